@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Every setting of the box server, read from the environment once, each with its default here. */
+export interface Config {
+  port: number;
+  host: string;
+  /** folder of the database, the file store and the generated signing key */
+  dataDir: string;
+  /** password of the demo accounts, used when the demo box is seeded */
+  demoPassword: string;
+  /** seed the demo box into an empty database at start */
+  seedDemo: boolean;
+  /** key that signs connection strings */
+  secret: Buffer;
+  /** bearer token lifetime, seconds */
+  tokenLifetimeSeconds: number;
+  /** connection string lifetime, seconds */
+  connectionStringLifetimeSeconds: number;
+  /** origins allowed by CORS besides the app's own ones */
+  corsOrigins: string[];
+  /** with the passport scheme off, the token's password is Base64 of one byte per character */
+  passeport: boolean;
+  /** `tracking` and `trace` switches handed to the app in environment.json */
+  tracking: boolean;
+  trace: boolean;
+  /** the app's analytics collector; empty means this server's own /api/event */
+  analyticsUrl: string;
+  /** folder of the built app served at / */
+  appDir: string;
+  /** the firm's time zone, for search dates */
+  timeZone: string;
+  searchResultLimit: number;
+  uploadMaxBytes: number;
+  /** failed sign-ins allowed per account and per address within the window */
+  signInMaxFailures: number;
+  signInWindowSeconds: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const repositoryRoot = resolve(import.meta.dirname, '..', '..');
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  return value;
+}
+
+function boolean(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${env[name]}"`);
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** The signing key: TANDRIL_SECRET, or a random key generated once and kept in the data folder. */
+function signingKey(env: Env, dataDir: string): Buffer {
+  const configured = env.TANDRIL_SECRET;
+  if (configured) {
+    if (configured.length < 32) throw new Error('TANDRIL_SECRET must hold at least 32 characters');
+    return Buffer.from(configured, 'utf8');
+  }
+  const file = join(dataDir, 'secret.key');
+  try {
+    return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  } catch {
+    mkdirSync(dataDir, { recursive: true });
+    const key = randomBytes(32);
+    writeFileSync(file, key.toString('hex'), { mode: 0o600, flag: 'wx' });
+    return key;
+  }
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(env.TANDRIL_DATA_DIR || join(repositoryRoot, 'data'));
+  return {
+    port: integer(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    demoPassword: env.TANDRIL_DEMO_PASSWORD || 'demo',
+    seedDemo: boolean(env, 'TANDRIL_SEED_DEMO', true),
+    secret: signingKey(env, dataDir),
+    tokenLifetimeSeconds: integer(env, 'TANDRIL_TOKEN_LIFETIME', 8 * 3600, 1),
+    connectionStringLifetimeSeconds: integer(env, 'TANDRIL_CONNECTION_LIFETIME', 30 * 24 * 3600, 1),
+    corsOrigins: list(env, 'TANDRIL_CORS_ORIGINS'),
+    passeport: boolean(env, 'TANDRIL_PASSEPORT', true),
+    tracking: boolean(env, 'TANDRIL_TRACKING', true),
+    trace: boolean(env, 'TANDRIL_TRACE', true),
+    analyticsUrl: env.TANDRIL_ANALYTICS_URL || '',
+    appDir: resolve(env.TANDRIL_APP_DIR || join(repositoryRoot, 'mobile', 'dist')),
+    timeZone: env.TANDRIL_TIME_ZONE || 'Europe/Paris',
+    searchResultLimit: integer(env, 'TANDRIL_SEARCH_LIMIT', 200, 1),
+    uploadMaxBytes: integer(env, 'TANDRIL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1),
+    signInMaxFailures: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES', 5, 1),
+    signInWindowSeconds: integer(env, 'TANDRIL_SIGNIN_WINDOW', 15 * 60, 1),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,142 @@
+import { sql, type Kysely } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
+
+// Each migration runs once, in name order; never edit one that has shipped, add the next.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('cabinets')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('address_line1', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address_line2', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address_line3', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('emails', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('tels', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('logo_png', 'blob')
+        .execute();
+
+      await db.schema
+        .createTable('clients')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('cabinet_id', 'integer', (c) => c.notNull().references('cabinets.id'))
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('postal_code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('town', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('first_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('last_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('profile_name', 'text', (c) => c.notNull().defaultTo('Client'))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('interlocuteurs')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id'))
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('interlocuteurs_user_client', ['user_id', 'client_id'])
+        .execute();
+
+      await db.schema
+        .createTable('folders')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id'))
+        .addColumn('guid', 'text', (c) => c.notNull().unique())
+        .addColumn('parent_id', 'integer', (c) => c.references('folders.id'))
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('mode', 'integer', (c) => c.notNull())
+        .addColumn('virtual', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('source_code', 'text')
+        .addColumn('is_container', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('folders_client').on('folders').columns(['client_id', 'parent_id', 'position']).execute();
+
+      await db.schema
+        .createTable('documents')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('folder_id', 'integer', (c) => c.notNull().references('folders.id'))
+        .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id'))
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('file_extension', 'text', (c) => c.notNull())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('file_size', 'integer', (c) => c.notNull())
+        .addColumn('content_hash', 'text', (c) => c.notNull())
+        .addColumn('preview_key', 'text')
+        .addColumn('preview_type', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('document_date', 'text')
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('keywords', 'text')
+        .addColumn('depositor_user_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('depositor_first_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('depositor_last_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('fiscal_year', 'integer')
+        .addColumn('permanent', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('transferred', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Newest first with the id as tie-breaker: the order every listing pages through.
+      await db.schema.createIndex('documents_folder_order').on('documents').columns(['folder_id', 'created_at desc', 'id desc']).execute();
+      await db.schema.createIndex('documents_client_order').on('documents').columns(['client_id', 'created_at desc', 'id desc']).execute();
+      await db.schema.createIndex('documents_folder_hash').on('documents').columns(['folder_id', 'content_hash']).execute();
+
+      // Full-text index over the documents; rowid is the document id.
+      await sql`create virtual table document_search using fts5(
+        file_name, description, keywords, body,
+        tokenize = 'unicode61 remove_diacritics 2'
+      )`.execute(db);
+
+      await db.schema
+        .createTable('tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_expiry').on('tokens').column('expires_at').execute();
+
+      await db.schema
+        .createTable('error_reports')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('error_url', 'text')
+        .addColumn('error_message', 'text')
+        .addColumn('stack_trace', 'text')
+        .addColumn('cause', 'text')
+        .addColumn('code_client', 'text')
+        .addColumn('user_email', 'text')
+        .addColumn('db_catalog', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('events')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('url', 'text')
+        .addColumn('domain', 'text')
+        .addColumn('category', 'text')
+        .addColumn('props', 'text')
+        .execute();
+    },
+  },
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

@@ -1,0 +1,137 @@
+import type { Generated } from 'kysely';
+
+// Dates are ISO 8601 texts in UTC; booleans are 0/1 integers (SQLite has neither type).
+
+export interface CabinetTable {
+  id: Generated<number>;
+  name: string;
+  address_line1: string;
+  address_line2: string;
+  address_line3: string;
+  /** JSON list of texts */
+  emails: string;
+  /** JSON list of texts */
+  tels: string;
+  logo_png: Buffer | null;
+}
+
+export interface ClientTable {
+  id: Generated<number>;
+  cabinet_id: number;
+  code: string;
+  name: string;
+  postal_code: string;
+  town: string;
+  created_at: string;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  /** stored lower-cased; unique */
+  email: string;
+  first_name: string;
+  last_name: string;
+  profile_name: string;
+  password_hash: string;
+  disabled: Generated<number>;
+  created_at: string;
+}
+
+/** A user's access to one client company; its id is the app's idClientInterlocuteur. */
+export interface InterlocuteurTable {
+  id: Generated<number>;
+  user_id: number;
+  client_id: number;
+  disabled: Generated<number>;
+}
+
+export interface FolderTable {
+  id: Generated<number>;
+  client_id: number;
+  guid: string;
+  parent_id: number | null;
+  code: string;
+  name: string;
+  /** 0 consultation folder, 1 drop folder */
+  mode: number;
+  /** a consultation folder showing the transferred documents of the drop folder `source_code` */
+  virtual: Generated<number>;
+  source_code: string | null;
+  /** 1: a folder of folders (children list), 0: a folder of documents */
+  is_container: Generated<number>;
+  position: Generated<number>;
+  created_at: string;
+}
+
+export interface DocumentTable {
+  id: Generated<number>;
+  folder_id: number;
+  client_id: number;
+  file_name: string;
+  file_extension: string;
+  content_type: string;
+  file_size: number;
+  /** SHA-256 hex of the content, also its key in the file store */
+  content_hash: string;
+  /** key of the preview image in the file store */
+  preview_key: string | null;
+  preview_type: string | null;
+  /** deposit date */
+  created_at: string;
+  /** the document's own date, when known at import */
+  document_date: string | null;
+  description: Generated<string>;
+  keywords: string | null;
+  depositor_user_id: number | null;
+  depositor_first_name: Generated<string>;
+  depositor_last_name: Generated<string>;
+  /** fiscal year; null for permanent documents */
+  fiscal_year: number | null;
+  permanent: Generated<number>;
+  /** transferred to the accounting */
+  transferred: Generated<number>;
+}
+
+export interface TokenTable {
+  /** SHA-256 hex of the bearer token */
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface ErrorReportTable {
+  id: Generated<number>;
+  received_at: string;
+  user_id: number | null;
+  error_url: string | null;
+  error_message: string | null;
+  stack_trace: string | null;
+  cause: string | null;
+  code_client: string | null;
+  user_email: string | null;
+  db_catalog: string | null;
+}
+
+export interface EventTable {
+  id: Generated<number>;
+  received_at: string;
+  name: string;
+  url: string | null;
+  domain: string | null;
+  category: string | null;
+  /** JSON record */
+  props: string | null;
+}
+
+export interface Database {
+  cabinets: CabinetTable;
+  clients: ClientTable;
+  users: UserTable;
+  interlocuteurs: InterlocuteurTable;
+  folders: FolderTable;
+  documents: DocumentTable;
+  tokens: TokenTable;
+  error_reports: ErrorReportTable;
+  events: EventTable;
+}

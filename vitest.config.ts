@@ -1,0 +1,8 @@
+import { defineConfig } from 'vitest/config';
+
+// One run for the whole repository; each workspace keeps its own settings.
+export default defineConfig({
+  test: {
+    projects: ['server/vitest.config.ts', 'mobile/vitest.config.ts'],
+  },
+});
