@@ -1,0 +1,193 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { fileExtension, safeFileName } from './fileName.ts';
+import { contentKey, type FileStore } from './fileStore.ts';
+import { detectFileType, type FileKind, type FileType } from './fileType.ts';
+import { makePreview, type Preview } from './previews.ts';
+import { extractPdfText } from './text.ts';
+
+export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'unreadable' | 'folder';
+
+/** A file the box will not take, with a message fit for the person who sent it. */
+export class ImportRefusal extends Error {
+  readonly reason: ImportRefusalReason;
+
+  constructor(reason: ImportRefusalReason, message: string) {
+    super(message);
+    this.name = 'ImportRefusal';
+    this.reason = reason;
+  }
+}
+
+/** What a file yields before it is stored: its type, preview and searchable text. */
+export interface FileAnalysis {
+  type: FileType;
+  preview: Preview;
+  /** text extracted from a PDF; "" for images */
+  text: string;
+}
+
+export interface Depositor {
+  userId: number | null;
+  firstName: string;
+  lastName: string;
+}
+
+export interface ImportRequest {
+  bytes: Buffer;
+  clientId: number;
+  /** a folder of `clientId` that holds documents */
+  folderId: number;
+  /** reduced to a safe base name whose extension matches the bytes */
+  fileName: string;
+  /** deposit date; now when absent */
+  createdAt?: Date;
+  /** the document's own date, when known */
+  documentDate?: Date | null;
+  description?: string;
+  /** comma-separated keywords */
+  keywords?: string | null;
+  depositor?: Depositor | null;
+  /** fiscal year; ignored for a permanent document */
+  fiscalYear?: number | null;
+  permanent?: boolean;
+  /** transferred to the accounting */
+  transferred?: boolean;
+  /** kinds of file accepted; every known kind when absent */
+  allowedKinds?: readonly FileKind[];
+  /**
+   * 'reuse': the same bytes already in this folder are not added again and the existing document
+   * is returned (a retried upload); 'add': always a new document.
+   */
+  duplicates?: 'reuse' | 'add';
+  /** a prior `analyseFile` of the same bytes, so that copies skip the rendering */
+  analysis?: FileAnalysis;
+}
+
+export interface ImportResult {
+  documentId: number;
+  /** false when the same bytes were already in the folder and `duplicates` was 'reuse' */
+  created: boolean;
+  contentHash: string;
+  fileName: string;
+}
+
+export interface ImporterDeps {
+  db: Kysely<Database>;
+  files: FileStore;
+}
+
+/** Recognises the file by its bytes and makes its preview and search text; refuses what it cannot read. */
+export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKind[]): Promise<FileAnalysis> {
+  if (bytes.length === 0) throw new ImportRefusal('empty', 'Le fichier est vide.');
+  const type = detectFileType(bytes);
+  if (!type) throw new ImportRefusal('unknown-type', "Ce type de fichier n'est pas accepté.");
+  if (allowedKinds && !allowedKinds.includes(type.kind)) {
+    throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${type.extension.toUpperCase()} ne sont pas acceptés ici.`);
+  }
+  try {
+    const [preview, text] = await Promise.all([
+      makePreview(bytes, type.kind),
+      type.kind === 'pdf' ? extractPdfText(bytes) : Promise.resolve(''),
+    ]);
+    return { type, preview, text };
+  } catch {
+    throw new ImportRefusal('unreadable', 'Le fichier est illisible ou endommagé.');
+  }
+}
+
+/**
+ * Puts a file into a folder of the box. The file and its preview are stored (synced, renamed)
+ * first; one short transaction then records the document and its search entry. On any failure
+ * nothing is recorded and the files this call added are removed.
+ */
+export async function importDocument({ db, files }: ImporterDeps, request: ImportRequest): Promise<ImportResult> {
+  const analysis = request.analysis ?? (await analyseFile(request.bytes, request.allowedKinds));
+  if (request.allowedKinds && !request.allowedKinds.includes(analysis.type.kind)) {
+    throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${analysis.type.extension.toUpperCase()} ne sont pas acceptés ici.`);
+  }
+  const fileName = safeFileName(request.fileName, analysis.type);
+  const permanent = request.permanent === true;
+  const depositor = request.depositor ?? null;
+  const description = request.description ?? '';
+  const keywords = request.keywords ?? null;
+
+  const added: string[] = [];
+  const store = async (bytes: Buffer): Promise<string> => {
+    const existed = await files.has(contentKey(bytes));
+    const key = await files.put(bytes);
+    if (!existed) added.push(key);
+    return key;
+  };
+
+  try {
+    const contentHash = await store(request.bytes);
+    const previewKey = await store(analysis.preview.bytes);
+
+    return await db.transaction().execute(async (trx) => {
+      const folder = await trx
+        .selectFrom('folders')
+        .select(['id', 'mode', 'is_container', 'virtual'])
+        .where('id', '=', request.folderId)
+        .where('client_id', '=', request.clientId)
+        .executeTakeFirst();
+      if (!folder || folder.is_container === 1 || folder.virtual === 1) {
+        throw new ImportRefusal('folder', 'Ce dossier ne peut pas recevoir de documents.');
+      }
+      if (request.duplicates === 'reuse') {
+        const existing = await trx
+          .selectFrom('documents')
+          .select(['id', 'file_name'])
+          .where('folder_id', '=', request.folderId)
+          .where('content_hash', '=', contentHash)
+          .orderBy('id')
+          .executeTakeFirst();
+        if (existing) return { documentId: existing.id, created: false, contentHash, fileName: existing.file_name };
+      }
+      const inserted = await trx
+        .insertInto('documents')
+        .values({
+          folder_id: request.folderId,
+          client_id: request.clientId,
+          file_name: fileName,
+          file_extension: fileExtension(fileName),
+          content_type: analysis.type.contentType,
+          file_size: request.bytes.length,
+          content_hash: contentHash,
+          preview_key: previewKey,
+          preview_type: analysis.preview.contentType,
+          created_at: (request.createdAt ?? new Date()).toISOString(),
+          document_date: request.documentDate ? request.documentDate.toISOString() : null,
+          description,
+          keywords,
+          depositor_user_id: depositor?.userId ?? null,
+          depositor_first_name: depositor?.firstName ?? '',
+          depositor_last_name: depositor?.lastName ?? '',
+          fiscal_year: permanent ? null : (request.fiscalYear ?? null),
+          permanent: permanent ? 1 : 0,
+          transferred: request.transferred ? 1 : 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await sql`insert into document_search (rowid, file_name, description, keywords, body)
+        values (${inserted.id}, ${fileName}, ${description}, ${keywords ?? ''}, ${analysis.text})`.execute(trx);
+      return { documentId: inserted.id, created: true, contentHash, fileName };
+    });
+  } catch (error) {
+    await removeUnreferenced(db, files, added);
+    throw error;
+  }
+}
+
+// A file this call added is removed unless a document came to rely on it meanwhile.
+async function removeUnreferenced(db: Kysely<Database>, files: FileStore, keys: string[]): Promise<void> {
+  for (const key of keys) {
+    const used = await db
+      .selectFrom('documents')
+      .select('id')
+      .where((eb) => eb.or([eb('content_hash', '=', key), eb('preview_key', '=', key)]))
+      .executeTakeFirst()
+      .catch(() => ({ id: -1 }));
+    if (!used) await files.remove(key).catch(() => undefined);
+  }
+}
