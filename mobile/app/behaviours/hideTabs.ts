@@ -1,0 +1,20 @@
+import type { Directive } from 'vue';
+
+export const TABS_HIDDEN_CLASS = 'tabs-item-hide';
+
+/** The part of the app-wide record that the tab bar reads its extra class from. */
+export interface TabBarState {
+  hideTabs: string;
+}
+
+/** `v-hide-tabs` on a screen: the tab bar is hidden while the screen exists. */
+export function createHideTabsDirective(state: TabBarState): Directive<HTMLElement> {
+  return {
+    mounted() {
+      state.hideTabs = TABS_HIDDEN_CLASS;
+    },
+    unmounted() {
+      state.hideTabs = '';
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import type { App } from 'vue';
+import AppVersion from './AppVersion.vue';
+import { appVersionKey, createAppVersionDirective } from './appVersion.ts';
+import { createHideTabsDirective, type TabBarState } from './hideTabs.ts';
+
+export { appVersionKey, createAppVersionDirective, useAppVersion, versionLine } from './appVersion.ts';
+export { createHideTabsDirective, TABS_HIDDEN_CLASS, type TabBarState } from './hideTabs.ts';
+export { DEFAULT_ROW_HEIGHT, DIVIDER_HEIGHT } from './dividerRows.ts';
+
+export interface BehavioursOptions {
+  appVersion: string;
+  state: TabBarState;
+}
+
+/**
+ * Registers `v-app-version`, `<AppVersion>` and `v-hide-tabs`. `DividerCollectionRepeat` is imported by
+ * the screens that list with it, so that the virtual list stays out of the first screen's bundle.
+ */
+export const behavioursPlugin = {
+  install(app: App, options: BehavioursOptions): void {
+    app.provide(appVersionKey, options.appVersion);
+    app.directive('app-version', createAppVersionDirective(options.appVersion));
+    app.directive('hide-tabs', createHideTabsDirective(options.state));
+    app.component('AppVersion', AppVersion);
+  },
+};
