@@ -96,6 +96,74 @@ export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKin
   }
 }
 
+/** A file and its preview put into the file store; `added` lists the keys this call created. */
+export interface StoredFiles {
+  contentHash: string;
+  previewKey: string;
+  added: string[];
+}
+
+/** Stores the file and its preview (each written, synced and renamed) before anything records them. */
+export async function storeFiles(files: FileStore, bytes: Buffer, analysis: FileAnalysis): Promise<StoredFiles> {
+  const added: string[] = [];
+  const store = async (content: Buffer): Promise<string> => {
+    const existed = await files.has(contentKey(content));
+    const key = await files.put(content);
+    if (!existed) added.push(key);
+    return key;
+  };
+  try {
+    return { contentHash: await store(bytes), previewKey: await store(analysis.preview.bytes), added };
+  } catch (error) {
+    await Promise.all(added.map((key) => files.remove(key).catch(() => undefined)));
+    throw error;
+  }
+}
+
+export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis'>;
+
+/** Records a stored file as a document with its search entry, inside the caller's transaction. */
+export async function insertDocument(
+  trx: Kysely<Database>,
+  fields: DocumentFields,
+  analysis: FileAnalysis,
+  stored: { contentHash: string; previewKey: string; size: number },
+): Promise<{ documentId: number; fileName: string }> {
+  const fileName = safeFileName(fields.fileName, analysis.type);
+  const permanent = fields.permanent === true;
+  const depositor = fields.depositor ?? null;
+  const description = fields.description ?? '';
+  const keywords = fields.keywords ?? null;
+  const inserted = await trx
+    .insertInto('documents')
+    .values({
+      folder_id: fields.folderId,
+      client_id: fields.clientId,
+      file_name: fileName,
+      file_extension: fileExtension(fileName),
+      content_type: analysis.type.contentType,
+      file_size: stored.size,
+      content_hash: stored.contentHash,
+      preview_key: stored.previewKey,
+      preview_type: analysis.preview.contentType,
+      created_at: (fields.createdAt ?? new Date()).toISOString(),
+      document_date: fields.documentDate ? fields.documentDate.toISOString() : null,
+      description,
+      keywords,
+      depositor_user_id: depositor?.userId ?? null,
+      depositor_first_name: depositor?.firstName ?? '',
+      depositor_last_name: depositor?.lastName ?? '',
+      fiscal_year: permanent ? null : (fields.fiscalYear ?? null),
+      permanent: permanent ? 1 : 0,
+      transferred: fields.transferred ? 1 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await sql`insert into document_search (rowid, file_name, description, keywords, body)
+    values (${inserted.id}, ${fileName}, ${description}, ${keywords ?? ''}, ${analysis.text})`.execute(trx);
+  return { documentId: inserted.id, fileName };
+}
+
 /**
  * Puts a file into a folder of the box. The file and its preview are stored (synced, renamed)
  * first; one short transaction then records the document and its search entry. On any failure
@@ -106,28 +174,13 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
   if (request.allowedKinds && !request.allowedKinds.includes(analysis.type.kind)) {
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${analysis.type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }
-  const fileName = safeFileName(request.fileName, analysis.type);
-  const permanent = request.permanent === true;
-  const depositor = request.depositor ?? null;
-  const description = request.description ?? '';
-  const keywords = request.keywords ?? null;
-
-  const added: string[] = [];
-  const store = async (bytes: Buffer): Promise<string> => {
-    const existed = await files.has(contentKey(bytes));
-    const key = await files.put(bytes);
-    if (!existed) added.push(key);
-    return key;
-  };
-
+  const stored = await storeFiles(files, request.bytes, analysis);
+  const { contentHash } = stored;
   try {
-    const contentHash = await store(request.bytes);
-    const previewKey = await store(analysis.preview.bytes);
-
     return await db.transaction().execute(async (trx) => {
       const folder = await trx
         .selectFrom('folders')
-        .select(['id', 'mode', 'is_container', 'virtual'])
+        .select(['id', 'is_container', 'virtual'])
         .where('id', '=', request.folderId)
         .where('client_id', '=', request.clientId)
         .executeTakeFirst();
@@ -144,37 +197,11 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
           .executeTakeFirst();
         if (existing) return { documentId: existing.id, created: false, contentHash, fileName: existing.file_name };
       }
-      const inserted = await trx
-        .insertInto('documents')
-        .values({
-          folder_id: request.folderId,
-          client_id: request.clientId,
-          file_name: fileName,
-          file_extension: fileExtension(fileName),
-          content_type: analysis.type.contentType,
-          file_size: request.bytes.length,
-          content_hash: contentHash,
-          preview_key: previewKey,
-          preview_type: analysis.preview.contentType,
-          created_at: (request.createdAt ?? new Date()).toISOString(),
-          document_date: request.documentDate ? request.documentDate.toISOString() : null,
-          description,
-          keywords,
-          depositor_user_id: depositor?.userId ?? null,
-          depositor_first_name: depositor?.firstName ?? '',
-          depositor_last_name: depositor?.lastName ?? '',
-          fiscal_year: permanent ? null : (request.fiscalYear ?? null),
-          permanent: permanent ? 1 : 0,
-          transferred: request.transferred ? 1 : 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await sql`insert into document_search (rowid, file_name, description, keywords, body)
-        values (${inserted.id}, ${fileName}, ${description}, ${keywords ?? ''}, ${analysis.text})`.execute(trx);
-      return { documentId: inserted.id, created: true, contentHash, fileName };
+      const { documentId, fileName } = await insertDocument(trx, request, analysis, { ...stored, size: request.bytes.length });
+      return { documentId, created: true, contentHash, fileName };
     });
   } catch (error) {
-    await removeUnreferenced(db, files, added);
+    await removeUnreferenced(db, files, stored.added);
     throw error;
   }
 }
