@@ -1,0 +1,19 @@
+import { reactive } from 'vue';
+import type { ClientAccessEntry } from './models/boxRecords.ts';
+
+/** The app-wide values: one copy, fresh at every start, never stored. */
+export interface AppState {
+  releaseVersion: string;
+  interlocuteurClientList: ClientAccessEntry[];
+  defaultIdClientInterlocuteur: number | null;
+  hideTabs: boolean;
+}
+
+export function createAppState(): AppState {
+  return reactive<AppState>({
+    releaseVersion: '',
+    interlocuteurClientList: [],
+    defaultIdClientInterlocuteur: null,
+    hideTabs: false,
+  });
+}

@@ -1,0 +1,84 @@
+// The per-deployment environment record, read before anything else starts.
+
+export interface EnvironmentConfig {
+  boxApi: string;
+  trackApi: string;
+  tracking: boolean;
+  profile: string;
+  passeport: boolean;
+  trace: boolean;
+}
+
+/** Where the page finds the record, relative to itself. */
+export const ENVIRONMENT_PATH = 'config/environment.json';
+
+export interface FetchedFile {
+  ok: boolean;
+  status: number;
+  text(): Promise<string>;
+}
+
+export type FetchLike = (url: string) => Promise<FetchedFile>;
+
+/** A start-up failure the frame shows as it is: the message is French and names the fault. */
+export class EnvironmentError extends Error {
+  override name = 'EnvironmentError';
+}
+
+const FILE = `Le fichier de configuration « ${ENVIRONMENT_PATH} »`;
+
+function baseUrl(record: Record<string, unknown>, key: 'boxApi' | 'trackApi'): string {
+  const value = record[key];
+  if (typeof value !== 'string' || !/^https?:\/\/[^/\s]+\/(\S*\/)?$/.test(value)) {
+    throw new EnvironmentError(`${FILE} est invalide : « ${key} » doit être une adresse http ou https terminée par « / ».`);
+  }
+  return value;
+}
+
+function flag(record: Record<string, unknown>, key: 'tracking' | 'passeport' | 'trace'): boolean {
+  const value = record[key];
+  if (typeof value !== 'boolean') {
+    throw new EnvironmentError(`${FILE} est invalide : « ${key} » doit valoir true ou false.`);
+  }
+  return value;
+}
+
+/** Checks a parsed record and keeps only the known fields. */
+export function parseEnvironment(raw: unknown): EnvironmentConfig {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new EnvironmentError(`${FILE} est invalide : il doit contenir un objet JSON.`);
+  }
+  const record = raw as Record<string, unknown>;
+  const profile = record.profile ?? '';
+  if (typeof profile !== 'string') {
+    throw new EnvironmentError(`${FILE} est invalide : « profile » doit être un texte.`);
+  }
+  return Object.freeze({
+    boxApi: baseUrl(record, 'boxApi'),
+    trackApi: baseUrl(record, 'trackApi'),
+    tracking: flag(record, 'tracking'),
+    profile,
+    passeport: flag(record, 'passeport'),
+    trace: flag(record, 'trace'),
+  });
+}
+
+/** Reads and checks the environment record; every fault becomes an `EnvironmentError`. */
+export async function loadEnvironment(fetchLike: FetchLike, url: string = ENVIRONMENT_PATH): Promise<EnvironmentConfig> {
+  let file: FetchedFile;
+  try {
+    file = await fetchLike(url);
+  } catch {
+    throw new EnvironmentError(`${FILE} n'a pas pu être lu : le serveur est injoignable.`);
+  }
+  if (!file.ok) {
+    throw new EnvironmentError(`${FILE} est introuvable (statut ${file.status}).`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await file.text());
+  } catch {
+    throw new EnvironmentError(`${FILE} est illisible : ce n'est pas du JSON valide.`);
+  }
+  return parseEnvironment(raw);
+}

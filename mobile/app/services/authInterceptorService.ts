@@ -1,0 +1,47 @@
+import type { HttpFailure, HttpHooks, HttpRequest } from '../platform/http.ts';
+import type { AuthorizationData } from '../models/boxRecords.ts';
+import { StorageKeys, type ContextService } from './contextService.ts';
+
+/** Where the app goes; the frame provides the real router. */
+export interface NavigationPort {
+  go(path: string): void;
+}
+
+export interface AuthInterceptorService {
+  request(request: HttpRequest): Promise<HttpRequest>;
+  responseError(failure: HttpFailure): Promise<never>;
+  /** The two hooks as the HTTP client takes them. */
+  hooks(): HttpHooks;
+}
+
+export interface AuthInterceptorDeps {
+  contextService: ContextService;
+  navigation: NavigationPort;
+}
+
+export function createAuthInterceptorService({ contextService, navigation }: AuthInterceptorDeps): AuthInterceptorService {
+  const service: AuthInterceptorService = {
+    async request(request) {
+      request.headers ??= {};
+      const stored = await contextService.getFromStorage<AuthorizationData>(StorageKeys.authorizationData);
+      if (stored?.token) {
+        for (const name of Object.keys(request.headers)) if (name.toLowerCase() === 'authorization') delete request.headers[name];
+        request.headers.Authorization = `Bearer ${stored.token}`;
+      }
+      return request;
+    },
+
+    async responseError(failure) {
+      if (failure.status === 401) {
+        await contextService.removeFromStorage(StorageKeys.authorizationData);
+        await contextService.removeFromStorage(StorageKeys.contextData);
+        await contextService.removeFromStorage(StorageKeys.contextBox);
+        navigation.go('/sign-in');
+      }
+      throw failure;
+    },
+
+    hooks: () => ({ request: (request) => service.request(request), failure: (failure) => service.responseError(failure) }),
+  };
+  return service;
+}
