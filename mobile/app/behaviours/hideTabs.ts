@@ -2,19 +2,19 @@ import type { Directive } from 'vue';
 
 export const TABS_HIDDEN_CLASS = 'tabs-item-hide';
 
-/** The part of the app-wide record that the tab bar reads its extra class from. */
+/** The part of the app-wide record that the tab bar reads: true adds the class that hides it. */
 export interface TabBarState {
-  hideTabs: string;
+  hideTabs: boolean;
 }
 
 /** `v-hide-tabs` on a screen: the tab bar is hidden while the screen exists. */
 export function createHideTabsDirective(state: TabBarState): Directive<HTMLElement> {
   return {
     mounted() {
-      state.hideTabs = TABS_HIDDEN_CLASS;
+      state.hideTabs = true;
     },
     unmounted() {
-      state.hideTabs = '';
+      state.hideTabs = false;
     },
   };
 }
