@@ -1,0 +1,79 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import sharp from 'sharp';
+import { openDatabase, type Db } from '../../src/db/index.ts';
+import { FileStore } from '../../src/documents/fileStore.ts';
+
+export interface Box {
+  dir: string;
+  db: Db;
+  files: FileStore;
+  clientId: number;
+  dropFolderId: number;
+  otherClientId: number;
+  close(): Promise<void>;
+}
+
+/** A fresh database and file store with two companies, each with one drop folder. */
+export async function openBox(): Promise<Box> {
+  const dir = await mkdtemp(join(tmpdir(), 'tandril-documents-'));
+  const { db } = await openDatabase(join(dir, 'box.sqlite'));
+  const files = new FileStore(join(dir, 'files'));
+  const now = new Date().toISOString();
+  const cabinet = await db
+    .insertInto('cabinets')
+    .values({ name: 'Cabinet', address_line1: '', address_line2: '', address_line3: '', emails: '[]', tels: '[]', logo_png: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const clients: number[] = [];
+  const folders: number[] = [];
+  for (const code of ['ALPHA', 'BETA']) {
+    const client = await db
+      .insertInto('clients')
+      .values({ cabinet_id: cabinet.id, code, name: code, postal_code: '', town: '', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const folder = await db
+      .insertInto('folders')
+      .values({ client_id: client.id, guid: `${code}-fact`, parent_id: null, code: 'FACT', name: 'Factures', mode: 1, source_code: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    clients.push(client.id);
+    folders.push(folder.id);
+  }
+  return {
+    dir,
+    db,
+    files,
+    clientId: clients[0]!,
+    dropFolderId: folders[0]!,
+    otherClientId: clients[1]!,
+    async close() {
+      await db.destroy();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every file under the store, temporary ones included. */
+export async function storedFiles(files: FileStore): Promise<string[]> {
+  try {
+    return (await readdir(files.rootDir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+export async function pdfWithText(lines: string[]): Promise<Buffer> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const page = pdf.addPage([595, 842]);
+  lines.forEach((line, i) => page.drawText(line, { x: 50, y: 780 - i * 24, size: 14, font }));
+  return Buffer.from(await pdf.save());
+}
+
+export function image(format: 'jpeg' | 'png' | 'gif' | 'tiff', width = 640, height = 480, background = '#3366aa'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background } }).toFormat(format).toBuffer();
+}

@@ -1,0 +1,124 @@
+import { readdir } from 'node:fs/promises';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileStore, InvalidFileKeyError } from '../../src/documents/fileStore.ts';
+import { importDocument, ImportRefusal, type ImportRequest } from '../../src/documents/importer.ts';
+import { image, openBox, pdfWithText, storedFiles, type Box } from './fixtures.ts';
+
+let box: Box;
+beforeEach(async () => {
+  box = await openBox();
+});
+afterEach(async () => {
+  await box.close();
+});
+
+async function documentCount(): Promise<number> {
+  const row = await box.db.selectFrom('documents').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function searchRows(): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select count(*) as n from document_search`.execute(box.db);
+  return Number(rows[0]!.n);
+}
+
+describe('importDocument', () => {
+  it('stores the file and its preview, then records the document and its search entry', async () => {
+    const bytes = await pdfWithText(['Facture Électricité', 'kilowattheures']);
+    const result = await importDocument(box, {
+      bytes,
+      clientId: box.clientId,
+      folderId: box.dropFolderId,
+      fileName: '../../secret/facture.PDF',
+      description: 'Facture',
+      keywords: 'énergie',
+      fiscalYear: 2024,
+      transferred: true,
+    });
+    expect(result).toMatchObject({ created: true, fileName: 'facture.PDF' });
+    const row = await box.db.selectFrom('documents').selectAll().where('id', '=', result.documentId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ file_extension: 'pdf', content_type: 'application/pdf', file_size: bytes.length, fiscal_year: 2024, transferred: 1, preview_type: 'image/webp' });
+    expect(await box.files.read(row.content_hash)).toEqual(bytes);
+    expect(await box.files.has(row.preview_key!)).toBe(true);
+    const { rows } = await sql<{ rowid: number }>`select rowid from document_search where document_search match 'electricite'`.execute(box.db);
+    expect(rows.map((r) => r.rowid)).toEqual([result.documentId]);
+  });
+
+  it('gives the stored name the extension of the bytes', async () => {
+    const result = await importDocument(box, { bytes: await image('jpeg'), clientId: box.clientId, folderId: box.dropFolderId, fileName: 'C:\\photos\\scan.png' });
+    expect(result.fileName).toBe('scan.jpg');
+  });
+
+  it('stores a permanent document without a fiscal year', async () => {
+    const result = await importDocument(box, { bytes: await image('png'), clientId: box.clientId, folderId: box.dropFolderId, fileName: 'rib.png', permanent: true, fiscalYear: 2023 });
+    const row = await box.db.selectFrom('documents').select(['permanent', 'fiscal_year']).where('id', '=', result.documentId).executeTakeFirstOrThrow();
+    expect(row).toEqual({ permanent: 1, fiscal_year: null });
+  });
+
+  it('reuses the document when the same bytes come again into the same folder', async () => {
+    const bytes = await image('jpeg');
+    const request: ImportRequest = { bytes, clientId: box.clientId, folderId: box.dropFolderId, fileName: 'photo.jpg', duplicates: 'reuse' };
+    const first = await importDocument(box, request);
+    const second = await importDocument(box, { ...request, fileName: 'photo (1).jpg' });
+    expect(second).toEqual({ ...first, created: false });
+    expect(await documentCount()).toBe(1);
+    expect(await storedFiles(box.files)).toHaveLength(2);
+  });
+
+  const refusals: { name: string; reason: string; request: () => Promise<Partial<ImportRequest>> }[] = [
+    { name: 'an empty file', reason: 'empty', request: async () => ({ bytes: Buffer.alloc(0) }) },
+    { name: 'an unknown type', reason: 'unknown-type', request: async () => ({ bytes: Buffer.from('not a document') }) },
+    { name: 'a kind not allowed', reason: 'type-not-allowed', request: async () => ({ bytes: await image('png'), allowedKinds: ['jpeg'] }) },
+    { name: 'a damaged image', reason: 'unreadable', request: async () => ({ bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 1)]) }) },
+    // The folder check runs inside the transaction, after the files were stored: they must go again.
+    { name: 'a folder of another company', reason: 'folder', request: async () => ({ bytes: await image('jpeg'), clientId: box.otherClientId }) },
+    { name: 'a folder that does not exist', reason: 'folder', request: async () => ({ bytes: await image('gif'), folderId: 9999 }) },
+  ];
+
+  it.each(refusals)('refuses $name and leaves neither record nor file', async ({ reason, request }) => {
+    const base = { bytes: Buffer.alloc(0), clientId: box.clientId, folderId: box.dropFolderId, fileName: 'x.jpg' };
+    const refusal = await importDocument(box, { ...base, ...(await request()) }).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(ImportRefusal);
+    expect((refusal as ImportRefusal).reason).toBe(reason);
+    expect(await documentCount()).toBe(0);
+    expect(await searchRows()).toBe(0);
+    expect(await storedFiles(box.files)).toEqual([]);
+  });
+
+  it('rolls the record back when the search entry cannot be written', async () => {
+    await sql`drop table document_search`.execute(box.db);
+    const request = { bytes: await image('jpeg'), clientId: box.clientId, folderId: box.dropFolderId, fileName: 'a.jpg' };
+    await expect(importDocument(box, request)).rejects.toThrow(/document_search/);
+    expect(await documentCount()).toBe(0);
+    expect(await storedFiles(box.files)).toEqual([]);
+  });
+
+  it('keeps a file that an earlier document still uses when a later import fails', async () => {
+    const bytes = await image('jpeg');
+    await importDocument(box, { bytes, clientId: box.clientId, folderId: box.dropFolderId, fileName: 'a.jpg' });
+    await expect(importDocument(box, { bytes, clientId: box.otherClientId, folderId: box.dropFolderId, fileName: 'b.jpg' })).rejects.toThrow(ImportRefusal);
+    expect(await storedFiles(box.files)).toHaveLength(2);
+  });
+});
+
+describe('FileStore', () => {
+  it('stores by content, once, in place', async () => {
+    const store = new FileStore(box.dir + '/store');
+    const bytes = Buffer.from('contenu');
+    const key = await store.put(bytes);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(await store.put(bytes)).toBe(key);
+    expect(await store.read(key)).toEqual(bytes);
+    expect(store.path(key).startsWith(store.rootDir)).toBe(true);
+    expect((await readdir(store.rootDir, { recursive: true })).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    await store.remove(key);
+    expect(await store.has(key)).toBe(false);
+    await store.remove(key);
+  });
+
+  it.each(['../../etc/passwd', 'ABCDEF', '0'.repeat(63), `${'a'.repeat(64)}/..`])('refuses the key %s', (key) => {
+    const store = new FileStore(box.dir);
+    expect(() => store.path(key)).toThrow(InvalidFileKeyError);
+  });
+});
