@@ -1,0 +1,265 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
+import { startRecordingServer, type RecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
+import { createTestApp, type TestApp } from '../support/testPlatform.ts';
+import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';
+import {
+  CLIENT_LIST_FAILED, CONNECTION_FAILED, EMAIL_INVALID, EMAIL_REQUIRED, ERROR_TITLE, HEADER_LOOK_DELAY_MS, PASSWORD_REQUIRED,
+  pngDataUrl, SignInCtrl, type FastDropHook,
+} from '../../app/controllers/signin.ts';
+import { BOX_SETTINGS } from '../../app/config/settings.ts';
+
+// A 1×1 PNG image.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const KEY = BOX_SETTINGS.rememberMeStorageKey;
+
+let server: RecordingServer;
+let app: TestApp;
+let alerts: { title: string; message: string }[];
+let routes: string[];
+let events: [string, string][];
+let ctrl: SignInCtrl;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.answer(boxServer({ logo: { body: { fileBase64: PNG } } }));
+  app = createTestApp(server.base);
+  alerts = [];
+  routes = [];
+  events = [];
+});
+afterEach(() => {
+  ctrl?.destroy();
+  vi.useRealTimers();
+});
+
+function screen(fastDrop?: FastDropHook): SignInCtrl {
+  ctrl = new SignInCtrl({
+    services: app,
+    appState: app.appState,
+    ui: { alert: (options) => alerts.push(options) },
+    navigation: { go: (route) => routes.push(route) },
+    analytics: { event: (name, category) => events.push([name, category]) },
+    rememberMeStorageKey: KEY,
+    fastDrop,
+  });
+  return ctrl;
+}
+
+async function opened(fastDrop?: FastDropHook): Promise<SignInCtrl> {
+  const signIn = screen(fastDrop);
+  await signIn.open();
+  return signIn;
+}
+
+function fill(signIn: SignInCtrl, email: string, password: string, rememberMe = false) {
+  signIn.model.email = email;
+  signIn.model.password = password;
+  signIn.state.rememberMe = rememberMe;
+}
+
+const stored = (key: string) => app.contextService.getFromStorage(key);
+
+describe('opening the sign-in screen', () => {
+  it('fills both fields and ticks the box from a remembered sign-in', async () => {
+    await app.contextService.setInStorage(KEY, { email: EMAIL, password: 'demo' });
+    const signIn = await opened({ prepare: vi.fn(), start: vi.fn(), discard: vi.fn() });
+    expect([signIn.model.email, signIn.model.password, signIn.state.rememberMe]).toEqual([EMAIL, 'demo', true]);
+    expect(signIn.fastDropAvailable.value).toBe(true);
+  });
+
+  it('starts with an empty form without one', async () => {
+    const signIn = await opened();
+    expect([signIn.model.email, signIn.model.password, signIn.state.rememberMe, signIn.state.spinnerHidden]).toEqual(['', '', false, true]);
+  });
+
+  it.each<[string, number, boolean, number]>([
+    ['several clients and a context', 2, true, 12],
+    ['a single client', 1, true, -1],
+    ['several clients and no context', 2, false, -1],
+  ])('with %s chooses the fast drop client %s', async (_case, clients, withContext, selected) => {
+    await app.contextService.setInterlocuteurClientAccessList(clientList.slice(0, clients));
+    if (withContext) await app.contextService.setInStorage('contextData', contextRecord(EMAIL, 12));
+    const signIn = await opened();
+    expect(app.appState.interlocuteurClientList).toEqual(clientList.slice(0, clients));
+    expect(signIn.state.selectedIdClientInterlocuteur).toBe(selected);
+  });
+
+  it('draws a stored PNG logo, and the header takes its look 500 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await app.contextService.setInStorage('cabinetLogo', PNG);
+    const signIn = await opened();
+    expect(signIn.state.backgroundLogo).toBe(`data:image/png;base64,${PNG}`);
+    expect(signIn.state.withBackground).toBe(false);
+    vi.advanceTimersByTime(HEADER_LOOK_DELAY_MS - 1);
+    expect(signIn.state.withBackground).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(signIn.state.withBackground).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['no logo', null],
+    ['a GIF image', 'R0lGODlhAQABAAAAACw='],
+    ['text that is not Base64', 'iVBORw0KGgo") ; background:url(https://elsewhere.test/x'],
+    ['a record', { fileBase64: PNG }],
+  ])('draws nothing for %s', async (_case, logo) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    if (logo !== null) await app.contextService.setInStorage('cabinetLogo', logo);
+    const signIn = await opened();
+    vi.advanceTimersByTime(HEADER_LOOK_DELAY_MS);
+    expect([signIn.state.backgroundLogo, signIn.state.withBackground]).toEqual([null, false]);
+  });
+
+  it('leaves the header alone once the screen is discarded', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await app.contextService.setInStorage('cabinetLogo', PNG);
+    const discard = vi.fn();
+    const signIn = await opened({ prepare: vi.fn(), start: vi.fn(), discard });
+    signIn.destroy();
+    vi.advanceTimersByTime(HEADER_LOOK_DELAY_MS);
+    expect(signIn.state.withBackground).toBe(false);
+    expect(discard).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the form', () => {
+  it.each<[string, string, string, string, boolean]>([
+    ['', '', EMAIL_REQUIRED, PASSWORD_REQUIRED, false],
+    ['claire', 'demo', EMAIL_INVALID, '', false],
+    ['claire@', 'demo', EMAIL_INVALID, '', false],
+    ['claire @demo.test', 'demo', EMAIL_INVALID, '', false],
+    [EMAIL, '', '', PASSWORD_REQUIRED, false],
+    [EMAIL, 'demo', '', '', true],
+  ])('"%s" / "%s": messages "%s" and "%s", valid %s', async (email, password, emailError, passwordError, valid) => {
+    const signIn = await opened();
+    fill(signIn, email, password);
+    expect([signIn.emailError.value, signIn.passwordError.value, signIn.valid.value]).toEqual([emailError, passwordError, valid]);
+  });
+
+  it('marks itself submitted at the first submission, also while invalid, and then sends nothing', async () => {
+    const signIn = await opened();
+    expect(signIn.state.submitted).toBe(false);
+    await signIn.submit();
+    expect(signIn.state.submitted).toBe(true);
+    expect(server.requests).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('offers the fast drop only with a valid form and a fast drop to start', async () => {
+    const start = vi.fn(async () => undefined);
+    const signIn = await opened({ prepare: vi.fn(), start, discard: vi.fn() });
+    expect(signIn.fastDropAvailable.value).toBe(false);
+    await signIn.startFastDrop();
+    expect(start).not.toHaveBeenCalled();
+    fill(signIn, EMAIL, 'demo');
+    await signIn.startFastDrop();
+    expect(start).toHaveBeenCalledWith(signIn);
+  });
+});
+
+describe('the remembered sign-in', () => {
+  it.each<[string, boolean, { email: string; password: string } | null, string, { email: string; password: string } | null]>([
+    ['ticked, none stored: stores the typed values', true, null, 'demo', { email: EMAIL, password: 'demo' }],
+    ['ticked, same address: keeps the old password', true, { email: EMAIL, password: 'old' }, 'demo', { email: EMAIL, password: 'old' }],
+    ['ticked, another address: replaces it', true, { email: 'paul@demo.test', password: 'p' }, 'demo', { email: EMAIL, password: 'demo' }],
+    ['unticked: removes it', false, { email: EMAIL, password: 'demo' }, 'demo', null],
+    ['unticked and a failed sign-in: removes it too', false, { email: EMAIL, password: 'demo' }, 'wrong', null],
+  ])('%s', async (_case, ticked, before, password, after) => {
+    if (password === 'wrong') server.answer(boxServer({ token: { status: 400, body: { error: 'invalid_grant' } } }));
+    if (before) await app.contextService.setInStorage(KEY, before);
+    const signIn = await opened();
+    fill(signIn, EMAIL, password, ticked);
+    await signIn.submit();
+    expect(await stored(KEY)).toEqual(after);
+    expect(app.platform.store.entries().has(KEY)).toBe(false);
+  });
+});
+
+describe('signing in', () => {
+  it('runs the whole chain, keeps the client list and opens the box screen', async () => {
+    const signIn = await opened();
+    fill(signIn, EMAIL, 'demo');
+    await signIn.submit();
+    expect(events).toEqual([['connection', 'user_action']]);
+    expect(endpoints(server.requests).slice(0, 3)).toEqual(['token', 'contextpass', 'start']);
+    // The logo request is not waited for.
+    expect(endpoints(server.requests).slice(3).sort()).toEqual(['logo', 'useraccesslist']);
+    expect(routes).toEqual(['tab.box']);
+    expect(alerts).toEqual([]);
+    expect(app.appState.interlocuteurClientList).toEqual(clientList);
+    expect(app.appState.defaultIdClientInterlocuteur).toBe(11);
+    expect(await stored('contextStart')).toEqual(startContext());
+    expect(await stored('interlocuteurClientAccessList')).toEqual(clientList);
+    expect(signIn.state.spinnerHidden).toBe(true);
+  });
+
+  it('fetches the logo only when none is stored', async () => {
+    await app.contextService.setInStorage('cabinetLogo', PNG);
+    const signIn = await opened();
+    fill(signIn, EMAIL, 'demo');
+    await signIn.submit();
+    expect(endpoints(server.requests)).not.toContain('logo');
+  });
+
+  it('shows the spinner while the chain runs', async () => {
+    const signIn = await opened();
+    fill(signIn, EMAIL, 'demo');
+    const seen: boolean[] = [];
+    watch(() => signIn.state.spinnerHidden, (hidden) => seen.push(hidden), { flush: 'sync' });
+    await signIn.submit();
+    expect(seen).toEqual([false, true]);
+  });
+
+  it.each<[string, Record<string, ScriptedAnswer>]>([
+    ['a refused token', { token: { status: 400, body: { error: 'invalid_grant' } } }],
+    ['a failed context request', { contextpass: { status: 500, body: 'x' } }],
+    ['a failed start request', { start: { status: 500, body: 'x' } }],
+    ['a start context with paramId -1', { start: { body: { ...startContext(), paramId: -1 } } }],
+    ['a 401 answer', { contextpass: { status: 401, body: { message: 'expired' } } }],
+  ])('after %s shows the connection popup and removes the token', async (_case, overrides) => {
+    server.answer(boxServer(overrides));
+    const signIn = await opened();
+    fill(signIn, EMAIL, 'demo');
+    await signIn.submit();
+    expect(alerts).toEqual([{ title: ERROR_TITLE, message: CONNECTION_FAILED }]);
+    expect(routes).toEqual([]);
+    expect(await stored('authorizationData')).toBeNull();
+    expect(signIn.state.spinnerHidden).toBe(true);
+  });
+
+  it('keeps the user signed in on the screen when the client list fails', async () => {
+    server.answer(boxServer({ useraccesslist: { status: 500, body: 'x' } }));
+    const signIn = await opened();
+    fill(signIn, EMAIL, 'demo');
+    await signIn.submit();
+    expect(alerts).toEqual([{ title: ERROR_TITLE, message: CLIENT_LIST_FAILED }]);
+    expect(routes).toEqual([]);
+    expect(await stored('authorizationData')).not.toBeNull();
+    expect(await stored('contextStart')).not.toBeNull();
+  });
+
+  it('runs two chains side by side for two presses', async () => {
+    const signIn = await opened();
+    fill(signIn, EMAIL, 'demo');
+    await Promise.all([signIn.submit(), signIn.submit()]);
+    expect(routes).toEqual(['tab.box', 'tab.box']);
+    expect(events).toHaveLength(2);
+  });
+});
+
+describe('pngDataUrl', () => {
+  it.each<[unknown, string | null]>([
+    [PNG, `data:image/png;base64,${PNG}`],
+    [`${PNG.slice(0, 20)}\n${PNG.slice(20)}`, `data:image/png;base64,${PNG}`],
+    [PNG.slice(0, -1), null],
+    ['/9j/4AAQSkZJRgABAQ==', null],
+    ['', null],
+    [undefined, null],
+  ])('%j gives %s', (logo, url) => {
+    expect(pngDataUrl(logo)).toBe(url);
+  });
+});
