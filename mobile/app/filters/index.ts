@@ -10,6 +10,7 @@ export { anyPhone, formatPhone, officePhone, officePhoneLink } from './phones.ts
 export { limitCounter, progressClass, smallYearName } from './labels.ts';
 export { groupByDate, type DatedDocument, type DividerEntry } from './groupByDate.ts';
 export { clientNameFromCode, type ClientAccessEntryLike, type ClientNameSources, type StartContextLike } from './clientName.ts';
+export { createClientNameSources, type ClientNameSourceDeps } from './clientNameSources.ts';
 
 /** The display filters by name, with `clientNameFromCode` bound to where the app keeps its clients. */
 export function createFilters(sources: ClientNameSources) {
