@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 
 // Ionic's component files are side-effect free; without saying so every component lands in the entry chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
@@ -11,6 +12,8 @@ export default defineConfig({
     }),
   ],
   base: './',
+  // The app navigates on its own; Ionic's router outlet, the only user of vue-router, is never drawn.
+  resolve: { alias: { 'vue-router': fileURLToPath(new URL('./app/navigation/vueRouterStub.ts', import.meta.url)) } },
   build: {
     target: 'es2020',
     rolldownOptions: {

@@ -1,1 +1,88 @@
-document.querySelector('#app')!.textContent = 'Tandril';
+// Start-up: the configuration phase (routes, image rule, request hooks, analytics), then the run phase
+// (French dates, release version, status bar) and the first screen.
+import { createApp, nextTick, reactive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import dayjs from 'dayjs';
+import 'dayjs/locale/fr';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '../views/theme.css';
+
+import App from '../views/App.vue';
+import { appContextKey } from '../views/appContext.ts';
+import { loadEnvironment, type FetchLike } from './config/environment.ts';
+import { createTandril } from './tandril.ts';
+import { createCorePlatform } from './platform/corePlatform.ts';
+import { createBrowserDevice } from './platform/device.ts';
+import { createDeviceStatusBar } from './platform/statusBar.ts';
+import { createAnalytics, fetchSender } from './platform/analytics.ts';
+import { installImageGuard } from './platform/imageGuard.ts';
+import { bindRouterToPage, createRouter, wasReloaded } from './navigation/index.ts';
+import { createIonicUi } from './ui/ionicUi.ts';
+import { behavioursPlugin } from './behaviours/index.ts';
+import { filtersPlugin, createClientNameSources } from './filters/index.ts';
+import { showStartupError } from './startupError.ts';
+import { readAnalyticsUrl } from './platform/analyticsUrl.ts';
+
+async function start(root: HTMLElement): Promise<void> {
+  // The mode is fixed before anything is drawn.
+  const device = createBrowserDevice();
+  const android = device.isAndroid();
+
+  // Configuration phase.
+  const router = createRouter({ makeReactive: <T extends object>(state: T) => reactive(state) as T, settle: nextTick });
+  installImageGuard(window);
+
+  let rawEnvironment = '';
+  const fetchText: FetchLike = async (url) => {
+    const response = await fetch(url, { cache: 'no-store' });
+    return {
+      ok: response.ok,
+      status: response.status,
+      text: async () => (rawEnvironment = await response.text()),
+    };
+  };
+  const environment = await loadEnvironment(fetchText);
+
+  const analytics = createAnalytics({
+    tracking: environment.tracking,
+    analyticsUrl: readAnalyticsUrl(rawEnvironment),
+    boxApi: environment.boxApi,
+    domain: window.location.hostname || 'tandril',
+    send: fetchSender,
+  });
+  const platform = { ...createCorePlatform(), device, statusBar: createDeviceStatusBar(), analytics };
+  // The request hooks go on the HTTP client here, inside the composition root.
+  const tandril = createTandril({ platform, environment, navigation: router });
+
+  let lastPath = '';
+  router.onEnter(({ address }) => {
+    if (address === lastPath) return;
+    lastPath = address;
+    analytics.pageView(address);
+  });
+
+  // Run phase.
+  dayjs.locale('fr');
+  void device.ready().then(() => platform.statusBar.setWhite());
+
+  const page = bindRouterToPage(router, window);
+
+  const app = createApp(App)
+    .use(IonicVue, { mode: android ? 'md' : 'ios' })
+    .use(behavioursPlugin, { appVersion: tandril.appState.releaseVersion, state: tandril.appState })
+    .use(filtersPlugin, createClientNameSources({ appState: tandril.appState, contextService: tandril.contextService }));
+  app.provide(appContextKey, { tandril, router, ui: createIonicUi(), analytics, android, reload: () => page.reload() });
+  root.replaceChildren();
+  app.mount(root);
+  page.start({ reload: wasReloaded() });
+}
+
+const root = document.querySelector<HTMLElement>('#app')!;
+start(root).catch((error: unknown) => {
+  console.error(error);
+  showStartupError(root, error);
+});

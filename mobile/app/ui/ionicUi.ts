@@ -1,0 +1,66 @@
+// The UI port drawn with Ionic's overlays.
+import { alertController, loadingController } from '@ionic/vue';
+import { reactive } from 'vue';
+import { CANCEL_TEXT, createLoading, createSheet, OK_TEXT, type LoadingOverlay, type UiPort } from './port.ts';
+
+/** Class of the error alerts; the stylesheet draws the cross before their message. */
+export const ERROR_ALERT_CLASS = 'tandril-error-alert';
+
+function ionicLoadingOverlay(): LoadingOverlay {
+  // Presenting and dismissing are asynchronous in Ionic: run them in order so a quick hide never misses.
+  let queue: Promise<unknown> = Promise.resolve();
+  let element: HTMLIonLoadingElement | null = null;
+  const run = (step: () => Promise<unknown>) => {
+    queue = queue.then(step).catch(() => undefined);
+  };
+  return {
+    present(text) {
+      run(async () => {
+        element = await loadingController.create({ message: text, backdropDismiss: false });
+        await element.present();
+      });
+    },
+    update(text) {
+      run(async () => {
+        if (element) element.message = text;
+      });
+    },
+    dismiss() {
+      run(async () => {
+        const shown = element;
+        element = null;
+        await shown?.dismiss();
+      });
+    },
+  };
+}
+
+export function createIonicUi(): UiPort {
+  return {
+    async alert({ title, message }) {
+      const alert = await alertController.create({
+        header: title,
+        message,
+        cssClass: ERROR_ALERT_CLASS,
+        buttons: [OK_TEXT],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    },
+    async confirm({ title, message, okText = OK_TEXT, cancelText = CANCEL_TEXT }) {
+      const alert = await alertController.create({
+        header: title,
+        message,
+        buttons: [
+          { text: cancelText, role: 'cancel' },
+          { text: okText, role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    },
+    loading: createLoading(ionicLoadingOverlay()),
+    sheet: () => createSheet(<T extends object>(value: T) => reactive(value) as T),
+  };
+}

@@ -1,0 +1,44 @@
+// A UI port for controller tests: records what the user would have seen, answers confirmations as scripted.
+import { createLoading, createSheet, type AlertOptions, type ConfirmOptions, type Timers, type UiPort } from '../../app/ui/port.ts';
+
+export type UiRecord =
+  | { kind: 'alert'; title: string; message: string }
+  | { kind: 'confirm'; title: string; message: string; answer: boolean }
+  | { kind: 'loading.show'; text: string }
+  | { kind: 'loading.update'; text: string }
+  | { kind: 'loading.hide' };
+
+export interface RecordingUi extends UiPort {
+  records: UiRecord[];
+  alerts(): AlertOptions[];
+  /** Answers for the next confirmations, in order; true once they run out. */
+  answers: boolean[];
+}
+
+export function createRecordingUi(timers?: Timers): RecordingUi {
+  const records: UiRecord[] = [];
+  const answers: boolean[] = [];
+  const loading = createLoading(
+    {
+      present: (text) => records.push({ kind: 'loading.show', text }),
+      update: (text) => records.push({ kind: 'loading.update', text }),
+      dismiss: () => records.push({ kind: 'loading.hide' }),
+    },
+    timers,
+  );
+  return {
+    records,
+    answers,
+    alerts: () => records.flatMap((r) => (r.kind === 'alert' ? [{ title: r.title, message: r.message }] : [])),
+    async alert({ title, message }: AlertOptions) {
+      records.push({ kind: 'alert', title, message });
+    },
+    async confirm({ title, message }: ConfirmOptions) {
+      const answer = answers.length > 0 ? answers.shift()! : true;
+      records.push({ kind: 'confirm', title, message, answer });
+      return answer;
+    },
+    loading,
+    sheet: () => createSheet(),
+  };
+}
