@@ -35,7 +35,11 @@ export interface Config {
   uploadMaxBytes: number;
   /** failed sign-ins allowed per account and per address within the window */
   signInMaxFailures: number;
+  /** higher than per account: several people may share one address (an office behind one router) */
+  signInMaxFailuresPerAddress: number;
   signInWindowSeconds: number;
+  /** largest request body, bytes, for every body but uploads */
+  bodyLimitBytes: number;
   logLevel: string;
 }
 
@@ -105,7 +109,9 @@ export function loadConfig(env: Env = process.env): Config {
     searchResultLimit: integer(env, 'TANDRIL_SEARCH_LIMIT', 200, 1),
     uploadMaxBytes: integer(env, 'TANDRIL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1),
     signInMaxFailures: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES', 5, 1),
+    signInMaxFailuresPerAddress: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     signInWindowSeconds: integer(env, 'TANDRIL_SIGNIN_WINDOW', 15 * 60, 1),
+    bodyLimitBytes: integer(env, 'TANDRIL_BODY_LIMIT', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -1,0 +1,138 @@
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type SQLite from 'better-sqlite3';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { authenticate } from './auth/access.ts';
+import type { Config } from './config.ts';
+import { openDatabase, type Db } from './db/index.ts';
+import { FileStore } from './documents/fileStore.ts';
+import { HttpError } from './routes/httpError.ts';
+import { BOX_API_PREFIX } from './routes/prefixes.ts';
+import { requestOrigin } from './routes/served.ts';
+import servedAppRoutes from './routes/served.ts';
+import tokenRoutes from './routes/token.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    sqlite: SQLite.Database;
+    files: FileStore;
+  }
+}
+
+export interface BuildOptions {
+  /** where the log lines go (tests read them); standard output when absent */
+  logStream?: Writable;
+}
+
+// The app's own origins: the native shells and a development server on this machine.
+const APP_ORIGINS = [/^capacitor:\/\/localhost$/, /^ionic:\/\/localhost$/, /^https?:\/\/localhost(?::\d+)?$/];
+
+function allowedOrigin(origin: string, request: FastifyRequest): boolean {
+  const { corsOrigins } = request.server.config;
+  return APP_ORIGINS.some((pattern) => pattern.test(origin)) || corsOrigins.includes(origin) || origin === requestOrigin(request);
+}
+
+/** Query strings are left out of every log line: content addresses carry the connection string there. */
+function pathOnly(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+function statusOf(error: FastifyError): number {
+  if (error.validation || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') return 400;
+  if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 400;
+  const status = error.statusCode ?? 500;
+  return status >= 400 && status < 600 ? status : 500;
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'req.query'], remove: true },
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url), clientAddress: req.ip }),
+      },
+    },
+    bodyLimit: config.bodyLimitBytes,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // Bodies keep the types they were sent with: "12" is not an integer.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const { db, sqlite } = await openDatabase(join(config.dataDir, 'tandril.sqlite'));
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('sqlite', sqlite);
+  app.decorate('files', new FileStore(join(config.dataDir, 'files')));
+  app.decorate('authenticate', authenticate);
+  app.decorateRequest('user', null as unknown as FastifyRequest['user']);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  // External plugins.
+  await app.register(formbody, { bodyLimit: config.bodyLimitBytes });
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, {
+        origin: origin !== undefined && allowedOrigin(origin, request),
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+    },
+  });
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'https:', 'http:'],
+        workerSrc: ["'self'", 'blob:'],
+        frameSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // Served over plain HTTP on a local network too: no forced upgrade, no HSTS.
+    strictTransportSecurity: false,
+  });
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = statusOf(error);
+    if (error instanceof HttpError) reply.headers(error.headers);
+    if (status >= 500) {
+      request.log.error({ err: error, method: request.method, url: pathOnly(request.url) }, 'request failed');
+      return reply.code(status).send({ message: 'Erreur interne du serveur' });
+    }
+    const message = status === 400 && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'Requête trop volumineuse' : error.message;
+    return reply.code(status).send({ message: message.slice(0, 200) });
+  });
+  // Rate-limited, so that nobody probes addresses cheaply.
+  app.setNotFoundHandler({ preHandler: app.rateLimit({ max: 120, timeWindow: '1 minute' }) }, (_request, reply) =>
+    reply.code(404).send({ message: 'Adresse inconnue' }),
+  );
+
+  // Routes: one registration per module.
+  await app.register(tokenRoutes, { prefix: BOX_API_PREFIX });
+  await app.register(servedAppRoutes);
+
+  return app;
+}

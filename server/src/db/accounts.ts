@@ -1,0 +1,108 @@
+import type { Db } from './index.ts';
+
+export interface UserRecord {
+  id: number;
+  email: string;
+  firstName: string;
+  lastName: string;
+  profileName: string;
+}
+
+/** One client company a user reaches, through the contact whose id the app calls idClientInterlocuteur. */
+export interface ClientAccess {
+  interlocuteurId: number;
+  clientId: number;
+  cabinetId: number;
+  code: string;
+  name: string;
+  postalCode: string;
+  town: string;
+}
+
+export interface CabinetRecord {
+  id: number;
+  name: string;
+  addressLine1: string;
+  addressLine2: string;
+  addressLine3: string;
+  emails: string[];
+  tels: string[];
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase();
+}
+
+export async function findUserForSignIn(db: Db, email: string): Promise<{ id: number; passwordHash: string } | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('email', '=', normaliseEmail(email))
+    .where('disabled', '=', 0)
+    .executeTakeFirst();
+  return row ? { id: row.id, passwordHash: row.password_hash } : null;
+}
+
+export async function passwordHashOf(db: Db, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+  return row?.password_hash ?? null;
+}
+
+export async function findUser(db: Db, userId: number): Promise<UserRecord | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'first_name', 'last_name', 'profile_name'])
+    .where('id', '=', userId)
+    .where('disabled', '=', 0)
+    .executeTakeFirst();
+  return row ? { id: row.id, email: row.email, firstName: row.first_name, lastName: row.last_name, profileName: row.profile_name } : null;
+}
+
+/** The user's client companies; the first one (lowest contact id) is the default. */
+export async function clientAccesses(db: Db, userId: number, options: { includeDisabled?: boolean } = {}): Promise<(ClientAccess & { disabled: boolean })[]> {
+  let query = db
+    .selectFrom('interlocuteurs')
+    .innerJoin('clients', 'clients.id', 'interlocuteurs.client_id')
+    .select([
+      'interlocuteurs.id as interlocuteurId',
+      'interlocuteurs.disabled as disabled',
+      'clients.id as clientId',
+      'clients.cabinet_id as cabinetId',
+      'clients.code as code',
+      'clients.name as name',
+      'clients.postal_code as postalCode',
+      'clients.town as town',
+    ])
+    .where('interlocuteurs.user_id', '=', userId);
+  if (!options.includeDisabled) query = query.where('interlocuteurs.disabled', '=', 0);
+  const rows = await query.orderBy('interlocuteurs.id').execute();
+  return rows.map((row) => ({ ...row, disabled: row.disabled !== 0 }));
+}
+
+export async function findCabinet(db: Db, cabinetId: number): Promise<CabinetRecord | null> {
+  const row = await db.selectFrom('cabinets').selectAll().where('id', '=', cabinetId).executeTakeFirst();
+  if (!row) return null;
+  return {
+    id: row.id,
+    name: row.name,
+    addressLine1: row.address_line1,
+    addressLine2: row.address_line2,
+    addressLine3: row.address_line3,
+    emails: textList(row.emails),
+    tels: textList(row.tels),
+  };
+}
+
+export async function cabinetLogo(db: Db, cabinetId: number): Promise<Buffer | null> {
+  const row = await db.selectFrom('cabinets').select('logo_png').where('id', '=', cabinetId).executeTakeFirst();
+  return row?.logo_png ?? null;
+}
+
+function textList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,43 @@
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { BOX_API_PREFIX, TRACK_API_PREFIX } from './prefixes.ts';
+
+// The Host header is the caller's word: it only shapes these addresses, and only when well-formed.
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function requestOrigin(request: FastifyRequest): string {
+  const { host, port } = request.server.config;
+  const given = request.host;
+  const authority = given && HOST.test(given) ? given : `${host}:${port}`;
+  return `${request.protocol}://${authority}`;
+}
+
+/** The built app at /, and the environment record that points it at this same server. */
+const servedAppRoutes: FastifyPluginAsync = async (app) => {
+  const { config } = app;
+
+  app.get('/config/environment.json', async (request, reply) => {
+    const origin = requestOrigin(request);
+    reply.header('cache-control', 'no-cache, no-store, must-revalidate');
+    return {
+      boxApi: `${origin}${BOX_API_PREFIX}/`,
+      trackApi: `${origin}${TRACK_API_PREFIX}/`,
+      tracking: config.tracking,
+      profile: 'Demo',
+      passeport: config.passeport,
+      trace: config.trace,
+      analyticsUrl: config.analyticsUrl || `${origin}/api/event`,
+    };
+  });
+
+  if (existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'], cacheControl: false });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send("L'application Tandril n'est pas encore construite : lancez « npm run build ».\n"),
+    );
+  }
+};
+
+export default servedAppRoutes;

@@ -1,0 +1,70 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { seedDemo } from '../src/demo/seed.ts';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** the server's address, ending in "/" */
+  url: string;
+  /** the box API base, ending in "/" */
+  boxApi: string;
+  config: Config;
+  close: () => Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** seed the demo box (default true) */
+  seed?: boolean;
+  logStream?: Writable;
+}
+
+/** A real server on a fresh temporary data folder, listening on 127.0.0.1 with a free port. */
+export async function startTestServer(overrides: Partial<Config> = {}, options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tandril-test-'));
+  const config: Config = {
+    ...loadConfig({ TANDRIL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', TANDRIL_APP_DIR: join(dataDir, 'no-app') }),
+    host: '127.0.0.1',
+    port: 0,
+    ...overrides,
+  };
+  const app = await buildServer(config, options.logStream ? { logStream: options.logStream } : {});
+  if (options.seed !== false) await seedDemo({ db: app.db, files: app.files, demoPassword: config.demoPassword });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('test server has no address');
+  const url = `http://127.0.0.1:${address.port}/`;
+  return {
+    app,
+    url,
+    boxApi: `${url}VelmarBoxApiPass/`,
+    config,
+    close: async () => {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The token request's body, encoded the way the app sends it (the address encoded twice). */
+export function tokenRequestBody(email: string, password: string, passeport = true): string {
+  const base64 = Buffer.from(password, passeport ? 'utf8' : 'latin1').toString('base64');
+  return `grant_type=password&password=${encodeURIComponent(base64)}&username=${encodeURIComponent(encodeURIComponent(email))}`;
+}
+
+/** Signs in over HTTP and returns the bearer token. */
+export async function signIn(url: string, email: string, password: string, passeport = true): Promise<string> {
+  const base = url.endsWith('/') ? url : `${url}/`;
+  const response = await fetch(`${base}VelmarBoxApiPass/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: tokenRequestBody(email, password, passeport),
+  });
+  if (response.status !== 200) throw new Error(`sign-in of ${email} answered ${response.status}: ${await response.text()}`);
+  const body = (await response.json()) as { access_token: string };
+  return body.access_token;
+}
