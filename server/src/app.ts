@@ -12,10 +12,18 @@ import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { FileStore } from './documents/fileStore.ts';
 import { HttpError } from './routes/httpError.ts';
-import { BOX_API_PREFIX } from './routes/prefixes.ts';
+import collectRoutes from './routes/collect.ts';
+import { registerOpenApi } from './routes/openapi.ts';
+import { BOX_API_PREFIX, TRACK_API_PREFIX } from './routes/prefixes.ts';
 import { requestOrigin } from './routes/served.ts';
+import searchRoutes from './routes/search.ts';
 import servedAppRoutes from './routes/served.ts';
 import tokenRoutes from './routes/token.ts';
+import trackRoutes from './routes/track.ts';
+import uploadRoutes from './routes/upload.ts';
+import contextRoutes from './routes/context.ts';
+import boxRoutes from './routes/box.ts';
+import contentRoutes from './routes/content.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -130,8 +138,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     reply.code(404).send({ message: 'Adresse inconnue' }),
   );
 
+  // Before every route, so that the API description sees them all.
+  await registerOpenApi(app);
+
   // Routes: one registration per module.
   await app.register(tokenRoutes, { prefix: BOX_API_PREFIX });
+  await app.register(contextRoutes, { prefix: `${BOX_API_PREFIX}/api` });
+  await app.register(boxRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
+  await app.register(contentRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
+  await app.register(searchRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
+  await app.register(uploadRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
+  await app.register(trackRoutes, { prefix: TRACK_API_PREFIX });
+  await app.register(collectRoutes);
   await app.register(servedAppRoutes);
 
   return app;
