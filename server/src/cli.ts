@@ -1,0 +1,77 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findCommand, helpText, parseCommandArgs, usageOf, UsageError, type AdminContext } from './admin/commands.ts';
+import { processIo, SecretInputError, type AdminIo } from './admin/terminal.ts';
+import { loadConfig, type Config } from './config.ts';
+import { AdminRefusal } from './db/admin.ts';
+import { openDatabase } from './db/index.ts';
+import { FileStore } from './documents/fileStore.ts';
+import { ImportRefusal } from './documents/importer.ts';
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+export interface RunOptions {
+  io?: AdminIo;
+  env?: Record<string, string | undefined>;
+  now?: () => Date;
+}
+
+/** Runs one admin command line; answers the process exit code and never throws. */
+export async function runAdmin(argv: string[], options: RunOptions = {}): Promise<number> {
+  const io = options.io ?? processIo();
+  if (argv.length === 0 || ['help', '--help', '-h'].includes(argv[0]!)) {
+    (argv.length === 0 ? io.err : io.out)(helpText());
+    return argv.length === 0 ? EXIT_USAGE : EXIT_OK;
+  }
+  const found = findCommand(argv);
+  if (!found) {
+    io.err(`unknown command "${argv.filter((a) => !a.startsWith('-')).slice(0, 3).join(' ')}"`);
+    io.err('"tandril-admin help" lists the commands.');
+    return EXIT_USAGE;
+  }
+  const { command, rest } = found;
+  if (rest.includes('--help') || rest.includes('-h')) {
+    io.out(`${usageOf(command)}\n\n${command.summary}`);
+    return EXIT_OK;
+  }
+
+  let config: Config;
+  try {
+    config = loadConfig(options.env ?? process.env);
+  } catch (error) {
+    io.err(`settings: ${messageOf(error)}`);
+    return EXIT_FAILED;
+  }
+  let opened: Awaited<ReturnType<typeof openDatabase>> | null = null;
+  try {
+    const { values, positionals } = parseCommandArgs(command, rest);
+    opened = await openDatabase(join(config.dataDir, 'tandril.sqlite'));
+    const ctx: AdminContext = { config, db: opened.db, files: new FileStore(join(config.dataDir, 'files')), io, now: options.now ?? (() => new Date()) };
+    await command.run(ctx, values, positionals);
+    return EXIT_OK;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(error.message);
+      io.err(error.usage ?? usageOf(command));
+      return EXIT_USAGE;
+    }
+    if (error instanceof AdminRefusal || error instanceof ImportRefusal || error instanceof SecretInputError) {
+      io.err(error.message);
+      return EXIT_FAILED;
+    }
+    io.err(`failed: ${messageOf(error)}`);
+    return EXIT_FAILED;
+  } finally {
+    await opened?.db.destroy();
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await runAdmin(process.argv.slice(2));
+}
