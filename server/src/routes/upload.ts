@@ -1,0 +1,148 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { requireClient, requireConnectionString, requireEmail, requireFolder, requireUserId, userClients } from '../auth/access.ts';
+import { findFolderByGuid, type FolderRow } from '../db/box.ts';
+import { importDocument, ImportRefusal } from '../documents/importer.ts';
+import { forbidden, HttpError } from './httpError.ts';
+import { errorAnswers } from './schemas.ts';
+
+const FIELDS = ['context_filepath', 'context_userId', 'context_email', 'context_client', 'context_connexion'] as const;
+type Field = (typeof FIELDS)[number];
+
+/** The fast drop names no contact: the folder's company is then the one checked. */
+const ANY_CLIENT = -1;
+
+// Room for the text fields and the part headers around the file itself.
+const FORM_OVERHEAD = 64 * 1024;
+
+interface UploadForm {
+  fields: Partial<Record<Field, string>>;
+  file: { name: string; bytes: Buffer } | null;
+}
+
+/** The stored document: the app reads only the status, the CLI and tests the id. */
+const UploadAnswer = Type.Object({ id: Type.Integer(), fileName: Type.String() });
+
+const badRequest = (message: string) => new HttpError(400, message);
+
+function tooLarge(maxBytes: number): HttpError {
+  return new HttpError(413, `Le fichier dépasse la taille maximale de ${Math.floor(maxBytes / (1024 * 1024))} Mo.`);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+}
+
+/** Reads the whole form into memory (within the size limit); nothing is written before the checks. */
+async function readForm(request: FastifyRequest, maxBytes: number): Promise<UploadForm> {
+  const form: UploadForm = { fields: {}, file: null };
+  try {
+    const parts = request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 8 * 1024, parts: 30, headerPairs: 100 } });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname !== 'file') throw badRequest(`Partie de fichier inattendue : ${part.fieldname.slice(0, 40)}`);
+        form.file = { name: part.filename, bytes };
+      } else if ((FIELDS as readonly string[]).includes(part.fieldname)) {
+        form.fields[part.fieldname as Field] = String(part.value);
+      }
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    switch (errorCode(error)) {
+      case 'FST_REQ_FILE_TOO_LARGE':
+        throw tooLarge(maxBytes);
+      case 'FST_FILES_LIMIT':
+        throw badRequest('Un seul fichier par envoi.');
+      case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+        throw badRequest('Le dépôt attend un formulaire multipart/form-data.');
+      default:
+        throw badRequest("Le formulaire d'envoi est illisible.");
+    }
+  }
+  return form;
+}
+
+function integerField(fields: UploadForm['fields'], name: Field): number {
+  const text = fields[name]?.trim() ?? '';
+  if (!/^-?\d{1,15}$/.test(text)) throw badRequest(`Le champ ${name} doit être un nombre entier.`);
+  return Number(text);
+}
+
+function textField(fields: UploadForm['fields'], name: Field): string {
+  const text = fields[name]?.trim() ?? '';
+  if (text === '') throw badRequest(`Le champ ${name} est obligatoire.`);
+  return text;
+}
+
+/** The destination: a drop folder holding documents, in a company that this user reaches. */
+async function destinationFolder(request: FastifyRequest, clientContact: number, guid: string): Promise<FolderRow> {
+  let folder: FolderRow;
+  if (clientContact === ANY_CLIENT) {
+    const found = await findFolderByGuid(request.server.db, guid);
+    const reachable = found && (await userClients(request)).some((a) => a.clientId === found.clientId && !a.disabled);
+    if (!found || !reachable) throw forbidden();
+    folder = found;
+  } else {
+    folder = await requireFolder(request, await requireClient(request, clientContact), guid);
+  }
+  if (folder.mode !== 1 || folder.isContainer || folder.virtual) throw new HttpError(403, "Ce dossier n'accepte pas de dépôt.");
+  return folder;
+}
+
+function yearIn(timeZone: string, date: Date): number {
+  return Number(new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' }).format(date));
+}
+
+/** `POST upload`: one JPEG picture into a drop folder (the multipart form of the drop screens). */
+const uploadRoutes: FastifyPluginAsync = async (app) => {
+  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
+
+  app.post(
+    '/upload',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        response: { '2xx': UploadAnswer, ...errorAnswers },
+      },
+    },
+    async (request, reply) => {
+      const { config, db, files } = request.server;
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > config.uploadMaxBytes + FORM_OVERHEAD) throw tooLarge(config.uploadMaxBytes);
+
+      const form = await readForm(request, config.uploadMaxBytes);
+      requireUserId(request, integerField(form.fields, 'context_userId'));
+      requireEmail(request, textField(form.fields, 'context_email'));
+      requireConnectionString(request, textField(form.fields, 'context_connexion'));
+      const folder = await destinationFolder(request, integerField(form.fields, 'context_client'), textField(form.fields, 'context_filepath'));
+      if (!form.file) throw badRequest('Aucun fichier dans le champ "file".');
+
+      const now = new Date();
+      try {
+        const result = await importDocument(
+          { db, files },
+          {
+            bytes: form.file.bytes,
+            clientId: folder.clientId,
+            folderId: folder.id,
+            fileName: form.file.name || 'photo.jpg',
+            createdAt: now,
+            depositor: { userId: request.user.id, firstName: request.user.firstName, lastName: request.user.lastName },
+            fiscalYear: yearIn(config.timeZone, now),
+            allowedKinds: ['jpeg'],
+            duplicates: 'reuse',
+          },
+        );
+        return reply.code(result.created ? 201 : 200).send({ id: result.documentId, fileName: result.fileName });
+      } catch (error) {
+        if (!(error instanceof ImportRefusal)) throw error;
+        if (error.reason === 'folder') throw new HttpError(403, error.message);
+        throw badRequest(error.reason === 'unknown-type' || error.reason === 'type-not-allowed' ? 'Seules les photos JPEG sont acceptées.' : error.message);
+      }
+    },
+  );
+};
+
+export default uploadRoutes;
