@@ -1,0 +1,108 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { signIn, type TestServer } from '../helpers.ts';
+
+export interface FolderNode {
+  guid: string;
+  code: string;
+  name: string;
+  mode: number;
+  nbDoc: number;
+  virtual: boolean;
+  children: FolderNode[] | null;
+}
+
+export interface DocumentRecord {
+  id: number;
+  fileName: string;
+  fileExtension: string;
+  fileSize: number;
+  creationDate: string;
+  description: string;
+  hasThumbnail: boolean;
+  userFirstName: string;
+  userLastName: string;
+  filePath: string;
+}
+
+/** What the app holds after signing in and opening one company's box. */
+export interface Session {
+  token: string;
+  email: string;
+  userId: number;
+  connectionString: string;
+  /** idClientInterlocuteur of the open company */
+  clientId: number;
+  paramId: number;
+  clientCode: string;
+  treeview: FolderNode[];
+  /** every contact of the user: interlocuteurClientId and company code */
+  contacts: { interlocuteurClientId: number; interlocuteurClientCode: string }[];
+}
+
+export async function post<T>(server: TestServer, token: string | null, path: string, body: unknown): Promise<{ status: number; body: T }> {
+  const response = await fetch(`${server.boxApi}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
+}
+
+/** Signs in, reads the context record and the contacts, and opens the box of the contact `index`. */
+export async function openSession(server: TestServer, email: string, index = 0): Promise<Session> {
+  const token = await signIn(server.url, email, server.config.demoPassword);
+  const context = await post<{ user: { userId: number; idClientInterlocuteur: number }; client: { connectionString: string } }>(
+    server,
+    token,
+    'api/box/auth/contextpass',
+    { Email: email },
+  );
+  if (context.status !== 200) throw new Error(`contextpass answered ${context.status}`);
+  const contacts = await post<Session['contacts']>(server, token, 'api/box/useraccesslist', { Email: email });
+  const contact = contacts.body[index]!;
+  const session = {
+    token,
+    email,
+    userId: context.body.user.userId,
+    connectionString: context.body.client.connectionString,
+    clientId: contact.interlocuteurClientId,
+    contacts: contacts.body,
+  };
+  const start = await openStart(server, session, contact.interlocuteurClientCode);
+  return { ...session, paramId: start.paramId, clientCode: start.clientCode, treeview: start.treeview };
+}
+
+export async function openStart(
+  server: TestServer,
+  session: Pick<Session, 'token' | 'email' | 'userId' | 'connectionString' | 'clientId'>,
+  clientCode: string,
+): Promise<{ paramId: number; clientCode: string; treeview: FolderNode[] }> {
+  const start = await post<{ paramId: number; clientCode: string; treeview: FolderNode[] }>(server, session.token, 'api/box/start', {
+    ConnectionString: session.connectionString,
+    UserId: session.userId,
+    ClientId: session.clientId,
+    CodeClient: clientCode,
+    Email: session.email,
+    OnlySharedDoc: true,
+  });
+  if (start.status !== 200) throw new Error(`start answered ${start.status}`);
+  return start.body;
+}
+
+export function allFolders(nodes: FolderNode[]): FolderNode[] {
+  return nodes.flatMap((node) => [node, ...allFolders(node.children ?? [])]);
+}
+
+export function folderByCode(session: Session, code: string): FolderNode {
+  const folder = allFolders(session.treeview).find((f) => f.code === code);
+  if (!folder) throw new Error(`no folder ${code}`);
+  return folder;
+}
+
+/** Every file in the server's file store, temporary files included. */
+export async function storeFiles(server: TestServer): Promise<string[]> {
+  const entries = await readdir(join(server.config.dataDir, 'files'), { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((e) => e.isFile()).map((e) => e.name).sort();
+}

@@ -1,0 +1,205 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { image } from '../documents/fixtures.ts';
+import { startTestServer, type TestServer } from '../helpers.ts';
+import { folderByCode, openSession, openStart, post, storeFiles, type DocumentRecord, type Session } from './session.ts';
+
+const MAX_BYTES = 300_000;
+
+let server: TestServer;
+let claire: Session;
+let paul: Session;
+
+interface UploadFields {
+  context_filepath: string;
+  context_userId: string;
+  context_email: string;
+  context_client: string;
+  context_connexion: string;
+}
+
+function fieldsFor(session: Session, folderCode: string): UploadFields {
+  return {
+    context_filepath: folderByCode(session, folderCode).guid,
+    context_userId: String(session.userId),
+    context_email: session.email,
+    context_client: String(session.clientId),
+    context_connexion: session.connectionString,
+  };
+}
+
+async function upload(
+  token: string | null,
+  fields: Partial<UploadFields>,
+  file: { bytes: Buffer; name: string } | null,
+): Promise<{ status: number; body: { id?: number; fileName?: string; message?: string } }> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  if (file) form.append('file', new Blob([new Uint8Array(file.bytes)], { type: 'image/jpeg' }), file.name);
+  const response = await fetch(`${server.boxApi}api/box/upload`, {
+    method: 'POST',
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    body: form,
+  });
+  return { status: response.status, body: (await response.json()) as { id?: number; message?: string } };
+}
+
+function listFolder(session: Session, guid: string) {
+  return post<DocumentRecord[]>(server, session.token, 'api/box/documents', {
+    ConnectionString: session.connectionString,
+    UserId: session.userId,
+    ParamId: session.paramId,
+    ClientId: session.clientId,
+    Guid: guid,
+    Year: null,
+    OcrStatut: 2,
+    IsAdvancedSearch: true,
+    IsSearchOnlyConsultation: false,
+    NbElement: 30,
+    StartElement: 0,
+  });
+}
+
+async function documentCount(): Promise<number> {
+  const row = await server.app.db.selectFrom('documents').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+function photo(seed: number, width = 1600, height = 1200): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: seed % 256, g: 90, b: 160 } } }).jpeg({ quality: 90 }).toBuffer();
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ uploadMaxBytes: MAX_BYTES });
+  claire = await openSession(server, 'claire@demo.test', 1);
+  paul = await openSession(server, 'paul@demo.test');
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('POST api/box/upload', () => {
+  it('stores a JPEG with its preview; it shows in its folder, the next start and search', async () => {
+    const before = folderByCode(claire, 'FACT').nbDoc;
+    const bytes = await photo(1);
+    const sentAt = new Date(Math.floor(Date.now() / 1000) * 1000).toISOString();
+    const answer = await upload(claire.token, fieldsFor(claire, 'FACT'), { bytes, name: 'photo_7.jpg' });
+    expect(answer.status).toBe(201);
+
+    const list = await listFolder(claire, folderByCode(claire, 'FACT').guid);
+    const stored = list.body[0]!;
+    expect(stored).toMatchObject({ id: answer.body.id, fileName: 'photo_7.jpg', fileSize: bytes.length, hasThumbnail: true, userFirstName: 'Claire', userLastName: 'Dubois' });
+    expect(stored.creationDate >= sentAt && stored.creationDate <= new Date().toISOString()).toBe(true);
+
+    const thumbnail = await fetch(`${server.boxApi}api/box/thumbnailurl/?connectionString=${claire.connectionString}&documentid=${stored.id}`);
+    expect(thumbnail.status).toBe(200);
+    const preview = await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata();
+    expect(Math.max(preview.width, preview.height)).toBeLessThanOrEqual(400);
+    const content = await fetch(`${server.boxApi}api/box/documenturl/?&connectionstring=${claire.connectionString}&documentid=${stored.id}`);
+    expect(Buffer.from(await content.arrayBuffer())).toEqual(bytes);
+
+    const next = await openStart(server, claire, claire.clientCode);
+    expect(folderByCode({ ...claire, treeview: next.treeview }, 'FACT').nbDoc).toBe(before + 1);
+
+    const found = await post<DocumentRecord[]>(server, claire.token, 'api/box/search', {
+      ConnectionString: claire.connectionString,
+      UserId: claire.userId,
+      ParamId: claire.paramId,
+      ClientId: claire.clientId,
+      SearchText: 'photo_7',
+      IsExactSearch: false,
+      IsAdvancedSearch: true,
+      FilterOnDocumentDate: false,
+      StartDate: null,
+      EndDate: null,
+      Year: null,
+    });
+    expect(found.body.map((d) => d.id)).toEqual([stored.id]);
+  });
+
+  it('stores a retried upload once, and both attempts succeed', async () => {
+    const count = await documentCount();
+    const file = { bytes: await photo(2), name: 'retry.jpg' };
+    const first = await upload(claire.token, fieldsFor(claire, 'AUTREDOC'), file);
+    const second = await upload(claire.token, fieldsFor(claire, 'AUTREDOC'), file);
+    expect([first.status, second.status]).toEqual([201, 200]);
+    expect(second.body.id).toBe(first.body.id);
+    expect(await documentCount()).toBe(count + 1);
+  });
+
+  it('takes the fast drop (client -1) into a folder of a company the user reaches', async () => {
+    const fields = { ...fieldsFor(claire, 'FACTVENTE'), context_client: '-1' };
+    const answer = await upload(claire.token, fields, { bytes: await photo(3), name: 'rapide.jpg' });
+    expect(answer.status).toBe(201);
+  });
+
+  it('keeps only a safe base name', async () => {
+    const answer = await upload(claire.token, fieldsFor(claire, 'CONTRAT'), { bytes: await photo(4), name: '../../etc/cache/<photo>.jpg' });
+    expect(answer.status).toBe(201);
+    expect(answer.body.fileName).toBe('photo.jpg');
+  });
+
+  const refusals: {
+    name: string;
+    status: number;
+    fields?: (s: Session) => Partial<UploadFields>;
+    file?: () => Promise<{ bytes: Buffer; name: string } | null>;
+    token?: () => string | null;
+  }[] = [
+    { name: 'a PNG renamed .jpg', status: 400, file: async () => ({ bytes: await image('png'), name: 'photo.jpg' }) },
+    { name: 'an empty file', status: 400, file: async () => ({ bytes: Buffer.alloc(0), name: 'vide.jpg' }) },
+    { name: 'a damaged JPEG', status: 400, file: async () => ({ bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 9)]), name: 'casse.jpg' }) },
+    { name: 'a file over the limit', status: 413, file: async () => ({ bytes: await noisyPhoto(), name: 'grande.jpg' }) },
+    { name: 'no file', status: 400, file: async () => null },
+    { name: 'a folder of another company', status: 403, fields: () => ({ context_filepath: folderByCode(paul, 'FACT').guid }) },
+    { name: 'a folder of another company by the fast drop', status: 403, fields: () => ({ context_filepath: folderByCode(paul, 'FACT').guid, context_client: '-1' }) },
+    { name: 'a consultation folder', status: 403, fields: (s) => ({ context_filepath: folderByCode(s, 'SOC').guid }) },
+    { name: 'a virtual folder', status: 403, fields: (s) => ({ context_filepath: folderByCode(s, 'CONSULT_ACHAT').guid }) },
+    { name: 'a folder of folders', status: 403, fields: (s) => ({ context_filepath: folderByCode(s, 'CPT').guid }) },
+    { name: 'an unknown folder', status: 403, fields: () => ({ context_filepath: 'no-such-folder' }) },
+    { name: 'a wrong context_userId', status: 403, fields: () => ({ context_userId: String(paul.userId) }) },
+    { name: 'a context_userId that is no number', status: 400, fields: () => ({ context_userId: 'claire' }) },
+    { name: 'a wrong context_email', status: 403, fields: () => ({ context_email: 'paul@demo.test' }) },
+    { name: "another user's connection string", status: 403, fields: () => ({ context_connexion: paul.connectionString }) },
+    { name: "another user's client contact", status: 403, fields: () => ({ context_client: String(paul.clientId) }) },
+    { name: 'a missing field', status: 400, fields: () => ({ context_email: undefined }) },
+    { name: 'no token', status: 401, token: () => null },
+  ];
+
+  it.each(refusals)('refuses $name ($status) and leaves nothing behind', async ({ status, fields, file, token }) => {
+    const [count, filesBefore] = [await documentCount(), await storeFiles(server)];
+    const base = fieldsFor(claire, 'FACT');
+    const merged = Object.fromEntries(Object.entries({ ...base, ...(fields ? fields(claire) : {}) }).filter(([, v]) => v !== undefined));
+    const sent = file ? await file() : { bytes: await photo(5), name: 'photo.jpg' };
+    const answer = await upload(token ? token() : claire.token, merged, sent);
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.message).toBe('string');
+    expect(await documentCount()).toBe(count);
+    expect(await storeFiles(server)).toEqual(filesBefore);
+  });
+
+  it('refuses a second file part', async () => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fieldsFor(claire, 'FACT'))) form.append(name, value);
+    const bytes = new Uint8Array(await photo(6));
+    form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'a.jpg');
+    form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'b.jpg');
+    const count = await documentCount();
+    const response = await fetch(`${server.boxApi}api/box/upload`, { method: 'POST', headers: { authorization: `Bearer ${claire.token}` }, body: form });
+    expect(response.status).toBe(400);
+    expect(await documentCount()).toBe(count);
+  });
+
+  it('refuses a body that is not a multipart form', async () => {
+    const answer = await post<{ message: string }>(server, claire.token, 'api/box/upload', fieldsFor(claire, 'FACT'));
+    expect(answer.status).toBe(400);
+    expect(typeof answer.body.message).toBe('string');
+  });
+});
+
+// Noise does not compress: a real JPEG well over the limit.
+function noisyPhoto(): Promise<Buffer> {
+  return sharp({ create: { width: 900, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
