@@ -1,0 +1,136 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, tokenRequestBody, type TestServer } from '../helpers.ts';
+import { addUser, post } from './boxSession.ts';
+
+async function tokenRequest(server: TestServer, body: string, contentType = 'application/x-www-form-urlencoded') {
+  const response = await fetch(`${server.boxApi}token`, { method: 'POST', headers: { 'content-type': contentType }, body });
+  return { status: response.status, headers: response.headers, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('token: the password grant', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ signInMaxFailures: 1000, signInMaxFailuresPerAddress: 1000 });
+    await addUser(server, 'jean.rené+test@demo.test', 'ü>?aéb?c', ['BOULMART']);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['the app form, "@" as %2540', 'grant_type=password&password=ZGVtbw%3D%3D&username=claire%2540demo.test'],
+    ['the address in another letter case', tokenRequestBody('Claire@Demo.Test', 'demo')],
+    ['a Base64 password holding "+", "/" and "=", accented', tokenRequestBody('jean.rené+test@demo.test', 'ü>?aéb?c')],
+    ['an unencoded "+" that the form decoding turned into a space', 'grant_type=password&password=w7w+P2HDqWI/Yw==&username=jean.ren%25C3%25A9%252Btest%2540demo.test'],
+  ])('accepts %s', async (_case, body) => {
+    const answer = await tokenRequest(server, body);
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.body)).toEqual(['access_token', 'token_type', 'expires_in']);
+    expect(answer.body.token_type).toBe('bearer');
+    expect(answer.body.expires_in).toBe(server.config.tokenLifetimeSeconds);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('sends the Base64 password exactly as the app encodes it', () => {
+    expect(tokenRequestBody('jean.rené+test@demo.test', 'ü>?aéb?c')).toBe(
+      'grant_type=password&password=w7w%2BP2HDqWI%2FYw%3D%3D&username=jean.ren%25C3%25A9%252Btest%2540demo.test',
+    );
+  });
+
+  it.each([
+    ['a wrong password', tokenRequestBody('claire@demo.test', 'nope'), 'invalid_grant'],
+    ['an unknown account', tokenRequestBody('nobody@demo.test', 'demo'), 'invalid_grant'],
+    ['another grant type', 'grant_type=client_credentials&password=ZGVtbw%3D%3D&username=claire%2540demo.test', 'unsupported_grant_type'],
+    ['a missing password', 'grant_type=password&username=claire%2540demo.test', 'invalid_request'],
+    ['a password that is not Base64', 'grant_type=password&password=%25%25%25&username=claire%2540demo.test', 'invalid_request'],
+    ['Base64 of bytes that are not UTF-8', 'grant_type=password&password=%2F%2F8%3D&username=claire%2540demo.test', 'invalid_request'],
+    ['a broken second encoding of the address', 'grant_type=password&password=ZGVtbw%3D%3D&username=claire%25E0%2540demo.test', 'invalid_request'],
+  ])('refuses %s with an OAuth error', async (_case, body, error) => {
+    const answer = await tokenRequest(server, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe(error);
+    expect(answer.body.access_token).toBeUndefined();
+  });
+
+  it('answers broken JSON with an OAuth error, never a 500', async () => {
+    const answer = await tokenRequest(server, '{"grant_type":', 'application/json');
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe('invalid_request');
+  });
+
+  it('issues a token that every other request accepts, and 401 for a missing, unknown or expired one', async () => {
+    const token = (await tokenRequest(server, tokenRequestBody('claire@demo.test', 'demo'))).body.access_token as string;
+    expect((await post(server, 'api/box/useraccesslist', { Email: 'claire@demo.test' }, token)).status).toBe(200);
+    expect((await post(server, 'api/box/useraccesslist', { Email: 'claire@demo.test' })).status).toBe(401);
+    expect((await post(server, 'api/box/useraccesslist', { Email: 'claire@demo.test' }, 'x'.repeat(43))).status).toBe(401);
+    await server.app.db.updateTable('tokens').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+    const expired = await post(server, 'api/box/useraccesslist', { Email: 'claire@demo.test' }, token);
+    expect(expired.status).toBe(401);
+    expect(expired.headers.get('www-authenticate')).toBe('Bearer');
+  });
+
+  it('keeps only a hash of the token', async () => {
+    const token = (await tokenRequest(server, tokenRequestBody('paul@demo.test', 'demo'))).body.access_token as string;
+    const stored = await server.app.db.selectFrom('tokens').select('token_hash').execute();
+    expect(stored.map((row) => row.token_hash)).not.toContain(token);
+  });
+});
+
+describe('token: the one-byte password form when the passport scheme is off', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ passeport: false }, { seed: false });
+    await addUser(server, 'marie@demo.test', 'Crème brûlée');
+  });
+  afterAll(() => server.close());
+
+  it('decodes one byte per character', async () => {
+    const oneByte = Buffer.from('Crème brûlée', 'latin1').toString('base64');
+    expect((await tokenRequest(server, tokenRequestBody('marie@demo.test', 'Crème brûlée', false))).status).toBe(200);
+    // The UTF-8 form is another password under this scheme.
+    expect(oneByte).not.toBe(Buffer.from('Crème brûlée', 'utf8').toString('base64'));
+    expect((await tokenRequest(server, tokenRequestBody('marie@demo.test', 'Crème brûlée', true))).status).toBe(400);
+  });
+});
+
+describe('token: throttling of failed sign-ins', () => {
+  let server: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        done();
+      },
+    });
+    server = await startTestServer({ signInMaxFailures: 3, signInMaxFailuresPerAddress: 6, logLevel: 'info' }, { seed: false, logStream });
+    await addUser(server, 'a@demo.test', 'right');
+    await addUser(server, 'b@demo.test', 'right');
+  });
+  afterAll(() => server.close());
+
+  it('refuses an account with 429 and Retry-After after its failures, even with the right password', async () => {
+    for (let i = 0; i < 3; i++) expect((await tokenRequest(server, tokenRequestBody('a@demo.test', 'wrong'))).status).toBe(400);
+    const throttled = await tokenRequest(server, tokenRequestBody('a@demo.test', 'right'));
+    expect(throttled.status).toBe(429);
+    expect(Number(throttled.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(throttled.body.access_token).toBeUndefined();
+    // Another account from the same address may still sign in.
+    expect((await tokenRequest(server, tokenRequestBody('b@demo.test', 'right'))).status).toBe(200);
+  });
+
+  it('refuses the client address after its failures over several accounts, and names it in the log', async () => {
+    for (let i = 0; i < 3; i++) await tokenRequest(server, tokenRequestBody(`other${i}@demo.test`, 'wrong'));
+    const throttled = await tokenRequest(server, tokenRequestBody('b@demo.test', 'right'));
+    expect(throttled.status).toBe(429);
+    expect(throttled.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(lines.some((line) => line.includes('sign-in throttled') && line.includes('"clientAddress":"127.0.0.1"'))).toBe(true);
+  });
+
+  it('logs neither the password, nor the token, nor the form body', () => {
+    const log = lines.join('\n');
+    expect(log).not.toContain(Buffer.from('right').toString('base64'));
+    expect(log).not.toContain('wrong');
+    expect(log).not.toContain('access_token');
+    expect(log).not.toMatch(/grant_type=/);
+  });
+});
