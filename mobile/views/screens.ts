@@ -5,11 +5,17 @@
 import { defineAsyncComponent, h, type Component } from 'vue';
 import { findRoute, type RouteName } from '../app/navigation/routes.ts';
 import PlaceholderScreen from './PlaceholderScreen.vue';
+import HiddenTabsPlaceholder from './HiddenTabsPlaceholder.vue';
+
+// The document details screens hide the tab bar; their placeholders do too.
+const HIDES_TABS: ReadonlySet<RouteName> = new Set(['tab.box_document', 'tab.boxdrop_document', 'tab.history_document']);
 
 export type LayoutLoader = () => Promise<Component | { default: Component }>;
 export type ScreenLayout = LayoutLoader | { ios: LayoutLoader; android: LayoutLoader };
 
-export const screenLayouts: Partial<Record<RouteName, ScreenLayout>> = {};
+export const screenLayouts: Partial<Record<RouteName, ScreenLayout>> = {
+  signin: () => import('./signin/SignInScreen.vue'),
+};
 
 /** The loader for a route on a platform, if the route has a layout. */
 export function layoutFor(route: RouteName, android: boolean): LayoutLoader | undefined {
@@ -32,7 +38,7 @@ export function screenComponent(route: RouteName, android: boolean): Component {
           const module = await loader();
           return 'default' in module ? (module.default as Component) : module;
         })
-      : { name: 'PlaceholderLayout', render: () => h(PlaceholderScreen, { title }) };
+      : { name: 'PlaceholderLayout', render: () => h(HIDES_TABS.has(route) ? HiddenTabsPlaceholder : PlaceholderScreen, { title }) };
     components.set(id, component);
   }
   return component;
