@@ -7,9 +7,9 @@ import { BOX_API_PREFIX, TRACK_API_PREFIX } from './prefixes.ts';
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export function requestOrigin(request: FastifyRequest): string {
-  const { host, port } = request.server.config;
   const given = request.host;
-  const authority = given && HOST.test(given) ? given : `${host}:${port}`;
+  const local = request.socket.localAddress ?? request.server.config.host;
+  const authority = given && HOST.test(given) ? given : `${local.includes(':') ? `[${local}]` : local}:${request.socket.localPort ?? request.server.config.port}`;
   return `${request.protocol}://${authority}`;
 }
 
