@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { normaliseEmail } from './accounts.ts';
+import { clientFolders, folderCounts } from './box.ts';
 import type { Database } from './schema.ts';
 
 /** Something the firm's administrator asked for that the box cannot do as asked. */
@@ -384,43 +385,25 @@ export class AdminRepository {
   /** The company's folders in tree order (parents before their children, by position). */
   async listFolders(clientCode: string): Promise<FolderRow[]> {
     const [clientId] = await clientIdsOf(this.db, [clientCode]);
-    const rows = await this.db
-      .selectFrom('folders')
-      .select((eb) => [
-        'id',
-        'guid',
-        'parent_id',
-        'code',
-        'name',
-        'mode',
-        'virtual',
-        'source_code',
-        'is_container',
-        'position',
-        eb.selectFrom('documents').select(eb.fn.countAll<number>().as('n')).whereRef('documents.folder_id', '=', 'folders.id').as('documents'),
-      ])
-      .where('client_id', '=', clientId!)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
-    const children = new Map<number | null, typeof rows>();
-    for (const r of rows) children.set(r.parent_id, [...(children.get(r.parent_id) ?? []), r]);
+    const [folders, counts] = await Promise.all([clientFolders(this.db, clientId!), folderCounts(this.db, clientId!)]);
+    const children = new Map<number | null, typeof folders>();
+    for (const f of folders) children.set(f.parentId, [...(children.get(f.parentId) ?? []), f]);
     const ordered: FolderRow[] = [];
     const visit = (parentId: number | null) => {
-      for (const r of children.get(parentId) ?? []) {
+      for (const f of children.get(parentId) ?? []) {
         ordered.push({
-          id: r.id,
-          guid: r.guid,
-          parentId: r.parent_id,
-          code: r.code,
-          name: r.name,
-          mode: r.mode,
-          virtual: r.virtual === 1,
-          sourceCode: r.source_code,
-          container: r.is_container === 1,
-          documents: Number(r.documents ?? 0),
+          id: f.id,
+          guid: f.guid,
+          parentId: f.parentId,
+          code: f.code,
+          name: f.name,
+          mode: f.mode,
+          virtual: f.virtual,
+          sourceCode: f.sourceCode,
+          container: f.isContainer,
+          documents: counts.get(f.id)?.all ?? 0,
         });
-        visit(r.id);
+        visit(f.id);
       }
     };
     visit(null);
