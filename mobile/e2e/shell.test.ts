@@ -1,0 +1,92 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { backButton, openAt, shownTitle, signIn, tabButton } from './support/app.ts';
+
+/** Enters an address of the app from the address bar, as a link would. */
+async function enterAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((hash) => {
+    window.location.hash = hash;
+  }, `#${address}`);
+  await expect(page).toHaveURL(new RegExp(`#${address.replace(/[/.]/g, '\\$&')}$`));
+}
+
+test('an unknown address, and any address at a cold start, opens the sign-in screen', async ({ page }) => {
+  for (const address of ['/nowhere/at/all', '/tab/box', '']) {
+    // A fresh load each time: a hash change inside the running app is a link, not a start.
+    await page.goto('about:blank');
+    await openAt(page, address);
+    await expect(page.getByRole('button', { name: 'JE ME CONNECTE' })).toBeVisible();
+    await expect(page).toHaveURL(/#\/sign-in$/);
+    await expect(page.getByRole('tablist')).toBeHidden();
+  }
+});
+
+test('an unknown address entered in the running app opens the sign-in screen', async ({ page }) => {
+  await openAt(page, '/');
+  await signIn(page);
+  await page.evaluate(() => {
+    window.location.hash = '#/tab/nowhere';
+  });
+  await expect(page).toHaveURL(/#\/sign-in$/);
+  await expect(page.getByRole('button', { name: 'JE ME CONNECTE' })).toBeVisible();
+});
+
+test('each tab keeps its place, and the back button goes back within the tab', async ({ page }) => {
+  await openAt(page, '/');
+  await signIn(page);
+  await expect(shownTitle(page)).toHaveText('Consultation');
+  await expect(backButton(page)).toHaveCount(0);
+
+  await enterAddress(page, '/tab/folder/abc/0');
+  await expect(shownTitle(page)).toHaveText('Dossier');
+  await expect(backButton(page)).toBeVisible();
+
+  await tabButton(page, 'Plus').click();
+  await expect(tabButton(page, 'Plus')).toHaveAttribute('aria-selected', 'true');
+  await expect(shownTitle(page)).toHaveText('Plus');
+  await enterAddress(page, '/tab/about');
+  await expect(shownTitle(page)).toHaveText('A propos');
+
+  await tabButton(page, 'Consultation').click();
+  await expect(shownTitle(page)).toHaveText('Dossier');
+  await expect(page).toHaveURL(/#\/tab\/folder\/abc\/0$/);
+  await backButton(page).click();
+  await expect(shownTitle(page)).toHaveText('Consultation');
+  await expect(backButton(page)).toHaveCount(0);
+
+  await tabButton(page, 'Plus').click();
+  await expect(shownTitle(page)).toHaveText('A propos');
+  // The browser's back goes through the same back as the button.
+  await page.goBack();
+  await expect(shownTitle(page)).toHaveText('Plus');
+  await expect(tabButton(page, 'Plus')).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a screen that hides the tab bar hides it until it is left', async ({ page }) => {
+  await openAt(page, '/');
+  await signIn(page);
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await enterAddress(page, '/tab/box_document/1');
+  await expect(page.getByRole('tablist')).toBeHidden();
+  await backButton(page).click();
+  await expect(shownTitle(page)).toHaveText('Consultation');
+  await expect(page.getByRole('tablist')).toBeVisible();
+});
+
+test('a reload opens the current address again', async ({ page }) => {
+  await openAt(page, '/');
+  await signIn(page);
+  await tabButton(page, 'Expert').click();
+  await expect(page).toHaveURL(/#\/tab\/expert$/);
+  await page.reload();
+  await expect(tabButton(page, 'Expert')).toHaveAttribute('aria-selected', 'true');
+  await expect(shownTitle(page)).toHaveText('Expert');
+});
+
+test('the tab shell has no serious or critical accessibility violation', async ({ page }) => {
+  await openAt(page, '/');
+  await signIn(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(grave.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+});
