@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { watch } from 'vue';
 import { startRecordingServer, type RecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
+import { createRecordingUi, type RecordingUi } from '../support/recordingUi.ts';
 import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';
 import {
   CLIENT_LIST_FAILED, CONNECTION_FAILED, EMAIL_INVALID, EMAIL_REQUIRED, ERROR_TITLE, HEADER_LOOK_DELAY_MS, PASSWORD_REQUIRED,
@@ -15,7 +16,7 @@ const KEY = BOX_SETTINGS.rememberMeStorageKey;
 
 let server: RecordingServer;
 let app: TestApp;
-let alerts: { title: string; message: string }[];
+let ui: RecordingUi;
 let routes: string[];
 let events: [string, string][];
 let ctrl: SignInCtrl;
@@ -28,7 +29,7 @@ beforeEach(() => {
   server.requests.length = 0;
   server.answer(boxServer({ logo: { body: { fileBase64: PNG } } }));
   app = createTestApp(server.base);
-  alerts = [];
+  ui = createRecordingUi();
   routes = [];
   events = [];
 });
@@ -41,7 +42,7 @@ function screen(fastDrop?: FastDropHook): SignInCtrl {
   ctrl = new SignInCtrl({
     services: app,
     appState: app.appState,
-    ui: { alert: (options) => alerts.push(options) },
+    ui,
     navigation: { go: (route) => routes.push(route) },
     analytics: { event: (name, category) => events.push([name, category]) },
     rememberMeStorageKey: KEY,
@@ -189,7 +190,7 @@ describe('signing in', () => {
     // The logo request is not waited for.
     expect(endpoints(server.requests).slice(3).sort()).toEqual(['logo', 'useraccesslist']);
     expect(routes).toEqual(['tab.box']);
-    expect(alerts).toEqual([]);
+    expect(ui.alerts()).toEqual([]);
     expect(app.appState.interlocuteurClientList).toEqual(clientList);
     expect(app.appState.defaultIdClientInterlocuteur).toBe(11);
     expect(await stored('contextStart')).toEqual(startContext());
@@ -225,7 +226,7 @@ describe('signing in', () => {
     const signIn = await opened();
     fill(signIn, EMAIL, 'demo');
     await signIn.submit();
-    expect(alerts).toEqual([{ title: ERROR_TITLE, message: CONNECTION_FAILED }]);
+    expect(ui.alerts()).toEqual([{ title: ERROR_TITLE, message: CONNECTION_FAILED }]);
     expect(routes).toEqual([]);
     expect(await stored('authorizationData')).toBeNull();
     expect(signIn.state.spinnerHidden).toBe(true);
@@ -236,7 +237,7 @@ describe('signing in', () => {
     const signIn = await opened();
     fill(signIn, EMAIL, 'demo');
     await signIn.submit();
-    expect(alerts).toEqual([{ title: ERROR_TITLE, message: CLIENT_LIST_FAILED }]);
+    expect(ui.alerts()).toEqual([{ title: ERROR_TITLE, message: CLIENT_LIST_FAILED }]);
     expect(routes).toEqual([]);
     expect(await stored('authorizationData')).not.toBeNull();
     expect(await stored('contextStart')).not.toBeNull();
