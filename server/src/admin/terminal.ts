@@ -80,7 +80,7 @@ function readHidden(input: TtyInput, prompt: Writable, label: string): Promise<s
         if (ch === '\r' || ch === '\n') return done(null);
         if (ch === '\u0003') return done(new SecretInputError('cancelled'));
         if (ch === '\u0004') return done(secret === '' ? new SecretInputError('cancelled') : null);
-        if (ch === '\u007f' || ch === '\b') secret = secret.slice(0, -1);
+        if (ch === '\u007f' || ch === '\b') secret = Array.from(secret).slice(0, -1).join('');
         else if (ch >= ' ') secret += ch;
       }
     };
