@@ -16,6 +16,8 @@ export default defineConfig({
   resolve: { alias: { 'vue-router': fileURLToPath(new URL('./app/navigation/vueRouterStub.ts', import.meta.url)) } },
   build: {
     target: 'es2020',
+    // bench/bundle.ts reads it to tell what the sign-in screen loads.
+    manifest: true,
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
     },

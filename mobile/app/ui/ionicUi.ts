@@ -1,10 +1,11 @@
 // The UI port drawn with Ionic's overlays.
-import { alertController, loadingController } from '@ionic/vue';
 import { reactive } from 'vue';
 import { CANCEL_TEXT, createLoading, createSheet, OK_TEXT, type LoadingOverlay, type UiPort } from './port.ts';
 
 /** Class of the error alerts; the stylesheet draws the cross before their message. */
 export const ERROR_ALERT_CLASS = 'tandril-error-alert';
+
+const overlays = () => import('./ionicOverlays.ts');
 
 function ionicLoadingOverlay(): LoadingOverlay {
   // Presenting and dismissing are asynchronous in Ionic: run them in order so a quick hide never misses.
@@ -16,6 +17,7 @@ function ionicLoadingOverlay(): LoadingOverlay {
   return {
     present(text) {
       run(async () => {
+        const { loadingController } = await overlays();
         element = await loadingController.create({ message: text, backdropDismiss: false });
         await element.present();
       });
@@ -38,6 +40,7 @@ function ionicLoadingOverlay(): LoadingOverlay {
 export function createIonicUi(): UiPort {
   return {
     async alert({ title, message }) {
+      const { alertController } = await overlays();
       const alert = await alertController.create({
         header: title,
         message,
@@ -48,6 +51,7 @@ export function createIonicUi(): UiPort {
       await alert.onDidDismiss();
     },
     async confirm({ title, message, okText = OK_TEXT, cancelText = CANCEL_TEXT }) {
+      const { alertController } = await overlays();
       const alert = await alertController.create({
         header: title,
         message,
