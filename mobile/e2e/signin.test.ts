@@ -71,6 +71,18 @@ test('with "se souvenir de moi" ticked, the next visit fills both fields', async
   await expect(connectButton(page)).toBeEnabled();
 });
 
+test("after a first sign-in the firm's logo is drawn behind the header", async ({ page }) => {
+  await openSignIn(page);
+  const header = page.locator('.sign-in-header');
+  await expect(header).not.toHaveClass(/sign-in-header-logo/);
+  await signIn(page, EMAIL, 'demo');
+  await expect(page.getByRole('tab', { name: 'Consultation', selected: true })).toBeVisible();
+
+  await openSignIn(page);
+  await expect(header).toHaveClass(/sign-in-header-over-logo/);
+  await expect(header).toHaveCSS('background-image', /^url\("data:image\/png;base64,iVBORw0KGgo/);
+});
+
 test('the sign-in screen has no serious or critical accessibility violation', async ({ page }) => {
   await openSignIn(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
