@@ -1,7 +1,5 @@
 import type { Directive } from 'vue';
 
-export const TABS_HIDDEN_CLASS = 'tabs-item-hide';
-
 /** The part of the app-wide record that the tab bar reads: true adds the class that hides it. */
 export interface TabBarState {
   hideTabs: boolean;

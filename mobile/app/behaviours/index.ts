@@ -4,7 +4,7 @@ import { appVersionKey, createAppVersionDirective } from './appVersion.ts';
 import { createHideTabsDirective, type TabBarState } from './hideTabs.ts';
 
 export { appVersionKey, createAppVersionDirective, useAppVersion, versionLine } from './appVersion.ts';
-export { createHideTabsDirective, TABS_HIDDEN_CLASS, type TabBarState } from './hideTabs.ts';
+export { createHideTabsDirective, type TabBarState } from './hideTabs.ts';
 export { DEFAULT_ROW_HEIGHT, DIVIDER_HEIGHT } from './dividerRows.ts';
 
 export interface BehavioursOptions {
