@@ -90,3 +90,34 @@ test('the tab shell has no serious or critical accessibility violation', async (
   const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(grave.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
 });
+
+test.describe('start-up faults', () => {
+  for (const [fault, body, status] of [
+    ['a missing environment file', 'not found', 404],
+    ['a malformed environment file', '{ "boxApi": ', 200],
+  ] as const) {
+    test(`${fault} shows a French start-up error`, async ({ page }) => {
+      await page.route('**/config/environment.json', (route) => route.fulfill({ status, body, contentType: 'application/json' }));
+      await openAt(page, '/');
+      const fault = page.getByRole('alert');
+      await expect(fault).toContainText("L'application ne peut pas démarrer");
+      await expect(fault).toContainText('config/environment.json');
+    });
+  }
+});
+
+test('images load only from the allowed schemes', async ({ page }) => {
+  await openAt(page, '/');
+  await expect(page.getByRole('button', { name: 'JE ME CONNECTE' })).toBeVisible();
+  const sources = await page.evaluate(() => {
+    const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+    return [pixel, 'ftp://files.example/a.png', 'javascript:alert(1)'].map((address) => {
+      const img = document.createElement('img');
+      img.src = address;
+      document.body.append(img);
+      return img.getAttribute('src');
+    });
+  });
+  expect(sources[0]).toMatch(/^data:image\/png/);
+  expect(sources.slice(1)).toEqual([null, null]);
+});
