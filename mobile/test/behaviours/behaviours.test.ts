@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, nextTick, reactive, ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import { behavioursPlugin } from '../../app/behaviours/index.ts';
+import { behavioursPlugin, type TabBarState } from '../../app/behaviours/index.ts';
 
 function mountWith(template: string, setup: () => object = () => ({})) {
-  const state = reactive({ hideTabs: false });
+  const state = reactive<TabBarState>({ hideTabs: '' });
   const wrapper = mount(defineComponent({ setup, template }), {
     global: { plugins: [[behavioursPlugin, { appVersion: '1.2.0', state }]] },
   });
@@ -26,15 +26,15 @@ describe('hideTabs', () => {
   it('hides the tab bar while the screen exists and shows it again once it is discarded', async () => {
     const shown = ref(true);
     const { wrapper, state } = mountWith('<div><section v-if="shown" v-hide-tabs>détails</section></div>', () => ({ shown }));
-    expect(state.hideTabs).toBe(true);
+    expect(state.hideTabs).toBe('tabs-item-hide');
     shown.value = false;
     await nextTick();
-    expect(state.hideTabs).toBe(false);
+    expect(state.hideTabs).toBe('');
     wrapper.unmount();
   });
 
   it('leaves the tab bar alone on a screen without it', () => {
     const { state } = mountWith('<section>liste</section>');
-    expect(state.hideTabs).toBe(false);
+    expect(state.hideTabs).toBe('');
   });
 });
