@@ -26,7 +26,6 @@ import { createIonicUi } from './ui/ionicUi.ts';
 import { behavioursPlugin } from './behaviours/index.ts';
 import { filtersPlugin, createClientNameSources } from './filters/index.ts';
 import { showStartupError } from './startupError.ts';
-import { readAnalyticsUrl } from './platform/analyticsUrl.ts';
 
 async function start(root: HTMLElement): Promise<void> {
   // The mode is fixed before anything is drawn.
@@ -37,20 +36,15 @@ async function start(root: HTMLElement): Promise<void> {
   const router = createRouter({ makeReactive: <T extends object>(state: T) => reactive(state) as T, settle: nextTick });
   installImageGuard(window);
 
-  let rawEnvironment = '';
   const fetchText: FetchLike = async (url) => {
     const response = await fetch(url, { cache: 'no-store' });
-    return {
-      ok: response.ok,
-      status: response.status,
-      text: async () => (rawEnvironment = await response.text()),
-    };
+    return { ok: response.ok, status: response.status, text: () => response.text() };
   };
   const environment = await loadEnvironment(fetchText);
 
   const analytics = createAnalytics({
     tracking: environment.tracking,
-    analyticsUrl: readAnalyticsUrl(rawEnvironment),
+    analyticsUrl: environment.analyticsUrl,
     boxApi: environment.boxApi,
     domain: window.location.hostname || 'tandril',
     send: fetchSender,

@@ -7,6 +7,8 @@ export interface EnvironmentConfig {
   profile: string;
   passeport: boolean;
   trace: boolean;
+  /** the usage events collector, when the deployment names one (an http or https address) */
+  analyticsUrl?: string;
 }
 
 /** Where the page finds the record, relative to itself. */
@@ -43,6 +45,16 @@ function flag(record: Record<string, unknown>, key: 'tracking' | 'passeport' | '
   return value;
 }
 
+function optionalHttpUrl(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Checks a parsed record and keeps only the known fields. */
 export function parseEnvironment(raw: unknown): EnvironmentConfig {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
@@ -60,6 +72,7 @@ export function parseEnvironment(raw: unknown): EnvironmentConfig {
     profile,
     passeport: flag(record, 'passeport'),
     trace: flag(record, 'trace'),
+    analyticsUrl: optionalHttpUrl(record.analyticsUrl),
   });
 }
 

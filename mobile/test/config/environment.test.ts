@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EnvironmentError, loadEnvironment, type FetchLike } from '../../app/config/environment.ts';
+import { EnvironmentError, loadEnvironment, parseEnvironment, type FetchLike } from '../../app/config/environment.ts';
 import { BOX_SEARCH_ADVANCED, BOX_SETTINGS, Constants, appVersion } from '../../app/config/settings.ts';
 
 const good = {
@@ -40,6 +40,18 @@ describe('loadEnvironment', () => {
     const failure = loadEnvironment(fetchLike);
     await expect(failure).rejects.toBeInstanceOf(EnvironmentError);
     await expect(failure).rejects.toThrow(message);
+  });
+});
+
+describe('parseEnvironment', () => {
+  it.each<[unknown, string | undefined]>([
+    ['https://stats.example/api/event', 'https://stats.example/api/event'],
+    ['', undefined],
+    ['javascript:alert(1)', undefined],
+    [undefined, undefined],
+    [42, undefined],
+  ])('takes the collector address %s only when it is an http(s) address', (analyticsUrl, expected) => {
+    expect(parseEnvironment({ ...good, analyticsUrl }).analyticsUrl).toBe(expected);
   });
 });
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { collectorAddress, createAnalytics, type AnalyticsEvent } from '../../app/platform/analytics.ts';
-import { readAnalyticsUrl } from '../../app/platform/analyticsUrl.ts';
 
 function recording(tracking: boolean, analyticsUrl?: string) {
   const sent: Array<{ collector: string; event: AnalyticsEvent }> = [];
@@ -51,15 +50,5 @@ describe('analytics', () => {
     [{ analyticsUrl: '', boxApi: 'http://127.0.0.1:8080/VelmarBoxApiPass/' }, 'http://127.0.0.1:8080/api/event'],
   ])('reads the collector address from the settings', (settings, expected) => {
     expect(collectorAddress(settings)).toBe(expected);
-  });
-
-  it.each([
-    ['{"analyticsUrl":"https://stats.example/api/event"}', 'https://stats.example/api/event'],
-    ['{"analyticsUrl":""}', undefined],
-    ['{"analyticsUrl":"javascript:alert(1)"}', undefined],
-    ['{}', undefined],
-    ['not json', undefined],
-  ])('takes the collector of the environment file %s only when it is an http(s) address', (text, expected) => {
-    expect(readAnalyticsUrl(text)).toBe(expected);
   });
 });
