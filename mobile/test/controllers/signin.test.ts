@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { startRecordingServer, type RecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
+import { useRecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { createRecordingUi, type RecordingUi } from '../support/recordingUi.ts';
 import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';
@@ -14,19 +14,14 @@ import { BOX_SETTINGS } from '../../app/config/settings.ts';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const KEY = BOX_SETTINGS.rememberMeStorageKey;
 
-let server: RecordingServer;
+const server = useRecordingServer();
 let app: TestApp;
 let ui: RecordingUi;
 let routes: string[];
 let events: [string, string][];
 let ctrl: SignInCtrl;
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   server.answer(boxServer({ logo: { body: { fileBase64: PNG } } }));
   app = createTestApp(server.base);
   ui = createRecordingUi();

@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRecordingServer, type RecordingServer } from '../support/recordingServer.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';
 import { startModel, type StartModel } from '../../app/models/start.ts';
 import type { ScriptedAnswer } from '../support/recordingServer.ts';
 
-let server: RecordingServer;
+const server = useRecordingServer();
 let app: TestApp;
 let model: StartModel;
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   server.answer(boxServer());
   app = createTestApp(server.base);
   model = startModel(app);

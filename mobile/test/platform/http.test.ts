@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRecordingServer, type RecordingServer } from '../support/recordingServer.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useRecordingServer } from '../support/recordingServer.ts';
 import { createAxiosHttpClient, HttpFailure } from '../../app/platform/http.ts';
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
+const server = useRecordingServer();
 beforeEach(() => {
-  server.requests.length = 0;
   server.answer(() => ({ body: { ok: true } }));
 });
 

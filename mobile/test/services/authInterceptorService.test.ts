@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRecordingServer, type RecordingServer } from '../support/recordingServer.ts';
+import { describe, expect, it } from 'vitest';
+import { useRecordingServer } from '../support/recordingServer.ts';
 import { createRecordingLog, createTestApp, testEnvironment } from '../support/testPlatform.ts';
 import { HttpFailure, createAxiosHttpClient } from '../../app/platform/http.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
@@ -8,14 +8,7 @@ import { createAuthInterceptorService } from '../../app/services/authInterceptor
 import { createEnvironmentUtility } from '../../app/services/utils/environmentUtility.ts';
 import { createLogService } from '../../app/services/logService.ts';
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = useRecordingServer();
 
 const everyKey = ['authorizationData', 'contextData', 'contextBox', 'contextStart', 'cabinetLogo', 'interlocuteurClientAccessList', 'VelmarBoxRememberMe', 'VelmarBox_helpDisplayed'];
 

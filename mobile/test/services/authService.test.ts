@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRecordingServer, type RecordingServer } from '../support/recordingServer.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useRecordingServer } from '../support/recordingServer.ts';
 import { createBrokenStore, createTestApp, createTestPlatform } from '../support/testPlatform.ts';
 import { tokenRequestBody } from '../../app/services/authService.ts';
 import { contextRecord } from '../support/fixtures.ts';
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
+const server = useRecordingServer();
 beforeEach(() => {
-  server.requests.length = 0;
   server.answer(() => ({ body: { access_token: 'tok-1', token_type: 'bearer' } }));
 });
 

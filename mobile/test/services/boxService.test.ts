@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRecordingServer, type RecordingServer } from '../support/recordingServer.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp } from '../support/testPlatform.ts';
 import { contextRecord, startContext } from '../support/fixtures.ts';
 import { MissingRecordError } from '../../app/services/boxService.ts';
 import type { StartContext } from '../../app/models/boxRecords.ts';
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
+const server = useRecordingServer();
 beforeEach(() => {
-  server.requests.length = 0;
   server.answer((request) => (request.url.endsWith('/start') ? { body: startContext({ clientName: 'Nouveau', paramId: 77 }) } : { body: [] }));
 });
 

@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRecordingServer, type RecordingServer } from '../support/recordingServer.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useRecordingServer } from '../support/recordingServer.ts';
 import { createBrokenStore, createTestApp, createTestPlatform } from '../support/testPlatform.ts';
 import { contextRecord, startContext } from '../support/fixtures.ts';
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
+const server = useRecordingServer();
 beforeEach(() => {
-  server.requests.length = 0;
   server.answer((request) => {
     if (request.url.endsWith('contextpass')) return { body: contextRecord((request.json as { Email: string }).Email) };
     if (request.url.endsWith('api/context/client')) return { body: contextRecord((request.json as { Email: string }).Email) };

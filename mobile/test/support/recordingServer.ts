@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -59,5 +60,32 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       script = next;
     },
     close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
+  };
+}
+
+/** One recording server for a test file: started before its tests, emptied before each, closed after. */
+export function useRecordingServer(): RecordingServer {
+  let server: RecordingServer | undefined;
+  const current = (): RecordingServer => {
+    if (!server) throw new Error('the recording server is not started yet');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startRecordingServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    current().requests.length = 0;
+    current().answer(() => undefined);
+  });
+  return {
+    get base() {
+      return current().base;
+    },
+    get requests() {
+      return current().requests;
+    },
+    answer: (script) => current().answer(script),
+    close: () => current().close(),
   };
 }
