@@ -134,4 +134,18 @@ describe('refused sign-ins and tokens', () => {
     await expect(app.boxService.userClientAccessList(claire.email)).rejects.toMatchObject({ status: 401 });
     expect(app.visited).toEqual(['/sign-in']);
   });
+
+  it('an expired token is refused the same way', async () => {
+    const shortLived = await startBoxServer({ settings: { TANDRIL_TOKEN_LIFETIME: '1' } });
+    try {
+      const app = createTestApp(shortLived.boxApi);
+      await signIn(app);
+      await new Promise((elapsed) => setTimeout(elapsed, 1_500));
+      await expect(app.boxService.start()).rejects.toMatchObject({ status: 401 });
+      expect(app.visited).toEqual(['/sign-in']);
+      expect(await app.contextService.getFromStorage('authorizationData')).toBeNull();
+    } finally {
+      await shortLived.stop();
+    }
+  });
 });

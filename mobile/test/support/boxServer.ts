@@ -14,10 +14,16 @@ export interface RunningBoxServer {
 const REPOSITORY = resolve(import.meta.dirname, '../../..');
 const READY = /Tandril box server: (http:\/\/127\.0\.0\.1:\d+\/)/;
 
+export interface BoxServerOptions {
+  /** extra settings of the server, such as a short token lifetime */
+  settings?: Record<string, string>;
+  timeoutMs?: number;
+}
+
 /** Starts the real box server on a free loopback port with a fresh data folder and the demo box. */
-export async function startBoxServer(timeoutMs = 60_000): Promise<RunningBoxServer> {
+export async function startBoxServer({ settings = {}, timeoutMs = 60_000 }: BoxServerOptions = {}): Promise<RunningBoxServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tandril-mobile-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', TANDRIL_DATA_DIR: dataDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, PORT: '0', HOST: '127.0.0.1', TANDRIL_DATA_DIR: dataDir };
   // The server makes a signing key of its own in the fresh data folder.
   delete env.TANDRIL_SECRET;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
