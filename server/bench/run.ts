@@ -1,0 +1,459 @@
+// `npm run bench`: a box of 100 000 documents, each endpoint timed against the bare work it needs.
+import { mkdtemp, open, rm, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { buildServer } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { seedDemo, DEMO_USERS } from '../src/demo/seed.ts';
+import { FileStore } from '../src/documents/fileStore.ts';
+import { ftsQuery } from '../src/documents/searchQuery.ts';
+import { tokenHash } from '../src/auth/tokens.ts';
+
+const DOCUMENTS = 100_000;
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
+// A slow endpoint stops early (with at least MIN_SAMPLES), so that the run stays within minutes.
+const MIN_SAMPLES = 40;
+const BUDGET_MS = 12_000;
+const WARM_UP = 30;
+const UPLOADS = 25;
+const PAGE_SIZE = 30;
+
+// Targets: listing and search within 3× the bare query and under 20 ms at p95; an upload under 150 ms.
+const LIST_RATIO = 3;
+const LIST_P95_MS = 20;
+const UPLOAD_P95_MS = 150;
+
+interface Figures {
+  p50: number;
+  p95: number;
+}
+
+function figures(samples: number[]): Figures {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+  return { p50: at(0.5), p95: at(0.95) };
+}
+
+async function timeBare(work: () => unknown | Promise<unknown>, samples = SAMPLES): Promise<number[]> {
+  for (let i = 0; i < Math.min(WARM_UP, samples); i++) await work();
+  const times: number[] = [];
+  const begun = performance.now();
+  for (let i = 0; i < samples && (i < MIN_SAMPLES || performance.now() - begun < BUDGET_MS); i++) {
+    const t = performance.now();
+    await work();
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+const WORDS = (
+  'facture avoir relevé bancaire contrat loyer assurance électricité téléphone fournitures carburant déplacement repas ' +
+  'salaire cotisation urssaf tva déclaration bilan liasse inventaire stock client fournisseur commande livraison devis ' +
+  'acompte échéance prélèvement virement chèque remise escompte location maintenance réparation entretien abonnement ' +
+  'internet fibre papeterie logiciel licence formation honoraires expertise audit juridique statuts assemblée capital'
+).split(' ');
+const KINDS = [
+  { stem: 'facture-electricite', label: "Facture d'électricité", keywords: 'électricité,énergie', phrase: 'prélèvement électricité mensuel' },
+  { stem: 'facture-telephone', label: 'Facture téléphone et internet', keywords: 'téléphone,fibre', phrase: 'abonnement fibre professionnel' },
+  { stem: 'facture-fournitures', label: 'Fournitures de bureau', keywords: 'papeterie,fournitures', phrase: 'ramettes de papier et classeurs' },
+  { stem: 'ticket-caisse', label: 'Ticket de caisse carburant', keywords: 'carburant,déplacement', phrase: 'gazole station autoroute' },
+  { stem: 'facture-vente', label: 'Facture de vente', keywords: 'vente,client', phrase: 'règlement à trente jours fin de mois' },
+  { stem: 'releve-bancaire', label: 'Relevé bancaire mensuel', keywords: 'banque', phrase: 'solde créditeur en fin de période' },
+];
+const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Claire's first company gets 100 000 synthetic documents, spread over its document folders and six years. */
+async function buildBox(config: Config): Promise<{ clientId: number; folderGuid: string; virtualGuid: string }> {
+  const { db, sqlite } = await openDatabase(join(config.dataDir, 'tandril.sqlite'));
+  const files = new FileStore(join(config.dataDir, 'files'));
+  await seedDemo({ db, files, demoPassword: config.demoPassword });
+
+  const client = sqlite
+    .prepare(
+      `select c.id from clients c join interlocuteurs i on i.client_id = c.id join users u on u.id = i.user_id
+       where u.email = ? order by i.id limit 1`,
+    )
+    .get(DEMO_USERS[0]) as { id: number };
+  const folders = sqlite
+    .prepare('select id, code, guid from folders where client_id = ? and is_container = 0 and virtual = 0 order by id')
+    .all(client.id) as { id: number; code: string; guid: string }[];
+  const virtual = sqlite.prepare("select guid from folders where client_id = ? and code = 'CONSULT_ACHAT'").get(client.id) as { guid: string };
+  // Real files and previews from the demo box, so that every synthetic document can be shown.
+  const samples = sqlite
+    .prepare('select content_hash, preview_key, preview_type, content_type, file_size, file_extension from documents where client_id = ? group by content_hash')
+    .all(client.id) as { content_hash: string; preview_key: string; preview_type: string; content_type: string; file_size: number; file_extension: string }[];
+  const user = sqlite.prepare('select id, first_name, last_name from users where email = ?').get(DEMO_USERS[0]) as { id: number; first_name: string; last_name: string };
+
+  // Purchase and sales invoices dominate, as in a real box.
+  const weights = folders.map((f) => (f.code === 'FACT' ? 30 : f.code === 'FACTVENTE' ? 20 : 50 / (folders.length - 2)));
+  const total = weights.reduce((a, b) => a + b, 0);
+  const random = prng(424242);
+  const pickFolder = () => {
+    let r = random() * total;
+    for (const [i, w] of weights.entries()) if ((r -= w) <= 0) return folders[i]!;
+    return folders.at(-1)!;
+  };
+  const now = Date.now();
+  const insertDocument = sqlite.prepare(
+    `insert into documents (folder_id, client_id, file_name, file_extension, content_type, file_size, content_hash, preview_key,
+       preview_type, created_at, document_date, description, keywords, depositor_user_id, depositor_first_name, depositor_last_name,
+       fiscal_year, permanent, transferred)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertSearch = sqlite.prepare('insert into document_search (rowid, file_name, description, keywords, body) values (?, ?, ?, ?, ?)');
+  sqlite.transaction(() => {
+    for (let i = 0; i < DOCUMENTS; i++) {
+      const folder = pickFolder();
+      const kind = KINDS[Math.floor(random() * KINDS.length)]!;
+      const sample = samples[i % samples.length]!;
+      const created = new Date(now - Math.floor(random() * 6 * 365 * 86_400_000));
+      const month = `${MONTHS[created.getUTCMonth()]} ${created.getUTCFullYear()}`;
+      const fileName = `${kind.stem}-${created.toISOString().slice(0, 10)}-${i}.${sample.file_extension}`;
+      const description = `${kind.label} ${month}`;
+      const body = Array.from({ length: 40 }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ') + ` ${kind.phrase}`;
+      const permanent = random() < 0.03 ? 1 : 0;
+      const result = insertDocument.run(
+        folder.id,
+        client.id,
+        fileName,
+        sample.file_extension,
+        sample.content_type,
+        sample.file_size,
+        sample.content_hash,
+        sample.preview_key,
+        sample.preview_type,
+        created.toISOString(),
+        random() < 0.7 ? new Date(created.getTime() - 5 * 86_400_000).toISOString() : null,
+        description,
+        kind.keywords,
+        user.id,
+        user.first_name,
+        user.last_name,
+        permanent ? null : created.getUTCFullYear(),
+        permanent,
+        random() < 0.6 ? 1 : 0,
+      );
+      insertSearch.run(result.lastInsertRowid, fileName, description, kind.keywords, body);
+    }
+  })();
+  sqlite.pragma('optimize');
+  await db.destroy();
+  const fact = folders.find((f) => f.code === 'FACT')!;
+  return { clientId: client.id, folderGuid: fact.guid, virtualGuid: virtual.guid };
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tandril-bench-'));
+  try {
+    const config: Config = {
+      ...loadConfig({ TANDRIL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', TANDRIL_APP_DIR: join(dataDir, 'no-app') }),
+      host: '127.0.0.1',
+      port: 0,
+      signInMaxFailures: 1_000,
+    };
+    process.stdout.write(`Building a box of ${DOCUMENTS.toLocaleString('en')} documents… `);
+    const t = performance.now();
+    const box = await buildBox(config);
+    process.stdout.write(`${((performance.now() - t) / 1000).toFixed(1)} s\n`);
+    await run(config, box);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface Row {
+  name: string;
+  server: Figures;
+  roundTrip: Figures;
+  bare: Figures;
+  /** the endpoint's query with the reads every request makes first (token, user, companies, folder) */
+  all: Figures | null;
+  bareLabel: string;
+  kind: 'list' | 'upload';
+}
+
+async function run(config: Config, box: { clientId: number; folderGuid: string; virtualGuid: string }): Promise<void> {
+  const app = await buildServer(config);
+  // Server-side time of each answered request, from its arrival to its last byte written.
+  const serverTimes: number[] = [];
+  app.addHook('onResponse', async (_request, reply) => {
+    serverTimes.push(reply.elapsedTime);
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  // The client's kept-alive connection idles while the bare queries run; the server must not drop it meanwhile.
+  app.server.keepAliveTimeout = 10 * 60_000;
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/VelmarBoxApiPass/`;
+  const { sqlite, files } = app;
+
+  const email = DEMO_USERS[0];
+  const token = await signIn(base, email, config.demoPassword);
+  const auth = { authorization: `Bearer ${token}` };
+  const context = (await postJson(base, 'api/box/auth/contextpass', { Email: email }, auth)) as { user: { userId: number }; client: { connectionString: string } };
+  const contacts = (await postJson(base, 'api/box/useraccesslist', { Email: email }, auth)) as { interlocuteurClientId: number; interlocuteurClientCode: string }[];
+  const contact = contacts[0]!;
+  const common = { ConnectionString: context.client.connectionString, UserId: context.user.userId, ClientId: contact.interlocuteurClientId };
+  const startBody = { ...common, CodeClient: contact.interlocuteurClientCode, Email: email, OnlySharedDoc: true };
+  const start = (await postJson(base, 'api/box/start', startBody, auth)) as { paramId: number };
+  const listing = { ...common, ParamId: start.paramId };
+
+  const documentColumns = `d.id, d.folder_id, d.client_id, d.file_name, d.file_extension, d.content_type, d.file_size, d.content_hash,
+    d.preview_key, d.preview_type, d.created_at, d.description, d.keywords, d.depositor_first_name, d.depositor_last_name,
+    d.fiscal_year, d.permanent, d.transferred, f.guid as folder_guid`;
+  const folderId = (sqlite.prepare('select id from folders where guid = ?').get(box.folderGuid) as { id: number }).id;
+  const factId = folderId;
+  const pageSql = sqlite.prepare(
+    `select ${documentColumns} from documents d join folders f on f.id = d.folder_id
+     where d.folder_id = ? order by d.created_at desc, d.id desc limit ${PAGE_SIZE} offset 0`,
+  );
+  const transferredPageSql = sqlite.prepare(
+    `select ${documentColumns} from documents d join folders f on f.id = d.folder_id
+     where d.folder_id = ? and d.transferred = 1 order by d.created_at desc, d.id desc limit ${PAGE_SIZE} offset 0`,
+  );
+  const startSql = [
+    sqlite.prepare('select * from folders where client_id = ? order by position, id'),
+    sqlite.prepare('select folder_id, count(*) as "all", coalesce(sum(transferred), 0) as transferred from documents where client_id = ? group by folder_id'),
+    sqlite.prepare('select distinct fiscal_year from documents where client_id = ? and permanent = 0 and fiscal_year is not null order by fiscal_year desc'),
+  ];
+  const searchSql = (extra: string) =>
+    sqlite.prepare(
+      `select d.*, f.guid as folder_guid from documents d join folders f on f.id = d.folder_id
+       where d.client_id = ? ${extra} order by d.created_at desc, d.id desc limit ${config.searchResultLimit}`,
+    );
+  const matchSql = searchSql('and d.id in (select rowid from document_search where document_search match ?)');
+  const rangeSql = searchSql('and d.created_at >= ? and d.created_at < ?');
+
+  // What every authenticated request reads before its own query: the token's user and the user's companies.
+  const tokenSql = sqlite.prepare(
+    'select u.id from tokens t join users u on u.id = t.user_id where t.token_hash = ? and t.expires_at > ? and u.disabled = 0',
+  );
+  const userSql = sqlite.prepare('select id, email, first_name, last_name, profile_name from users where id = ? and disabled = 0');
+  const accessSql = sqlite.prepare(
+    'select i.id, i.disabled, c.id, c.cabinet_id, c.code, c.name, c.postal_code, c.town from interlocuteurs i join clients c on c.id = i.client_id where i.user_id = ? order by i.id',
+  );
+  const folderSql = sqlite.prepare('select * from folders where guid = ?');
+  const documentSql = sqlite.prepare(`select ${documentColumns} from documents d join folders f on f.id = d.folder_id where d.id = ?`);
+  const hash = tokenHash(token);
+  const userId = context.user.userId;
+  const authBare = () => {
+    tokenSql.get(hash, new Date().toISOString());
+    userSql.get(userId);
+    accessSql.all(userId);
+  };
+
+  const month = new Date(Date.now() - 400 * 86_400_000);
+  const rangeStart = new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth(), 1));
+  const rangeEnd = new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth() + 1, 1));
+  const frDate = (d: Date) => `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${d.getUTCFullYear()} 00:00`;
+  const search = (fields: Record<string, unknown>) => ({
+    ...listing,
+    SearchText: null,
+    IsExactSearch: false,
+    IsAdvancedSearch: true,
+    FilterOnDocumentDate: false,
+    StartDate: null,
+    EndDate: null,
+    Year: null,
+    ...fields,
+  });
+  const previewDocument = sqlite.prepare('select id, preview_key from documents where client_id = ? order by id desc limit 1').get(box.clientId) as { id: number; preview_key: string };
+  const previewUrl = `${base}api/box/thumbnailurl/?connectionstring=${encodeURIComponent(context.client.connectionString)}&documentid=${previewDocument.id}`;
+
+  const cases: { name: string; request: () => Promise<Response>; bare: () => unknown; all: () => unknown; bareLabel: string }[] = [
+    {
+      name: 'documents page (30, all years)',
+      request: () => post(base, 'api/box/documents', { ...listing, Guid: box.folderGuid, Year: null, OcrStatut: 0, NbElement: PAGE_SIZE, StartElement: 0 }, auth),
+      bare: () => pageSql.all(factId),
+      all: () => (authBare(), folderSql.get(box.folderGuid), pageSql.all(factId)),
+      bareLabel: 'page query',
+    },
+    {
+      name: 'documents page (virtual folder)',
+      request: () => post(base, 'api/box/documents', { ...listing, Guid: box.virtualGuid, Year: null, OcrStatut: 0, NbElement: PAGE_SIZE, StartElement: 0 }, auth),
+      bare: () => transferredPageSql.all(factId),
+      all: () => (authBare(), folderSql.get(box.virtualGuid), folderSql.get(box.folderGuid), transferredPageSql.all(factId)),
+      bareLabel: 'page query',
+    },
+    {
+      name: 'start',
+      request: () => post(base, 'api/box/start', startBody, auth),
+      bare: () => startSql.map((s) => s.all(box.clientId)),
+      all: () => (authBare(), startSql.map((s) => s.all(box.clientId))),
+      bareLabel: 'tree, counts, years',
+    },
+    {
+      name: 'search, one word',
+      request: () => post(base, 'api/box/search', search({ SearchText: 'electricite' }), auth),
+      bare: () => matchSql.all(box.clientId, ftsQuery('electricite', false)),
+      all: () => (authBare(), matchSql.all(box.clientId, ftsQuery('electricite', false))),
+      bareLabel: 'FTS query',
+    },
+    {
+      name: 'search, exact expression',
+      request: () => post(base, 'api/box/search', search({ SearchText: 'abonnement fibre', IsExactSearch: true }), auth),
+      bare: () => matchSql.all(box.clientId, ftsQuery('abonnement fibre', true)),
+      all: () => (authBare(), matchSql.all(box.clientId, ftsQuery('abonnement fibre', true))),
+      bareLabel: 'FTS query',
+    },
+    {
+      name: 'search, date range (a month)',
+      request: () => post(base, 'api/box/search', search({ StartDate: frDate(rangeStart), EndDate: frDate(new Date(rangeEnd.getTime() - 86_400_000)) }), auth),
+      bare: () => rangeSql.all(box.clientId, rangeStart.toISOString(), rangeEnd.toISOString()),
+      all: () => (authBare(), rangeSql.all(box.clientId, rangeStart.toISOString(), rangeEnd.toISOString())),
+      bareLabel: 'range query',
+    },
+    {
+      name: 'preview GET',
+      request: () => fetch(previewUrl),
+      bare: () => files.read(previewDocument.preview_key),
+      all: () => (userSql.get(userId), documentSql.get(previewDocument.id), accessSql.all(userId), files.read(previewDocument.preview_key)),
+      bareLabel: 'file read',
+    },
+  ];
+
+  const rows: Row[] = [];
+  for (const c of cases) {
+    const probe = await c.request();
+    if (probe.status !== 200) throw new Error(`${c.name} answered ${probe.status}: ${(await probe.text()).slice(0, 200)}`);
+    await probe.arrayBuffer();
+    const { server, roundTrip } = await timeRequests(c.request, serverTimes, SAMPLES);
+    const bare = figures(await timeBare(c.bare));
+    const all = figures(await timeBare(c.all));
+    rows.push({ name: c.name, server, roundTrip, bare, all, bareLabel: c.bareLabel, kind: 'list' });
+    process.stderr.write(`  ${c.name}: server p50 ${server.p50.toFixed(2)} ms, bare p50 ${bare.p50.toFixed(2)} ms\n`);
+  }
+  rows.push(await timeUploads(base, auth, { ...common, email }, box.folderGuid, serverTimes, config.dataDir));
+  await app.close();
+  print(rows);
+}
+
+async function timeRequests(request: () => Promise<Response>, serverTimes: number[], samples: number): Promise<{ server: Figures; roundTrip: Figures }> {
+  for (let i = 0; i < WARM_UP; i++) await (await request()).arrayBuffer();
+  serverTimes.length = 0;
+  const trips: number[] = [];
+  const begun = performance.now();
+  for (let i = 0; i < samples && (i < MIN_SAMPLES || performance.now() - begun < BUDGET_MS); i++) {
+    const t = performance.now();
+    const answer = await request();
+    await answer.arrayBuffer();
+    trips.push(performance.now() - t);
+  }
+  // onResponse runs after the answer is written: wait for the last one.
+  while (serverTimes.length < trips.length) await new Promise((r) => setImmediate(r));
+  return { server: figures(serverTimes), roundTrip: figures(trips) };
+}
+
+/** Distinct 1600×1600 photographs (noise compresses like a real picture), so that none is a retry of another. */
+async function photographs(count: number): Promise<Buffer[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      sharp({ create: { width: 1600, height: 1600, channels: 3, background: { r: 120 + i, g: 110, b: 90 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+        .jpeg({ quality: 85 })
+        .toBuffer(),
+    ),
+  );
+}
+
+async function timeUploads(
+  base: string,
+  auth: Record<string, string>,
+  who: { ConnectionString: string; UserId: number; ClientId: number; email: string },
+  folderGuid: string,
+  serverTimes: number[],
+  dataDir: string,
+): Promise<Row> {
+  const pictures = await photographs(UPLOADS + 3);
+  const upload = (bytes: Buffer, i: number) => {
+    const form = new FormData();
+    form.append('context_filepath', folderGuid);
+    form.append('context_userId', String(who.UserId));
+    form.append('context_email', who.email);
+    form.append('context_client', String(who.ClientId));
+    form.append('context_connexion', who.ConnectionString);
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), `photo-${i}.jpg`);
+    return fetch(`${base}api/box/upload`, { method: 'POST', headers: auth, body: form });
+  };
+  for (let i = 0; i < 3; i++) {
+    const answer = await upload(pictures[UPLOADS + i]!, UPLOADS + i);
+    if (answer.status >= 300) throw new Error(`upload answered ${answer.status}: ${(await answer.text()).slice(0, 200)}`);
+  }
+  serverTimes.length = 0;
+  const trips: number[] = [];
+  for (let i = 0; i < UPLOADS; i++) {
+    const t = performance.now();
+    await (await upload(pictures[i]!, i)).arrayBuffer();
+    trips.push(performance.now() - t);
+  }
+  while (serverTimes.length < UPLOADS) await new Promise((r) => setImmediate(r));
+  // The least the server must do with a picture: write it to a file and sync it.
+  const scratch = join(dataDir, 'bench-write.tmp');
+  const bare = await timeBare(async () => {
+    const handle = await open(scratch, 'w');
+    await handle.writeFile(pictures[0]!);
+    await handle.sync();
+    await handle.close();
+    await unlink(scratch);
+  }, UPLOADS);
+  const size = Math.round(pictures.reduce((s, p) => s + p.length, 0) / pictures.length / 1024);
+  return { name: `upload, 1600×1600 JPEG (~${size} kB)`, server: figures(serverTimes), roundTrip: figures(trips), bare: figures(bare), all: null, bareLabel: 'write + fsync', kind: 'upload' };
+}
+
+async function signIn(base: string, email: string, password: string): Promise<string> {
+  const body = `grant_type=password&password=${encodeURIComponent(Buffer.from(password, 'utf8').toString('base64'))}&username=${encodeURIComponent(encodeURIComponent(email))}`;
+  const answer = await fetch(`${base}token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+function post(base: string, path: string, body: unknown, headers: Record<string, string>): Promise<Response> {
+  return fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+}
+
+async function postJson(base: string, path: string, body: unknown, headers: Record<string, string>): Promise<unknown> {
+  const answer = await post(base, path, body, headers);
+  if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
+  return answer.json();
+}
+
+function print(rows: Row[]): void {
+  const ms = (n: number) => n.toFixed(2).padStart(7);
+  const lines = [
+    '',
+    `${'endpoint'.padEnd(36)} ${'server p50'.padStart(10)} ${'p95'.padStart(7)}   ${'HTTP p50'.padStart(8)} ${'p95'.padStart(7)}   ${'bare p50'.padStart(8)} ${'p95'.padStart(7)}  ${'ratio'.padStart(6)}   ${'all p50'.padStart(7)}  ${'ratio'.padStart(6)}  target`,
+  ];
+  let missed = 0;
+  for (const r of rows) {
+    const ratio = r.server.p50 / r.bare.p50;
+    const met = r.kind === 'upload' ? r.server.p95 < UPLOAD_P95_MS : ratio <= LIST_RATIO && r.server.p95 < LIST_P95_MS;
+    if (!met) missed += 1;
+    const target = r.kind === 'upload' ? `p95 < ${UPLOAD_P95_MS} ms` : `≤ ${LIST_RATIO}× bare and p95 < ${LIST_P95_MS} ms`;
+    const all = r.all ? `${ms(r.all.p50)}  ${(r.server.p50 / r.all.p50).toFixed(1).padStart(5)}×` : `${'-'.padStart(7)}  ${'-'.padStart(6)}`;
+    lines.push(
+      `${r.name.padEnd(36)} ${ms(r.server.p50).padStart(10)} ${ms(r.server.p95)}   ${ms(r.roundTrip.p50).padStart(8)} ${ms(r.roundTrip.p95)}   ${ms(r.bare.p50).padStart(8)} ${ms(r.bare.p95)}  ${ratio.toFixed(1).padStart(5)}×   ${all}  ${met ? 'met' : 'MISSED'} (${target}; bare: ${r.bareLabel})`,
+    );
+  }
+  lines.push(
+    '',
+    "Times in ms. server: from the request's arrival to its last byte written (Fastify elapsedTime); HTTP: the client's round trip on loopback.",
+    'bare: the statement (or file work) the endpoint exists for, prepared once and run directly on the same database; ratio: server p50 / bare p50.',
+    'all: bare plus the reads every request makes first (token, user, companies, folder or document); its ratio is what the framework adds.',
+    missed === 0 ? 'Every target met.' : `${missed} target${missed > 1 ? 's' : ''} missed.`,
+  );
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+await main();
