@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { normaliseEmail } from './accounts.ts';
-import { clientFolders, folderCounts } from './box.ts';
+import { clientFolders } from './box.ts';
 import type { Database } from './schema.ts';
 
 /** Something the firm's administrator asked for that the box cannot do as asked. */
@@ -316,7 +316,7 @@ export class AdminRepository {
           .where('interlocuteurs.disabled', '=', 0)
           .as('contacts'),
         eb.selectFrom('folders').select(eb.fn.countAll<number>().as('n')).whereRef('folders.client_id', '=', 'clients.id').as('folders'),
-        eb.selectFrom('documents').select(eb.fn.countAll<number>().as('n')).whereRef('documents.client_id', '=', 'clients.id').as('documents'),
+        eb.selectFrom('folders').select((f) => f.fn.sum<number>('document_count').as('n')).whereRef('folders.client_id', '=', 'clients.id').as('documents'),
       ])
       .orderBy('clients.code')
       .execute();
@@ -385,7 +385,7 @@ export class AdminRepository {
   /** The company's folders in tree order (parents before their children, by position). */
   async listFolders(clientCode: string): Promise<FolderRow[]> {
     const [clientId] = await clientIdsOf(this.db, [clientCode]);
-    const [folders, counts] = await Promise.all([clientFolders(this.db, clientId!), folderCounts(this.db, clientId!)]);
+    const folders = await clientFolders(this.db, clientId!);
     const children = new Map<number | null, typeof folders>();
     for (const f of folders) children.set(f.parentId, [...(children.get(f.parentId) ?? []), f]);
     const ordered: FolderRow[] = [];
@@ -401,7 +401,7 @@ export class AdminRepository {
           virtual: f.virtual,
           sourceCode: f.sourceCode,
           container: f.isContainer,
-          documents: counts.get(f.id)?.all ?? 0,
+          documents: f.documentCount,
         });
         visit(f.id);
       }

@@ -14,12 +14,18 @@ export interface FolderRow {
   sourceCode: string | null;
   isContainer: boolean;
   createdAt: string;
+  /** documents it holds */
+  documentCount: number;
+  /** of which transferred to the accounting */
+  transferredCount: number;
 }
 
 type FolderSelection = Pick<FolderTable, 'guid' | 'parent_id' | 'code' | 'name' | 'mode' | 'source_code' | 'created_at' | 'client_id'> & {
   id: number;
   virtual: number;
   is_container: number;
+  document_count: number;
+  transferred_count: number;
 };
 
 function folderRow(row: FolderSelection): FolderRow {
@@ -35,6 +41,8 @@ function folderRow(row: FolderSelection): FolderRow {
     sourceCode: row.source_code,
     isContainer: row.is_container !== 0,
     createdAt: row.created_at,
+    documentCount: row.document_count,
+    transferredCount: row.transferred_count,
   };
 }
 
@@ -63,29 +71,26 @@ export async function sourceFolder(db: Db, folder: FolderRow): Promise<FolderRow
   return row ? folderRow(row) : null;
 }
 
-/** Per folder id: how many documents it holds, and how many of them were transferred. */
-export async function folderCounts(db: Db, clientId: number): Promise<Map<number, { all: number; transferred: number }>> {
-  const rows = await db
-    .selectFrom('documents')
-    .select(['folder_id', sql<number>`count(*)`.as('all'), sql<number>`coalesce(sum(transferred), 0)`.as('transferred')])
-    .where('client_id', '=', clientId)
-    .groupBy('folder_id')
-    .execute();
-  return new Map(rows.map((r) => [r.folder_id, { all: Number(r.all), transferred: Number(r.transferred) }]));
+/**
+ * The statement behind `clientYears`: one index step per year, from the newest down, rather than
+ * a read of every document of the company.
+ */
+export function clientYearsQuery(clientId: number) {
+  return sql<{ year: number }>`with recursive years(year) as (
+      select (select fiscal_year from documents indexed by documents_client_year
+        where client_id = ${clientId} and permanent = 0 and fiscal_year is not null order by fiscal_year desc limit 1)
+      union all
+      select (select fiscal_year from documents indexed by documents_client_year
+        where client_id = ${clientId} and permanent = 0 and fiscal_year < years.year order by fiscal_year desc limit 1)
+      from years where years.year is not null
+    )
+    select year from years where year is not null`;
 }
 
 /** The client's fiscal years of dated (not permanent) documents, newest first. */
 export async function clientYears(db: Db, clientId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('documents')
-    .select('fiscal_year')
-    .distinct()
-    .where('client_id', '=', clientId)
-    .where('permanent', '=', 0)
-    .where('fiscal_year', 'is not', null)
-    .orderBy('fiscal_year', 'desc')
-    .execute();
-  return rows.map((r) => r.fiscal_year).filter((y): y is number => y !== null);
+  const { rows } = await clientYearsQuery(clientId).execute(db);
+  return rows.map((r) => r.year);
 }
 
 export type DocumentRow = Pick<

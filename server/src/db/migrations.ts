@@ -135,6 +135,41 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  '0002_folder_counts_and_years': {
+    async up(db: Kysely<unknown>) {
+      // The box's tree shows every folder's count: kept up to date by the database itself rather
+      // than counted from every document at each start.
+      await db.schema.alterTable('folders').addColumn('document_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('folders').addColumn('transferred_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`create trigger documents_count_insert after insert on documents begin
+        update folders set document_count = document_count + 1, transferred_count = transferred_count + (new.transferred = 1)
+        where id = new.folder_id;
+      end`.execute(db);
+      await sql`create trigger documents_count_delete after delete on documents begin
+        update folders set document_count = document_count - 1, transferred_count = transferred_count - (old.transferred = 1)
+        where id = old.folder_id;
+      end`.execute(db);
+      await sql`create trigger documents_count_update after update of folder_id, transferred on documents
+      when old.folder_id is not new.folder_id or old.transferred is not new.transferred begin
+        update folders set document_count = document_count - 1, transferred_count = transferred_count - (old.transferred = 1)
+        where id = old.folder_id;
+        update folders set document_count = document_count + 1, transferred_count = transferred_count + (new.transferred = 1)
+        where id = new.folder_id;
+      end`.execute(db);
+      await sql`update folders set
+        document_count = (select count(*) from documents where documents.folder_id = folders.id),
+        transferred_count = (select count(*) from documents where documents.folder_id = folders.id and documents.transferred = 1)`.execute(db);
+
+      // The company's years are read by skipping from one year to the next down this index; a search
+      // within one year walks it in date order.
+      await db.schema
+        .createIndex('documents_client_year')
+        .on('documents')
+        .columns(['client_id', 'permanent', 'fiscal_year', 'created_at desc', 'id desc'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -61,6 +61,10 @@ export interface FolderTable {
   is_container: Generated<number>;
   position: Generated<number>;
   created_at: string;
+  /** documents in this folder, kept by triggers on documents */
+  document_count: Generated<number>;
+  /** of which transferred to the accounting */
+  transferred_count: Generated<number>;
 }
 
 export interface DocumentTable {

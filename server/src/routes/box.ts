@@ -12,7 +12,7 @@ import {
   userClients,
 } from '../auth/access.ts';
 import type { ClientAccess } from '../db/accounts.ts';
-import { clientFolders, clientYears, folderCounts, folderDocuments, sourceFolder, type FolderRow } from '../db/box.ts';
+import { clientFolders, clientYears, folderDocuments, sourceFolder, type FolderRow } from '../db/box.ts';
 import type { Db } from '../db/index.ts';
 import {
   ClientAccessEntry,
@@ -34,7 +34,7 @@ const OCR_BEFORE_TRANSFERRED = 1;
 
 /** The box's folder tree with its counters; a virtual folder counts the transferred documents of its source. */
 async function folderTree(db: Db, access: ClientAccess): Promise<FolderNode[]> {
-  const [folders, counts] = await Promise.all([clientFolders(db, access.clientId), folderCounts(db, access.clientId)]);
+  const folders = await clientFolders(db, access.clientId);
   const byParent = new Map<number | null, FolderRow[]>();
   for (const folder of folders) byParent.set(folder.parentId, [...(byParent.get(folder.parentId) ?? []), folder]);
   const firstOfCode = new Map<string, FolderRow>();
@@ -46,8 +46,8 @@ async function folderTree(db: Db, access: ClientAccess): Promise<FolderNode[]> {
     if (children) nbDoc = children.reduce((sum, child) => sum + child.nbDoc, 0);
     else if (folder.virtual) {
       const source = folder.sourceCode ? firstOfCode.get(folder.sourceCode) : undefined;
-      nbDoc = source ? (counts.get(source.id)?.transferred ?? 0) : 0;
-    } else nbDoc = counts.get(folder.id)?.all ?? 0;
+      nbDoc = source?.transferredCount ?? 0;
+    } else nbDoc = folder.documentCount;
     return {
       guid: folder.guid,
       code: folder.code,
