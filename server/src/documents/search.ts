@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import type { Database, DocumentTable } from '../db/schema.ts';
 import type { DateBound } from './searchDates.ts';
 import { ftsQuery } from './searchQuery.ts';
@@ -19,27 +19,40 @@ export interface SearchCriteria {
 
 export type FoundDocument = Selectable<DocumentTable> & { folder_guid: string };
 
-/** The company's documents that match, newest first (deposit date, then id). */
-export async function searchDocuments(db: Kysely<Database>, criteria: SearchCriteria): Promise<FoundDocument[]> {
+/**
+ * The statement behind `searchDocuments`, or null when nothing can match.
+ *
+ * The company's documents are walked newest first down an index kept in that order, the text match
+ * serving only as a membership test, so the walk stops at the limit instead of fetching and sorting
+ * every match. The index is named: left to itself SQLite would start from the text matches (tens of
+ * thousands for a common word) and sort them all. Within one fiscal year, the year index is walked
+ * in the same order.
+ */
+export function searchStatement(criteria: SearchCriteria): RawBuilder<FoundDocument> | null {
   const match = ftsQuery(criteria.text, criteria.exact);
   // Text made only of signs names no word: nothing can match it.
-  if (match === null && (criteria.text ?? '').trim() !== '') return [];
+  if (match === null && (criteria.text ?? '').trim() !== '') return null;
 
-  let query = db
-    .selectFrom('documents')
-    .innerJoin('folders', 'folders.id', 'documents.folder_id')
-    .selectAll('documents')
-    .select('folders.guid as folder_guid')
-    .where('documents.client_id', '=', criteria.clientId);
+  const fiscalYear = criteria.year !== null && criteria.year !== 0 && criteria.year !== 1 ? criteria.year : null;
+  const conditions = [sql`documents.client_id = ${criteria.clientId}`];
+  if (criteria.year === 1) conditions.push(sql`documents.permanent = 1`);
+  else if (fiscalYear !== null) conditions.push(sql`documents.permanent = 0`, sql`documents.fiscal_year = ${fiscalYear}`);
+  if (match !== null) conditions.push(sql`documents.id in (select rowid from document_search where document_search match ${match})`);
+  const dateColumn = criteria.onDocumentDate ? sql`coalesce(documents.document_date, documents.created_at)` : sql`documents.created_at`;
+  if (criteria.start) conditions.push(sql`${dateColumn} >= ${criteria.start.start.toISOString()}`);
+  if (criteria.end) conditions.push(sql`${dateColumn} < ${criteria.end.endExclusive.toISOString()}`);
 
-  if (match !== null) {
-    query = query.where('documents.id', 'in', sql<number>`(select rowid from document_search where document_search match ${match})`);
-  }
-  const dateColumn = criteria.onDocumentDate ? sql<string>`coalesce(documents.document_date, documents.created_at)` : sql<string>`documents.created_at`;
-  if (criteria.start) query = query.where(dateColumn, '>=', criteria.start.start.toISOString());
-  if (criteria.end) query = query.where(dateColumn, '<', criteria.end.endExclusive.toISOString());
-  if (criteria.year === 1) query = query.where('documents.permanent', '=', 1);
-  else if (criteria.year !== null && criteria.year !== 0) query = query.where('documents.fiscal_year', '=', criteria.year).where('documents.permanent', '=', 0);
+  const index = criteria.year === 1 || fiscalYear !== null ? 'documents_client_year' : 'documents_client_order';
+  return sql<FoundDocument>`select documents.*, folders.guid as folder_guid
+    from documents indexed by ${sql.id(index)}
+    join folders on folders.id = documents.folder_id
+    where ${sql.join(conditions, sql` and `)}
+    order by documents.created_at desc, documents.id desc
+    limit ${criteria.limit}`;
+}
 
-  return query.orderBy('documents.created_at', 'desc').orderBy('documents.id', 'desc').limit(criteria.limit).execute();
+/** The company's documents that match, newest first (deposit date, then id). */
+export async function searchDocuments(db: Kysely<Database>, criteria: SearchCriteria): Promise<FoundDocument[]> {
+  const statement = searchStatement(criteria);
+  return statement ? (await statement.execute(db)).rows : [];
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importDocument } from '../../src/documents/importer.ts';
+import { parseSearchDate } from '../../src/documents/searchDates.ts';
+import { ftsQuery } from '../../src/documents/searchQuery.ts';
 import { pdfWithText } from '../documents/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { allFolders, openSession, post, type DocumentRecord, type Session } from './session.ts';
@@ -43,7 +45,7 @@ async function found(session: Session, fields: SearchFields): Promise<DocumentRe
 }
 
 // Documents of 2015, far from the demo's dates, placed on the edges of the date ranges below.
-async function place(name: string, createdAt: string, documentDate: string | null): Promise<void> {
+async function place(name: string, createdAt: string, documentDate: string | null, fiscalYear = 2015, text = `Archive ${name}`): Promise<void> {
   const { db, files } = server.app;
   const folder = await db
     .selectFrom('folders')
@@ -55,13 +57,13 @@ async function place(name: string, createdAt: string, documentDate: string | nul
   const result = await importDocument(
     { db, files },
     {
-      bytes: await pdfWithText([`Archive ${name}`]),
+      bytes: await pdfWithText([text]),
       clientId: folder.client_id,
       folderId: folder.id,
       fileName: `${name}.pdf`,
       createdAt: new Date(createdAt),
       documentDate: documentDate ? new Date(documentDate) : null,
-      fiscalYear: 2015,
+      fiscalYear,
     },
   );
   placed[name] = result.documentId;
@@ -75,7 +77,32 @@ beforeAll(async () => {
   await place('juin-fin', '2015-06-30T21:59:30.000Z', null); // 30/06/2015 23:59:30 in Paris
   await place('juillet', '2015-06-30T22:00:00.000Z', null); // 01/07/2015 00:00 in Paris
   await place('date-propre', '2015-07-20T10:00:00.000Z', '2014-12-10T10:00:00.000Z');
+  // Deposited at the same instant: only their ids order them.
+  for (const n of [1, 2, 3]) await place(`quittance-${n}`, '2016-03-01T09:00:00.000Z', null, 2016, `Quittance de loyer ${n}`);
+  await place('quittance-propre', '2016-02-01T09:00:00.000Z', '2016-03-05T09:00:00.000Z', 2016, 'Quittance de loyer');
 });
+
+/** The ids a search must answer, worked out without the database's ordering or limit. */
+function expectedIds(session: Session, fields: SearchFields): number[] {
+  const { sqlite, config } = server.app;
+  const rows = sqlite
+    .prepare('select id, created_at, document_date, fiscal_year, permanent from documents where client_id = ?')
+    .all(session.paramId) as { id: number; created_at: string; document_date: string | null; fiscal_year: number | null; permanent: number }[];
+  const match = ftsQuery(fields.SearchText, fields.IsExactSearch === true);
+  const matching = match === null ? null : new Set(sqlite.prepare('select rowid from document_search where document_search match ?').pluck().all(match) as number[]);
+  const start = parseSearchDate(fields.StartDate, config.timeZone)?.start.toISOString();
+  const end = parseSearchDate(fields.EndDate, config.timeZone)?.endExclusive.toISOString();
+  return rows
+    .filter((r) => matching === null || matching.has(r.id))
+    .filter((r) => {
+      const date = fields.FilterOnDocumentDate ? (r.document_date ?? r.created_at) : r.created_at;
+      return (start === undefined || date >= start) && (end === undefined || date < end);
+    })
+    .filter((r) => (fields.Year === 1 ? r.permanent === 1 : !fields.Year || (r.permanent === 0 && r.fiscal_year === fields.Year)))
+    .sort((a, b) => (a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1))
+    .slice(0, server.config.searchResultLimit)
+    .map((r) => r.id);
+}
 afterAll(async () => {
   await server.close();
 });
@@ -179,6 +206,32 @@ describe('POST api/box/search', () => {
     expect(Object.keys(documents[0]!).sort()).toEqual(
       ['creationDate', 'description', 'fileExtension', 'fileName', 'filePath', 'fileSize', 'hasThumbnail', 'id', 'userFirstName', 'userLastName'].sort(),
     );
+  });
+
+  const thisYear = new Date().getUTCFullYear();
+  it.each<[string, SearchFields]>([
+    ['every document, capped', {}],
+    ['a common word, capped', { SearchText: 'facture' }],
+    ['a prefix', { SearchText: 'fact' }],
+    ['an exact expression', { SearchText: 'quittance de loyer', IsExactSearch: true }],
+    ['documents deposited at the same instant', { SearchText: 'quittance' }],
+    ['a word in one fiscal year', { SearchText: 'facture', Year: thisYear }],
+    ['one fiscal year', { Year: 2016 }],
+    ['a word in the permanent documents', { SearchText: 'bail', Year: 1 }],
+    ['the permanent documents', { Year: 1 }],
+    ['a word within deposit dates', { SearchText: 'quittance', StartDate: '01/02/2016', EndDate: '29/02/2016' }],
+    ['a word within own dates', { SearchText: 'quittance', StartDate: '01/03/2016', EndDate: '31/03/2016', FilterOnDocumentDate: true }],
+    ['a word, a year and a range', { SearchText: 'facture', Year: thisYear, StartDate: `01/01/${thisYear - 1}` }],
+    ['a word nobody wrote', { SearchText: 'licorne' }],
+  ])('answers %s exactly: newest first, the id breaking ties, within the cap', async (_, fields) => {
+    const answer = (await found(claire, fields)).map((d) => d.id);
+    expect(answer).toEqual(expectedIds(claire, fields));
+    expect(answer.length > 0).toBe(fields.SearchText !== 'licorne');
+  });
+
+  it('orders documents deposited at the same instant by id, newest first', async () => {
+    const ids = (await found(claire, { SearchText: 'quittance', StartDate: '01/03/2016', EndDate: '01/03/2016' })).map((d) => d.id);
+    expect(ids).toEqual([placed['quittance-3'], placed['quittance-2'], placed['quittance-1']]);
   });
 
   it("never returns another user's documents", async () => {

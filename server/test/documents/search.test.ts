@@ -1,0 +1,45 @@
+import { CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchStatement, type SearchCriteria } from '../../src/documents/search.ts';
+import { openBox, type Box } from './fixtures.ts';
+
+let box: Box;
+
+beforeAll(async () => {
+  box = await openBox();
+});
+afterAll(async () => {
+  await box.close();
+});
+
+const june = { start: new Date('2024-06-01T00:00:00Z'), endExclusive: new Date('2024-07-01T00:00:00Z') };
+
+function criteria(fields: Partial<SearchCriteria>): SearchCriteria {
+  return { clientId: box.clientId, text: null, exact: false, onDocumentDate: false, start: null, end: null, year: null, limit: 200, ...fields };
+}
+
+async function plan(fields: Partial<SearchCriteria>): Promise<string[]> {
+  const compiled = searchStatement(criteria(fields))!.compile(box.db);
+  const { rows } = await box.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+  return rows.map((r) => r.detail);
+}
+
+describe('the search statement', () => {
+  // Walking an index in date order is what lets the search stop at its limit.
+  it.each<[string, Partial<SearchCriteria>, string]>([
+    ['a word', { text: 'facture' }, 'documents_client_order'],
+    ['an exact expression', { text: 'facture mensuelle', exact: true }, 'documents_client_order'],
+    ['a word within deposit dates', { text: 'facture', start: june, end: june }, 'documents_client_order'],
+    ['a word within own dates', { text: 'facture', start: june, onDocumentDate: true }, 'documents_client_order'],
+    ['deposit dates only', { start: june, end: june }, 'documents_client_order'],
+    ['a word in one fiscal year', { text: 'facture', year: 2024 }, 'documents_client_year'],
+  ])('walks the company’s documents newest first for %s, never sorting the matches', async (_, fields, index) => {
+    const steps = await plan(fields);
+    expect(steps.find((s) => s.includes(' documents '))).toMatch(new RegExp(`^SEARCH documents USING (COVERING )?INDEX ${index} \\(client_id=\\?`));
+    expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
+  });
+
+  it('is none for text that names no word', () => {
+    expect(searchStatement(criteria({ text: '"*"' }))).toBeNull();
+  });
+});
