@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -9,8 +8,9 @@ import type SQLite from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { authenticate } from './auth/access.ts';
 import type { Config } from './config.ts';
-import { openDatabase, type Db } from './db/index.ts';
-import { FileStore } from './documents/fileStore.ts';
+import { openDataFolder } from './dataFolder.ts';
+import type { Db } from './db/index.ts';
+import type { FileStore } from './documents/fileStore.ts';
 import { HttpError } from './routes/httpError.ts';
 import collectRoutes from './routes/collect.ts';
 import { registerOpenApi } from './routes/openapi.ts';
@@ -76,11 +76,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const { db, sqlite } = await openDatabase(join(config.dataDir, 'tandril.sqlite'));
+  const { db, sqlite, files } = await openDataFolder(config.dataDir);
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
-  app.decorate('files', new FileStore(join(config.dataDir, 'files')));
+  app.decorate('files', files);
   app.decorate('authenticate', authenticate);
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
   app.addHook('onClose', async () => {

@@ -1,11 +1,9 @@
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findCommand, helpText, parseCommandArgs, usageOf, UsageError, type AdminContext } from './admin/commands.ts';
 import { processIo, SecretInputError, type AdminIo } from './admin/terminal.ts';
 import { loadConfig, type Config } from './config.ts';
 import { AdminRefusal } from './db/admin.ts';
-import { openDatabase } from './db/index.ts';
-import { FileStore } from './documents/fileStore.ts';
+import { openDataFolder, type DataFolder } from './dataFolder.ts';
 import { ImportRefusal } from './documents/importer.ts';
 
 export const EXIT_OK = 0;
@@ -44,11 +42,11 @@ export async function runAdmin(argv: string[], options: RunOptions = {}): Promis
     io.err(`settings: ${messageOf(error)}`);
     return EXIT_FAILED;
   }
-  let opened: Awaited<ReturnType<typeof openDatabase>> | null = null;
+  let opened: DataFolder | null = null;
   try {
     const { values, positionals } = parseCommandArgs(command, rest);
-    opened = await openDatabase(join(config.dataDir, 'tandril.sqlite'));
-    const ctx: AdminContext = { config, db: opened.db, files: new FileStore(join(config.dataDir, 'files')), io, now: options.now ?? (() => new Date()) };
+    opened = await openDataFolder(config.dataDir);
+    const ctx: AdminContext = { config, db: opened.db, files: opened.files, io, now: options.now ?? (() => new Date()) };
     await command.run(ctx, values, positionals);
     return EXIT_OK;
   } catch (error) {
