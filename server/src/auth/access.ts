@@ -3,7 +3,7 @@ import { clientAccesses, findUser, normaliseEmail, type ClientAccess, type UserR
 import { findDocument, findFolderByGuid, type DocumentRow, type FolderRow } from '../db/box.ts';
 import { forbidden, notFound, unauthorized } from '../routes/httpError.ts';
 import { verifyConnectionString } from './connectionString.ts';
-import { userIdOfToken } from './tokens.ts';
+import { userOfToken } from './tokens.ts';
 
 export type AuthUser = UserRecord;
 
@@ -26,8 +26,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export async function authenticate(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
-  const userId = token ? await userIdOfToken(request.server.db, token) : null;
-  const user = userId === null ? null : await findUser(request.server.db, userId);
+  const user = token ? await userOfToken(request.server.db, token) : null;
   if (!user) throw unauthorized();
   request.user = user;
 }

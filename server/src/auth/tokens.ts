@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { UserRecord } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
 
 export interface IssuedToken {
@@ -27,15 +28,15 @@ export async function issueToken(db: Db, userId: number, lifetimeSeconds: number
   return { accessToken, expiresIn: lifetimeSeconds };
 }
 
-/** The id of the enabled user holding this unexpired token, or null. */
-export async function userIdOfToken(db: Db, token: string, now = new Date()): Promise<number | null> {
+/** The enabled user holding this unexpired token, or null; one read for every authenticated request. */
+export async function userOfToken(db: Db, token: string, now = new Date()): Promise<UserRecord | null> {
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select('users.id')
+    .select(['users.id', 'users.email', 'users.first_name', 'users.last_name', 'users.profile_name'])
     .where('tokens.token_hash', '=', tokenHash(token))
     .where('tokens.expires_at', '>', now.toISOString())
     .where('users.disabled', '=', 0)
     .executeTakeFirst();
-  return row?.id ?? null;
+  return row ? { id: row.id, email: row.email, firstName: row.first_name, lastName: row.last_name, profileName: row.profile_name } : null;
 }

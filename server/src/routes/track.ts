@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { bearerToken } from '../auth/access.ts';
-import { userIdOfToken } from '../auth/tokens.ts';
+import { userOfToken } from '../auth/tokens.ts';
 import { DiagnosticsRepository, type RetentionLimits } from '../db/diagnostics.ts';
 import { ErrorAnswer } from './schemas.ts';
 
@@ -64,7 +64,7 @@ const trackRoutes: FastifyPluginAsyncTypebox<TrackRoutesOptions> = async (app, o
       const body = request.body;
       // A missing, expired or unknown token only means the report has no user; it is never refused.
       const token = bearerToken(request);
-      const userId = token ? await userIdOfToken(app.db, token) : null;
+      const userId = token ? ((await userOfToken(app.db, token))?.id ?? null) : null;
       await diagnostics.addErrorReport({
         errorUrl: cut(body.ErrorUrl, REPORT_FIELD_LIMITS.ErrorUrl),
         errorMessage: cut(body.ErrorMessage, REPORT_FIELD_LIMITS.ErrorMessage),

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecretInputError, type AdminIo } from '../../src/admin/terminal.ts';
 import { buildServer } from '../../src/app.ts';
 import { verifyPassword } from '../../src/auth/passwords.ts';
-import { issueToken, userIdOfToken } from '../../src/auth/tokens.ts';
+import { issueToken, userOfToken } from '../../src/auth/tokens.ts';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin } from '../../src/cli.ts';
 import { loadConfig } from '../../src/config.ts';
 import { DiagnosticsRepository } from '../../src/db/diagnostics.ts';
@@ -111,7 +111,7 @@ describe('the firm set up from the command line', () => {
       const userId = (await db.selectFrom('users').select('id').where('email', '=', 'lea.roux@acme.test').executeTakeFirstOrThrow()).id;
       const { accessToken } = await issueToken(db, userId, 3600);
       await ok(dir, ['user', 'disable', '--email', 'lea.roux@acme.test']);
-      expect(await userIdOfToken(db, accessToken)).toBeNull();
+      expect(await userOfToken(db, accessToken)).toBeNull();
       expect(await ok(dir, ['user', 'list'])).toMatch(/lea\.roux@acme\.test.*disabled/);
       await ok(dir, ['user', 'enable', '--email', 'LEA.ROUX@acme.test']);
       expect(await ok(dir, ['user', 'list'])).toMatch(/lea\.roux@acme\.test.*active/);
@@ -254,7 +254,7 @@ describe('password reset', () => {
       const hash = (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow()).password_hash;
       expect(await verifyPassword('n0uveau mot de passe', hash)).toBe(true);
       expect(await verifyPassword('mot-de-passe-1', hash)).toBe(false);
-      expect(await userIdOfToken(db, accessToken)).toBeNull();
+      expect(await userOfToken(db, accessToken)).toBeNull();
     } finally {
       await db.destroy();
     }
