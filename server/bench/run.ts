@@ -6,10 +6,11 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openDatabase } from '../src/db/index.ts';
+import { openDataFolder } from '../src/dataFolder.ts';
+import { clientYearsQuery } from '../src/db/box.ts';
 import { seedDemo, DEMO_USERS } from '../src/demo/seed.ts';
-import { FileStore } from '../src/documents/fileStore.ts';
-import { ftsQuery } from '../src/documents/searchQuery.ts';
+import { searchStatement } from '../src/documents/search.ts';
+import { parseSearchDate } from '../src/documents/searchDates.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
 
 const DOCUMENTS = 100_000;
@@ -78,8 +79,7 @@ function prng(seed: number): () => number {
 
 /** Claire's first company gets 100 000 synthetic documents, spread over its document folders and six years. */
 async function buildBox(config: Config): Promise<{ clientId: number; folderGuid: string; virtualGuid: string }> {
-  const { db, sqlite } = await openDatabase(join(config.dataDir, 'tandril.sqlite'));
-  const files = new FileStore(join(config.dataDir, 'files'));
+  const { db, sqlite, files } = await openDataFolder(config.dataDir);
   await seedDemo({ db, files, demoPassword: config.demoPassword });
 
   const client = sqlite
@@ -180,7 +180,7 @@ interface Row {
   server: Figures;
   roundTrip: Figures;
   bare: Figures;
-  /** the endpoint's query with the reads every request makes first (token, user, companies, folder) */
+  /** the endpoint's query with the reads every request makes first (token and user, companies, folder) */
   all: Figures | null;
   bareLabel: string;
   kind: 'list' | 'upload';
@@ -224,22 +224,16 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
     `select ${documentColumns} from documents d join folders f on f.id = d.folder_id
      where d.folder_id = ? and d.transferred = 1 order by d.created_at desc, d.id desc limit ${PAGE_SIZE} offset 0`,
   );
-  const startSql = [
-    sqlite.prepare('select * from folders where client_id = ? order by position, id'),
-    sqlite.prepare('select folder_id, count(*) as "all", coalesce(sum(transferred), 0) as transferred from documents where client_id = ? group by folder_id'),
-    sqlite.prepare('select distinct fiscal_year from documents where client_id = ? and permanent = 0 and fiscal_year is not null order by fiscal_year desc'),
-  ];
-  const searchSql = (extra: string) =>
-    sqlite.prepare(
-      `select d.*, f.guid as folder_guid from documents d join folders f on f.id = d.folder_id
-       where d.client_id = ? ${extra} order by d.created_at desc, d.id desc limit ${config.searchResultLimit}`,
-    );
-  const matchSql = searchSql('and d.id in (select rowid from document_search where document_search match ?)');
-  const rangeSql = searchSql('and d.created_at >= ? and d.created_at < ?');
+  // The folders carry their document counters.
+  const foldersSql = sqlite.prepare('select * from folders where client_id = ? order by position, id');
+  const years = clientYearsQuery(box.clientId).compile(app.db);
+  const yearsSql = sqlite.prepare(years.sql);
+  const startBare = () => (foldersSql.all(box.clientId), yearsSql.all(...years.parameters));
 
-  // What every authenticated request reads before its own query: the token's user and the user's companies.
+  // What every authenticated request reads before its own query: the token with its user, and the user's companies.
   const tokenSql = sqlite.prepare(
-    'select u.id from tokens t join users u on u.id = t.user_id where t.token_hash = ? and t.expires_at > ? and u.disabled = 0',
+    `select u.id, u.email, u.first_name, u.last_name, u.profile_name from tokens t join users u on u.id = t.user_id
+     where t.token_hash = ? and t.expires_at > ? and u.disabled = 0`,
   );
   const userSql = sqlite.prepare('select id, email, first_name, last_name, profile_name from users where id = ? and disabled = 0');
   const accessSql = sqlite.prepare(
@@ -251,7 +245,6 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
   const userId = context.user.userId;
   const authBare = () => {
     tokenSql.get(hash, new Date().toISOString());
-    userSql.get(userId);
     accessSql.all(userId);
   };
 
@@ -259,17 +252,37 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
   const rangeStart = new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth(), 1));
   const rangeEnd = new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth() + 1, 1));
   const frDate = (d: Date) => `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${d.getUTCFullYear()} 00:00`;
-  const search = (fields: Record<string, unknown>) => ({
-    ...listing,
-    SearchText: null,
-    IsExactSearch: false,
-    IsAdvancedSearch: true,
-    FilterOnDocumentDate: false,
-    StartDate: null,
-    EndDate: null,
-    Year: null,
-    ...fields,
-  });
+  interface SearchFields {
+    SearchText?: string;
+    IsExactSearch?: boolean;
+    StartDate?: string;
+    EndDate?: string;
+    Year?: number;
+  }
+  /** The search request, and the very statement the server runs for it. */
+  const search = (fields: SearchFields) => {
+    const body = { ...listing, SearchText: null, IsExactSearch: false, IsAdvancedSearch: true, FilterOnDocumentDate: false, StartDate: null, EndDate: null, Year: null, ...fields };
+    const statement = searchStatement({
+      clientId: box.clientId,
+      text: fields.SearchText ?? null,
+      exact: fields.IsExactSearch === true,
+      onDocumentDate: false,
+      start: parseSearchDate(fields.StartDate, config.timeZone),
+      end: parseSearchDate(fields.EndDate, config.timeZone),
+      year: fields.Year ?? null,
+      limit: config.searchResultLimit,
+    })!.compile(app.db);
+    const prepared = sqlite.prepare(statement.sql);
+    return { request: () => post(base, 'api/box/search', body, auth), bare: () => prepared.all(...statement.parameters) };
+  };
+  const searches = {
+    word: search({ SearchText: 'electricite' }),
+    exact: search({ SearchText: 'abonnement fibre', IsExactSearch: true }),
+    // A number that only one file name holds: the whole company is walked for it.
+    rare: search({ SearchText: '12345' }),
+    year: search({ SearchText: 'electricite', Year: new Date().getUTCFullYear() - 3 }),
+    range: search({ StartDate: frDate(rangeStart), EndDate: frDate(new Date(rangeEnd.getTime() - 86_400_000)) }),
+  };
   const previewDocument = sqlite.prepare('select id, preview_key from documents where client_id = ? order by id desc limit 1').get(box.clientId) as { id: number; preview_key: string };
   const previewUrl = `${base}api/box/thumbnailurl/?connectionstring=${encodeURIComponent(context.client.connectionString)}&documentid=${previewDocument.id}`;
 
@@ -291,31 +304,19 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
     {
       name: 'start',
       request: () => post(base, 'api/box/start', startBody, auth),
-      bare: () => startSql.map((s) => s.all(box.clientId)),
-      all: () => (authBare(), startSql.map((s) => s.all(box.clientId))),
-      bareLabel: 'tree, counts, years',
+      bare: startBare,
+      all: () => (authBare(), startBare()),
+      bareLabel: 'tree with counts, years',
     },
-    {
-      name: 'search, one word',
-      request: () => post(base, 'api/box/search', search({ SearchText: 'electricite' }), auth),
-      bare: () => matchSql.all(box.clientId, ftsQuery('electricite', false)),
-      all: () => (authBare(), matchSql.all(box.clientId, ftsQuery('electricite', false))),
-      bareLabel: 'FTS query',
-    },
-    {
-      name: 'search, exact expression',
-      request: () => post(base, 'api/box/search', search({ SearchText: 'abonnement fibre', IsExactSearch: true }), auth),
-      bare: () => matchSql.all(box.clientId, ftsQuery('abonnement fibre', true)),
-      all: () => (authBare(), matchSql.all(box.clientId, ftsQuery('abonnement fibre', true))),
-      bareLabel: 'FTS query',
-    },
-    {
-      name: 'search, date range (a month)',
-      request: () => post(base, 'api/box/search', search({ StartDate: frDate(rangeStart), EndDate: frDate(new Date(rangeEnd.getTime() - 86_400_000)) }), auth),
-      bare: () => rangeSql.all(box.clientId, rangeStart.toISOString(), rangeEnd.toISOString()),
-      all: () => (authBare(), rangeSql.all(box.clientId, rangeStart.toISOString(), rangeEnd.toISOString())),
-      bareLabel: 'range query',
-    },
+    ...(
+      [
+        ['search, one word', searches.word, 'FTS query'],
+        ['search, exact expression', searches.exact, 'FTS query'],
+        ['search, rare word', searches.rare, 'FTS query'],
+        ['search, one word in one year', searches.year, 'FTS query'],
+        ['search, date range (a month)', searches.range, 'range query'],
+      ] as const
+    ).map(([name, s, bareLabel]) => ({ name, request: s.request, bare: s.bare, all: () => (authBare(), s.bare()), bareLabel })),
     {
       name: 'preview GET',
       request: () => fetch(previewUrl),
@@ -450,7 +451,7 @@ function print(rows: Row[]): void {
     '',
     "Times in ms. server: from the request's arrival to its last byte written (Fastify elapsedTime); HTTP: the client's round trip on loopback.",
     'bare: the statement (or file work) the endpoint exists for, prepared once and run directly on the same database; ratio: server p50 / bare p50.',
-    'all: bare plus the reads every request makes first (token, user, companies, folder or document); its ratio is what the framework adds.',
+    'all: bare plus the reads every request makes first (token and user, companies, folder or document); its ratio is what the framework adds.',
     missed === 0 ? 'Every target met.' : `${missed} target${missed > 1 ? 's' : ''} missed.`,
   );
   process.stdout.write(`${lines.join('\n')}\n`);
