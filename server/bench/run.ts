@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDataFolder } from '../src/dataFolder.ts';
-import { clientYearsQuery } from '../src/db/box.ts';
+import { clientYearsQuery, folderDocumentsQuery } from '../src/db/box.ts';
 import { seedDemo, DEMO_USERS } from '../src/demo/seed.ts';
 import { searchStatement } from '../src/documents/search.ts';
 import { parseSearchDate } from '../src/documents/searchDates.ts';
@@ -215,15 +215,12 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
     d.preview_key, d.preview_type, d.created_at, d.description, d.keywords, d.depositor_first_name, d.depositor_last_name,
     d.fiscal_year, d.permanent, d.transferred, f.guid as folder_guid`;
   const folderId = (sqlite.prepare('select id from folders where guid = ?').get(box.folderGuid) as { id: number }).id;
-  const factId = folderId;
-  const pageSql = sqlite.prepare(
-    `select ${documentColumns} from documents d join folders f on f.id = d.folder_id
-     where d.folder_id = ? order by d.created_at desc, d.id desc limit ${PAGE_SIZE} offset 0`,
-  );
-  const transferredPageSql = sqlite.prepare(
-    `select ${documentColumns} from documents d join folders f on f.id = d.folder_id
-     where d.folder_id = ? and d.transferred = 1 order by d.created_at desc, d.id desc limit ${PAGE_SIZE} offset 0`,
-  );
+  const pageQuery = (onlyTransferred: boolean) =>
+    folderDocumentsQuery({ folderId, year: null, onlyTransferred, onlyNotTransferred: false, limit: PAGE_SIZE, offset: 0 });
+  const page = pageQuery(false);
+  const pageSql = sqlite.prepare(page.text);
+  const transferredPage = pageQuery(true);
+  const transferredPageSql = sqlite.prepare(transferredPage.text);
   // The folders carry their document counters.
   const foldersSql = sqlite.prepare('select * from folders where client_id = ? order by position, id');
   const years = clientYearsQuery(box.clientId).compile(app.db);
@@ -290,15 +287,15 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
     {
       name: 'documents page (30, all years)',
       request: () => post(base, 'api/box/documents', { ...listing, Guid: box.folderGuid, Year: null, OcrStatut: 0, NbElement: PAGE_SIZE, StartElement: 0 }, auth),
-      bare: () => pageSql.all(factId),
-      all: () => (authBare(), folderSql.get(box.folderGuid), pageSql.all(factId)),
+      bare: () => pageSql.all(...page.parameters),
+      all: () => (authBare(), folderSql.get(box.folderGuid), pageSql.all(...page.parameters)),
       bareLabel: 'page query',
     },
     {
       name: 'documents page (virtual folder)',
       request: () => post(base, 'api/box/documents', { ...listing, Guid: box.virtualGuid, Year: null, OcrStatut: 0, NbElement: PAGE_SIZE, StartElement: 0 }, auth),
-      bare: () => transferredPageSql.all(factId),
-      all: () => (authBare(), folderSql.get(box.virtualGuid), folderSql.get(box.folderGuid), transferredPageSql.all(factId)),
+      bare: () => transferredPageSql.all(...transferredPage.parameters),
+      all: () => (authBare(), folderSql.get(box.virtualGuid), folderSql.get(box.folderGuid), transferredPageSql.all(...transferredPage.parameters)),
       bareLabel: 'page query',
     },
     {

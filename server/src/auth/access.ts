@@ -26,7 +26,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export async function authenticate(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
-  const user = token ? await userOfToken(request.server.db, token) : null;
+  const user = token ? userOfToken(request.server.sqlite, token) : null;
   if (!user) throw unauthorized();
   request.user = user;
 }
@@ -52,52 +52,52 @@ export function requireConnectionString(request: FastifyRequest, connectionStrin
 }
 
 /** The user of a connection string, where it is the only credential (the plain GET addresses). */
-export async function connectionStringUser(request: FastifyRequest, connectionString: string): Promise<AuthUser> {
+export function connectionStringUser(request: FastifyRequest, connectionString: string): AuthUser {
   const check = verifyConnectionString(request.server.config.secret, connectionString);
-  const user = check.ok ? await findUser(request.server.db, check.userId) : null;
+  const user = check.ok ? findUser(request.server.sqlite, check.userId) : null;
   if (!user) throw forbidden();
   return user;
 }
 
-const accessCache = new WeakMap<FastifyRequest, Promise<(ClientAccess & { disabled: boolean })[]>>();
+const accessCache = new WeakMap<FastifyRequest, (ClientAccess & { disabled: boolean })[]>();
 
 /** The user's client companies, disabled contacts included (read once per request). */
-export function userClients(request: FastifyRequest, user: AuthUser = request.user): Promise<(ClientAccess & { disabled: boolean })[]> {
+export function userClients(request: FastifyRequest, user: AuthUser = request.user): (ClientAccess & { disabled: boolean })[] {
   let accesses = accessCache.get(request);
   if (!accesses) {
-    accesses = clientAccesses(request.server.db, user.id, { includeDisabled: true });
+    accesses = clientAccesses(request.server.sqlite, user.id);
     accessCache.set(request, accesses);
   }
   return accesses;
 }
 
 /** The company reached through the contact `ClientId` (idClientInterlocuteur), if it is the user's and enabled. */
-export async function requireClient(request: FastifyRequest, interlocuteurId: number): Promise<ClientAccess> {
-  const access = (await userClients(request)).find((a) => a.interlocuteurId === interlocuteurId && !a.disabled);
+export function requireClient(request: FastifyRequest, interlocuteurId: number): ClientAccess {
+  const access = userClients(request).find((a) => a.interlocuteurId === interlocuteurId && !a.disabled);
   if (!access) throw forbidden();
   return access;
 }
 
-export async function requireClientCode(request: FastifyRequest, code: string): Promise<void> {
-  if (!(await userClients(request)).some((a) => a.code === code && !a.disabled)) throw forbidden();
+export function requireClientCode(request: FastifyRequest, code: string): void {
+  if (!userClients(request).some((a) => a.code === code && !a.disabled)) throw forbidden();
 }
 
 /** `ParamId` is the id of a box (a client company) the user reaches. */
-export async function requireParamId(request: FastifyRequest, paramId: number): Promise<void> {
-  if (!(await userClients(request)).some((a) => a.clientId === paramId && !a.disabled)) throw forbidden();
+export function requireParamId(request: FastifyRequest, paramId: number): void {
+  if (!userClients(request).some((a) => a.clientId === paramId && !a.disabled)) throw forbidden();
 }
 
 /** A folder of the given company; another company's folder or an unknown guid is refused alike. */
-export async function requireFolder(request: FastifyRequest, access: ClientAccess, guid: string): Promise<FolderRow> {
-  const folder = await findFolderByGuid(request.server.db, guid);
+export function requireFolder(request: FastifyRequest, access: ClientAccess, guid: string): FolderRow {
+  const folder = findFolderByGuid(request.server.sqlite, guid);
   if (!folder || folder.clientId !== access.clientId) throw forbidden();
   return folder;
 }
 
 /** A document of a company that the user reaches: 404 when it does not exist, 403 when it is another's. */
-export async function requireDocument(request: FastifyRequest, documentId: number, user: AuthUser = request.user): Promise<DocumentRow> {
-  const document = await findDocument(request.server.db, documentId);
+export function requireDocument(request: FastifyRequest, documentId: number, user: AuthUser = request.user): DocumentRow {
+  const document = findDocument(request.server.sqlite, documentId);
   if (!document) throw notFound('Document');
-  if (!(await userClients(request, user)).some((a) => a.clientId === document.client_id && !a.disabled)) throw forbidden();
+  if (!userClients(request, user).some((a) => a.clientId === document.client_id && !a.disabled)) throw forbidden();
   return document;
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { UserRecord } from '../db/accounts.ts';
-import type { Db } from '../db/index.ts';
+import type SQLite from 'better-sqlite3';
+import { userRecord, type UserRecord, type UserSelection } from '../db/accounts.ts';
+import { statement, type Db } from '../db/index.ts';
 
 export interface IssuedToken {
   accessToken: string;
@@ -28,15 +29,12 @@ export async function issueToken(db: Db, userId: number, lifetimeSeconds: number
   return { accessToken, expiresIn: lifetimeSeconds };
 }
 
+const USER_OF_TOKEN = `select users.id, users.email, users.first_name, users.last_name, users.profile_name
+  from tokens join users on users.id = tokens.user_id
+  where tokens.token_hash = ? and tokens.expires_at > ? and users.disabled = 0`;
+
 /** The enabled user holding this unexpired token, or null; one read for every authenticated request. */
-export async function userOfToken(db: Db, token: string, now = new Date()): Promise<UserRecord | null> {
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.email', 'users.first_name', 'users.last_name', 'users.profile_name'])
-    .where('tokens.token_hash', '=', tokenHash(token))
-    .where('tokens.expires_at', '>', now.toISOString())
-    .where('users.disabled', '=', 0)
-    .executeTakeFirst();
-  return row ? { id: row.id, email: row.email, firstName: row.first_name, lastName: row.last_name, profileName: row.profile_name } : null;
+export function userOfToken(sqlite: SQLite.Database, token: string, now = new Date()): UserRecord | null {
+  const row = statement<[string, string], UserSelection>(sqlite, USER_OF_TOKEN).get(tokenHash(token), now.toISOString());
+  return row ? userRecord(row) : null;
 }

@@ -1,4 +1,5 @@
-import type { Db } from './index.ts';
+import type SQLite from 'better-sqlite3';
+import { statement, type Db } from './index.ts';
 
 export interface UserRecord {
   id: number;
@@ -29,6 +30,19 @@ export interface CabinetRecord {
   tels: string[];
 }
 
+/** The users columns a `UserRecord` is made of, as read. */
+export interface UserSelection {
+  id: number;
+  email: string;
+  first_name: string;
+  last_name: string;
+  profile_name: string;
+}
+
+export function userRecord(row: UserSelection): UserRecord {
+  return { id: row.id, email: row.email, firstName: row.first_name, lastName: row.last_name, profileName: row.profile_name };
+}
+
 export function normaliseEmail(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
 }
@@ -48,34 +62,21 @@ export async function passwordHashOf(db: Db, userId: number): Promise<string | n
   return row?.password_hash ?? null;
 }
 
-export async function findUser(db: Db, userId: number): Promise<UserRecord | null> {
-  const row = await db
-    .selectFrom('users')
-    .select(['id', 'email', 'first_name', 'last_name', 'profile_name'])
-    .where('id', '=', userId)
-    .where('disabled', '=', 0)
-    .executeTakeFirst();
-  return row ? { id: row.id, email: row.email, firstName: row.first_name, lastName: row.last_name, profileName: row.profile_name } : null;
+const FIND_USER = 'select id, email, first_name, last_name, profile_name from users where id = ? and disabled = 0';
+
+export function findUser(sqlite: SQLite.Database, userId: number): UserRecord | null {
+  const row = statement<[number], UserSelection>(sqlite, FIND_USER).get(userId);
+  return row ? userRecord(row) : null;
 }
 
-/** The user's client companies; the first one (lowest contact id) is the default. */
-export async function clientAccesses(db: Db, userId: number, options: { includeDisabled?: boolean } = {}): Promise<(ClientAccess & { disabled: boolean })[]> {
-  let query = db
-    .selectFrom('interlocuteurs')
-    .innerJoin('clients', 'clients.id', 'interlocuteurs.client_id')
-    .select([
-      'interlocuteurs.id as interlocuteurId',
-      'interlocuteurs.disabled as disabled',
-      'clients.id as clientId',
-      'clients.cabinet_id as cabinetId',
-      'clients.code as code',
-      'clients.name as name',
-      'clients.postal_code as postalCode',
-      'clients.town as town',
-    ])
-    .where('interlocuteurs.user_id', '=', userId);
-  if (!options.includeDisabled) query = query.where('interlocuteurs.disabled', '=', 0);
-  const rows = await query.orderBy('interlocuteurs.id').execute();
+const CLIENT_ACCESSES = `select interlocuteurs.id as interlocuteurId, interlocuteurs.disabled as disabled, clients.id as clientId,
+    clients.cabinet_id as cabinetId, clients.code as code, clients.name as name, clients.postal_code as postalCode, clients.town as town
+  from interlocuteurs join clients on clients.id = interlocuteurs.client_id
+  where interlocuteurs.user_id = ? order by interlocuteurs.id`;
+
+/** The user's client companies, disabled contacts included and flagged; the first one (lowest contact id) is the default. */
+export function clientAccesses(sqlite: SQLite.Database, userId: number): (ClientAccess & { disabled: boolean })[] {
+  const rows = statement<[number], ClientAccess & { disabled: number }>(sqlite, CLIENT_ACCESSES).all(userId);
   return rows.map((row) => ({ ...row, disabled: row.disabled !== 0 }));
 }
 

@@ -1,5 +1,6 @@
+import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import type { Db } from './index.ts';
+import { statement, type Db } from './index.ts';
 import type { DocumentTable, FolderTable } from './schema.ts';
 
 export interface FolderRow {
@@ -52,22 +53,17 @@ export async function clientFolders(db: Db, clientId: number): Promise<FolderRow
   return rows.map(folderRow);
 }
 
-export async function findFolderByGuid(db: Db, guid: string): Promise<FolderRow | null> {
-  const row = await db.selectFrom('folders').selectAll().where('guid', '=', guid).executeTakeFirst();
+export function findFolderByGuid(sqlite: SQLite.Database, guid: string): FolderRow | null {
+  const row = statement<[string], FolderSelection>(sqlite, 'select * from folders where guid = ?').get(guid);
   return row ? folderRow(row) : null;
 }
 
+const SOURCE_FOLDER = 'select * from folders where client_id = ? and code = ? and virtual = 0 order by id limit 1';
+
 /** The drop folder whose documents a virtual folder shows: the first of that code in the same client. */
-export async function sourceFolder(db: Db, folder: FolderRow): Promise<FolderRow | null> {
+export function sourceFolder(sqlite: SQLite.Database, folder: FolderRow): FolderRow | null {
   if (!folder.virtual || !folder.sourceCode) return null;
-  const row = await db
-    .selectFrom('folders')
-    .selectAll()
-    .where('client_id', '=', folder.clientId)
-    .where('code', '=', folder.sourceCode)
-    .where('virtual', '=', 0)
-    .orderBy('id')
-    .executeTakeFirst();
+  const row = statement<[number, string], FolderSelection>(sqlite, SOURCE_FOLDER).get(folder.clientId, folder.sourceCode);
   return row ? folderRow(row) : null;
 }
 
@@ -109,35 +105,14 @@ export type DocumentRow = Pick<
   | 'fiscal_year'
 > & { id: number; description: string; depositor_first_name: string; depositor_last_name: string; permanent: number; transferred: number; folder_guid: string };
 
-function documentsWithFolder(db: Db) {
-  return db
-    .selectFrom('documents')
-    .innerJoin('folders', 'folders.id', 'documents.folder_id')
-    .select([
-      'documents.id',
-      'documents.folder_id',
-      'documents.client_id',
-      'documents.file_name',
-      'documents.file_extension',
-      'documents.content_type',
-      'documents.file_size',
-      'documents.content_hash',
-      'documents.preview_key',
-      'documents.preview_type',
-      'documents.created_at',
-      'documents.description',
-      'documents.keywords',
-      'documents.depositor_first_name',
-      'documents.depositor_last_name',
-      'documents.fiscal_year',
-      'documents.permanent',
-      'documents.transferred',
-      'folders.guid as folder_guid',
-    ]);
-}
+const DOCUMENTS_WITH_FOLDER = `select documents.id, documents.folder_id, documents.client_id, documents.file_name,
+    documents.file_extension, documents.content_type, documents.file_size, documents.content_hash, documents.preview_key,
+    documents.preview_type, documents.created_at, documents.description, documents.keywords, documents.depositor_first_name,
+    documents.depositor_last_name, documents.fiscal_year, documents.permanent, documents.transferred, folders.guid as folder_guid
+  from documents join folders on folders.id = documents.folder_id`;
 
-export async function findDocument(db: Db, documentId: number): Promise<DocumentRow | null> {
-  return (await documentsWithFolder(db).where('documents.id', '=', documentId).executeTakeFirst()) ?? null;
+export function findDocument(sqlite: SQLite.Database, documentId: number): DocumentRow | null {
+  return statement<[number], DocumentRow>(sqlite, `${DOCUMENTS_WITH_FOLDER} where documents.id = ?`).get(documentId) ?? null;
 }
 
 export interface DocumentPage {
@@ -150,12 +125,25 @@ export interface DocumentPage {
   offset: number;
 }
 
+/** The statement behind `folderDocuments` and its parameters; its text takes one of a few shapes. */
+export function folderDocumentsQuery(page: DocumentPage): { text: string; parameters: number[] } {
+  const conditions = ['documents.folder_id = ?'];
+  const parameters = [page.folderId];
+  if (page.year === 1) conditions.push('documents.permanent = 1');
+  else if (page.year !== null) {
+    conditions.push('documents.permanent = 0', 'documents.fiscal_year = ?');
+    parameters.push(page.year);
+  }
+  if (page.onlyTransferred) conditions.push('documents.transferred = 1');
+  if (page.onlyNotTransferred) conditions.push('documents.transferred = 0');
+  parameters.push(page.limit, page.offset);
+  const text = `${DOCUMENTS_WITH_FOLDER} where ${conditions.join(' and ')}
+    order by documents.created_at desc, documents.id desc limit ? offset ?`;
+  return { text, parameters };
+}
+
 /** One page of a folder, newest first; the id breaks ties so pages never overlap or skip. */
-export async function folderDocuments(db: Db, page: DocumentPage): Promise<DocumentRow[]> {
-  let query = documentsWithFolder(db).where('documents.folder_id', '=', page.folderId);
-  if (page.year === 1) query = query.where('documents.permanent', '=', 1);
-  else if (page.year !== null) query = query.where('documents.permanent', '=', 0).where('documents.fiscal_year', '=', page.year);
-  if (page.onlyTransferred) query = query.where('documents.transferred', '=', 1);
-  if (page.onlyNotTransferred) query = query.where('documents.transferred', '=', 0);
-  return query.orderBy('documents.created_at', 'desc').orderBy('documents.id', 'desc').limit(page.limit).offset(page.offset).execute();
+export function folderDocuments(sqlite: SQLite.Database, page: DocumentPage): DocumentRow[] {
+  const { text, parameters } = folderDocumentsQuery(page);
+  return statement<number[], DocumentRow>(sqlite, text).all(...parameters);
 }

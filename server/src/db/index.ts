@@ -33,6 +33,27 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   return { db, sqlite };
 }
 
+const prepared = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+/**
+ * The connection's statement for this text, prepared at its first use. The reads that every request
+ * makes run on it directly: through Kysely each would be built, compiled and passed along promises,
+ * which costs more than the read itself. The texts are the repositories' own: a fixed few.
+ */
+export function statement<Parameters extends unknown[], Row>(sqlite: SQLite.Database, text: string): SQLite.Statement<Parameters, Row> {
+  let statements = prepared.get(sqlite);
+  if (!statements) {
+    statements = new Map();
+    prepared.set(sqlite, statements);
+  }
+  let found = statements.get(text);
+  if (!found) {
+    found = sqlite.prepare(text);
+    statements.set(text, found);
+  }
+  return found as SQLite.Statement<Parameters, Row>;
+}
+
 const STATEMENTS_KEPT = 200;
 
 /**

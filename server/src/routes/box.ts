@@ -71,18 +71,18 @@ const boxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     requireUserId(request, body.UserId);
     requireEmail(request, body.Email);
     // After a client switch the app still sends its default company's code: any of the user's codes will do.
-    if (body.CodeClient) await requireClientCode(request, body.CodeClient);
-    const contact = (await userClients(request)).find((a) => a.interlocuteurId === body.ClientId);
+    if (body.CodeClient) requireClientCode(request, body.CodeClient);
+    const contact = userClients(request).find((a) => a.interlocuteurId === body.ClientId);
     // No company yet (ClientId 0), or one whose access was withdrawn: a context the app knows to be unusable.
     if (body.ClientId === 0 || contact?.disabled) return UNUSABLE_START_CONTEXT;
-    const access = await requireClient(request, body.ClientId);
+    const access = requireClient(request, body.ClientId);
     const [treeview, yearList] = await Promise.all([folderTree(app.db, access), clientYears(app.db, access.clientId)]);
     return { clientName: access.name, clientCode: access.code, clientId: access.clientId, paramId: access.clientId, treeview, yearList };
   });
 
   app.post('/useraccesslist', { schema: { body: EmailBody, response: { 200: Type.Array(ClientAccessEntry), ...errorAnswers } } }, async (request) => {
     requireEmail(request, request.body.Email);
-    return (await userClients(request))
+    return userClients(request)
       .filter((a) => !a.disabled)
       .map((a) => ({
         interlocuteurClientId: a.interlocuteurId,
@@ -97,20 +97,20 @@ const boxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body;
     requireConnectionString(request, body.ConnectionString);
     requireUserId(request, body.UserId);
-    const access = await requireClient(request, body.ClientId);
-    await requireParamId(request, body.ParamId);
-    const folder = await requireFolder(request, access, body.Guid);
+    const access = requireClient(request, body.ClientId);
+    requireParamId(request, body.ParamId);
+    const folder = requireFolder(request, access, body.Guid);
 
     let listed: FolderRow | null = folder;
     let onlyTransferred = body.OcrStatut === OCR_ONLY_TRANSFERRED;
     // A virtual folder shows the transferred documents of its drop folder; a folder of folders holds none.
     if (folder.virtual) {
-      listed = await sourceFolder(app.db, folder);
+      listed = sourceFolder(app.sqlite, folder);
       onlyTransferred = true;
     } else if (folder.isContainer) listed = null;
     if (!listed) return [];
 
-    const rows = await folderDocuments(app.db, {
+    const rows = folderDocuments(app.sqlite, {
       folderId: listed.id,
       year: body.Year === 0 ? null : body.Year,
       onlyTransferred,
@@ -125,9 +125,9 @@ const boxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body;
     requireConnectionString(request, body.ConnectionString);
     requireUserId(request, body.UserId);
-    await requireClient(request, body.ClientId);
-    await requireParamId(request, body.ParamId);
-    const document = await requireDocument(request, body.DocumentId);
+    requireClient(request, body.ClientId);
+    requireParamId(request, body.ParamId);
+    const document = requireDocument(request, body.DocumentId);
     return {
       hasThumbnail: document.preview_key !== null,
       documentName: document.file_name,

@@ -8,11 +8,11 @@ import { ContentQuery } from './schemas.ts';
 type Query = { connectionstring?: string; connectionString?: string; documentid?: string };
 
 /** Without a bearer header, the connection string is the credential: the document must be its user's. */
-async function contentDocument(request: FastifyRequest, query: Query): Promise<DocumentRow> {
+function contentDocument(request: FastifyRequest, query: Query): DocumentRow {
   const connectionString = query.connectionstring ?? query.connectionString;
   const id = query.documentid;
   if (!connectionString || !id || !/^\d{1,15}$/.test(id)) throw new HttpError(400, 'connectionString et documentid sont requis');
-  const user = await connectionStringUser(request, connectionString);
+  const user = connectionStringUser(request, connectionString);
   return requireDocument(request, Number(id), user);
 }
 
@@ -40,13 +40,13 @@ function contentDisposition(fileName: string): string {
 
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/documenturl/', { schema: { querystring: ContentQuery } }, async (request, reply) => {
-    const document = await contentDocument(request, request.query);
+    const document = contentDocument(request, request.query);
     reply.header('content-disposition', contentDisposition(document.file_name));
     return sendStored(request, reply, document.content_hash, document.content_type);
   });
 
   app.get('/thumbnailurl/', { schema: { querystring: ContentQuery } }, async (request, reply) => {
-    const document = await contentDocument(request, request.query);
+    const document = contentDocument(request, request.query);
     if (!document.preview_key) throw notFound('Aperçu');
     return sendStored(request, reply, document.preview_key, document.preview_type ?? 'image/webp');
   });

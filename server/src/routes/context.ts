@@ -10,7 +10,7 @@ import { ContextRecord, EmailBody, EmailPasswordBody, errorAnswers, LogoAnswer, 
 /** The context record of the token's user: their default (first) client company and its firm. */
 async function contextRecord(request: FastifyRequest): Promise<ContextRecord> {
   const { user, server } = request;
-  const first = (await userClients(request)).find((a) => !a.disabled);
+  const first = userClients(request).find((a) => !a.disabled);
   const cabinet = first ? await findCabinet(server.db, first.cabinetId) : null;
   return {
     user: {
@@ -56,7 +56,7 @@ const contextRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/context/cabinet/logo', { schema: { body: LogoBody, response: { 200: LogoAnswer, ...errorAnswers } } }, async (request) => {
     requireConnectionString(request, request.body.ConnectionString);
     const cabinetId = request.body.CabinetId;
-    if (!(await userClients(request)).some((a) => a.cabinetId === cabinetId && !a.disabled)) throw forbidden();
+    if (!userClients(request).some((a) => a.cabinetId === cabinetId && !a.disabled)) throw forbidden();
     const logo = await cabinetLogo(app.db, cabinetId);
     if (!logo) throw notFound('Logo');
     return { fileBase64: logo.toString('base64') };

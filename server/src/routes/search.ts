@@ -45,8 +45,8 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
       const body = request.body;
       requireUserId(request, body.UserId);
       requireConnectionString(request, body.ConnectionString);
-      const access = await requireClient(request, body.ClientId);
-      await requireParamId(request, body.ParamId);
+      const access = requireClient(request, body.ClientId);
+      requireParamId(request, body.ParamId);
 
       const { config, db } = request.server;
       const start = dateBound(body.StartDate, config.timeZone, 'StartDate');

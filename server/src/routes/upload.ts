@@ -77,15 +77,15 @@ function textField(fields: UploadForm['fields'], name: Field): string {
 }
 
 /** The destination: a drop folder holding documents, in a company that this user reaches. */
-async function destinationFolder(request: FastifyRequest, clientContact: number, guid: string): Promise<FolderRow> {
+function destinationFolder(request: FastifyRequest, clientContact: number, guid: string): FolderRow {
   let folder: FolderRow;
   if (clientContact === ANY_CLIENT) {
-    const found = await findFolderByGuid(request.server.db, guid);
-    const reachable = found && (await userClients(request)).some((a) => a.clientId === found.clientId && !a.disabled);
+    const found = findFolderByGuid(request.server.sqlite, guid);
+    const reachable = found && userClients(request).some((a) => a.clientId === found.clientId && !a.disabled);
     if (!found || !reachable) throw forbidden();
     folder = found;
   } else {
-    folder = await requireFolder(request, await requireClient(request, clientContact), guid);
+    folder = requireFolder(request, requireClient(request, clientContact), guid);
   }
   if (folder.mode !== 1 || folder.isContainer || folder.virtual) throw new HttpError(403, "Ce dossier n'accepte pas de dépôt.");
   return folder;
@@ -116,7 +116,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       requireUserId(request, integerField(form.fields, 'context_userId'));
       requireEmail(request, textField(form.fields, 'context_email'));
       requireConnectionString(request, textField(form.fields, 'context_connexion'));
-      const folder = await destinationFolder(request, integerField(form.fields, 'context_client'), textField(form.fields, 'context_filepath'));
+      const folder = destinationFolder(request, integerField(form.fields, 'context_client'), textField(form.fields, 'context_filepath'));
       if (!form.file) throw badRequest('Aucun fichier dans le champ "file".');
 
       const now = new Date();

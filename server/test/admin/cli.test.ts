@@ -106,12 +106,12 @@ describe('the firm set up from the command line', () => {
   });
 
   it('disables a user at once (sessions ended) and enables them again', async () => {
-    const { db } = await openBox(dir);
+    const { db, sqlite } = await openBox(dir);
     try {
       const userId = (await db.selectFrom('users').select('id').where('email', '=', 'lea.roux@acme.test').executeTakeFirstOrThrow()).id;
       const { accessToken } = await issueToken(db, userId, 3600);
       await ok(dir, ['user', 'disable', '--email', 'lea.roux@acme.test']);
-      expect(await userOfToken(db, accessToken)).toBeNull();
+      expect(userOfToken(sqlite, accessToken)).toBeNull();
       expect(await ok(dir, ['user', 'list'])).toMatch(/lea\.roux@acme\.test.*disabled/);
       await ok(dir, ['user', 'enable', '--email', 'LEA.ROUX@acme.test']);
       expect(await ok(dir, ['user', 'list'])).toMatch(/lea\.roux@acme\.test.*active/);
@@ -233,7 +233,7 @@ describe('password reset', () => {
   });
 
   it('reads the new password from stdin through the npx launcher, and ends the old sessions', async () => {
-    const { db } = await openBox(dir);
+    const { db, sqlite } = await openBox(dir);
     try {
       const userId = (await db.selectFrom('users').select('id').where('email', '=', 'lea.roux@acme.test').executeTakeFirstOrThrow()).id;
       const { accessToken } = await issueToken(db, userId, 3600);
@@ -254,7 +254,7 @@ describe('password reset', () => {
       const hash = (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow()).password_hash;
       expect(await verifyPassword('n0uveau mot de passe', hash)).toBe(true);
       expect(await verifyPassword('mot-de-passe-1', hash)).toBe(false);
-      expect(await userOfToken(db, accessToken)).toBeNull();
+      expect(userOfToken(sqlite, accessToken)).toBeNull();
     } finally {
       await db.destroy();
     }
