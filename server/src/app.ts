@@ -1,11 +1,10 @@
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type SQLite from 'better-sqlite3';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { authenticate } from './auth/access.ts';
 import type { Config } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
@@ -16,6 +15,7 @@ import collectRoutes from './routes/collect.ts';
 import { registerOpenApi } from './routes/openapi.ts';
 import { BOX_API_PREFIX, TRACK_API_PREFIX } from './routes/prefixes.ts';
 import { requestOrigin } from './routes/served.ts';
+import { securityHeaders } from './securityHeaders.ts';
 import searchRoutes from './routes/search.ts';
 import servedAppRoutes from './routes/served.ts';
 import tokenRoutes from './routes/token.ts';
@@ -53,6 +53,17 @@ function pathOnly(url: string): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
+/** One line per request, written with its answer: a line at its arrival too would double the logging's cost. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 function statusOf(error: FastifyError): number {
   if (error.validation || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') return 400;
   if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 400;
@@ -70,6 +81,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url), clientAddress: req.ip }),
       },
     },
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // Bodies keep the types they were sent with: "12" is not an integer.
@@ -100,7 +112,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       });
     },
   });
-  await app.register(helmet, {
+  const security = await securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -120,6 +132,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     // Served over plain HTTP on a local network too: no forced upgrade, no HSTS.
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security);
+    done();
   });
   await app.register(rateLimit, { global: false });
 
