@@ -248,6 +248,9 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
   const month = new Date(Date.now() - 400 * 86_400_000);
   const rangeStart = new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth(), 1));
   const rangeEnd = new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth() + 1, 1));
+  const old = new Date(Date.now() - 5 * 365 * 86_400_000);
+  const oldStart = new Date(Date.UTC(old.getUTCFullYear(), old.getUTCMonth(), 1));
+  const oldEnd = new Date(Date.UTC(old.getUTCFullYear(), old.getUTCMonth() + 1, 1));
   const frDate = (d: Date) => `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${d.getUTCFullYear()} 00:00`;
   interface SearchFields {
     SearchText?: string;
@@ -255,6 +258,7 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
     StartDate?: string;
     EndDate?: string;
     Year?: number;
+    FilterOnDocumentDate?: boolean;
   }
   /** The search request, and the very statement the server runs for it. */
   const search = (fields: SearchFields) => {
@@ -263,7 +267,7 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
       clientId: box.clientId,
       text: fields.SearchText ?? null,
       exact: fields.IsExactSearch === true,
-      onDocumentDate: false,
+      onDocumentDate: fields.FilterOnDocumentDate === true,
       start: parseSearchDate(fields.StartDate, config.timeZone),
       end: parseSearchDate(fields.EndDate, config.timeZone),
       year: fields.Year ?? null,
@@ -279,6 +283,8 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
     rare: search({ SearchText: '12345' }),
     year: search({ SearchText: 'electricite', Year: new Date().getUTCFullYear() - 3 }),
     range: search({ StartDate: frDate(rangeStart), EndDate: frDate(new Date(rangeEnd.getTime() - 86_400_000)) }),
+    // A month five years back, on the documents' own dates: nearly the whole company is newer.
+    documentDate: search({ StartDate: frDate(oldStart), EndDate: frDate(new Date(oldEnd.getTime() - 86_400_000)), FilterOnDocumentDate: true }),
   };
   const previewDocument = sqlite.prepare('select id, preview_key from documents where client_id = ? order by id desc limit 1').get(box.clientId) as { id: number; preview_key: string };
   const previewUrl = `${base}api/box/thumbnailurl/?connectionstring=${encodeURIComponent(context.client.connectionString)}&documentid=${previewDocument.id}`;
@@ -312,6 +318,7 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
         ['search, rare word', searches.rare, 'FTS query'],
         ['search, one word in one year', searches.year, 'FTS query'],
         ['search, date range (a month)', searches.range, 'range query'],
+        ['search, document date range', searches.documentDate, 'range query'],
       ] as const
     ).map(([name, s, bareLabel]) => ({ name, request: s.request, bare: s.bare, all: () => (authBare(), s.bare()), bareLabel })),
     {

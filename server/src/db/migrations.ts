@@ -170,6 +170,14 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  '0003_document_date_index': {
+    async up(db: Kysely<unknown>) {
+      // A search on the documents' own dates reads its range here; the company's newest-first walk
+      // would pass every document newer than the range before the first match.
+      await sql`create index documents_client_document_date on documents (client_id, coalesce(document_date, created_at))`.execute(db);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -26,7 +26,9 @@ export type FoundDocument = Selectable<DocumentTable> & { folder_guid: string };
  * serving only as a membership test, so the walk stops at the limit instead of fetching and sorting
  * every match. The index is named: left to itself SQLite would start from the text matches (tens of
  * thousands for a common word) and sort them all. Within one fiscal year, the year index is walked
- * in the same order.
+ * in the same order. A range of the documents' own dates that has an end is read from the index of
+ * those dates, and only its matches are sorted: the walk would first pass every document newer than
+ * the end. A range with only a start matches the newest documents, so the walk stops early.
  */
 export function searchStatement(criteria: SearchCriteria): RawBuilder<FoundDocument> | null {
   const match = ftsQuery(criteria.text, criteria.exact);
@@ -42,7 +44,12 @@ export function searchStatement(criteria: SearchCriteria): RawBuilder<FoundDocum
   if (criteria.start) conditions.push(sql`${dateColumn} >= ${criteria.start.start.toISOString()}`);
   if (criteria.end) conditions.push(sql`${dateColumn} < ${criteria.end.endExclusive.toISOString()}`);
 
-  const index = criteria.year === 1 || fiscalYear !== null ? 'documents_client_year' : 'documents_client_order';
+  const index =
+    criteria.year === 1 || fiscalYear !== null
+      ? 'documents_client_year'
+      : criteria.onDocumentDate && criteria.end
+        ? 'documents_client_document_date'
+        : 'documents_client_order';
   return sql<FoundDocument>`select documents.*, folders.guid as folder_guid
     from documents indexed by ${sql.id(index)}
     join folders on folders.id = documents.folder_id

@@ -39,6 +39,15 @@ describe('the search statement', () => {
     expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
   });
 
+  it.each<[string, Partial<SearchCriteria>]>([
+    ['own dates', { start: june, end: june, onDocumentDate: true }],
+    ['a word within own dates', { text: 'facture', start: june, end: june, onDocumentDate: true }],
+    ['own dates up to an end', { end: june, onDocumentDate: true }],
+  ])('reads the range of the documents’ own dates from their index for %s', async (_, fields) => {
+    const steps = await plan(fields);
+    expect(steps.find((s) => s.includes(' documents '))).toMatch(/^SEARCH documents USING INDEX documents_client_document_date \(client_id=\? AND <expr>/);
+  });
+
   it('is none for text that names no word', () => {
     expect(searchStatement(criteria({ text: '"*"' }))).toBeNull();
   });

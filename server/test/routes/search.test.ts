@@ -221,6 +221,9 @@ describe('POST api/box/search', () => {
     ['the permanent documents', { Year: 1 }],
     ['a word within deposit dates', { SearchText: 'quittance', StartDate: '01/02/2016', EndDate: '29/02/2016' }],
     ['a word within own dates', { SearchText: 'quittance', StartDate: '01/03/2016', EndDate: '31/03/2016', FilterOnDocumentDate: true }],
+    ['own dates, capped', { StartDate: '01/01/2000', EndDate: `31/12/${thisYear}`, FilterOnDocumentDate: true }],
+    ['own dates up to an end', { EndDate: '31/12/2015', FilterOnDocumentDate: true }],
+    ['own dates from a start', { StartDate: '01/03/2016', FilterOnDocumentDate: true }],
     ['a word, a year and a range', { SearchText: 'facture', Year: thisYear, StartDate: `01/01/${thisYear - 1}` }],
     ['a word nobody wrote', { SearchText: 'licorne' }],
   ])('answers %s exactly: newest first, the id breaking ties, within the cap', async (_, fields) => {
