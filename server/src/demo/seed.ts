@@ -65,15 +65,15 @@ const USERS = [
 
 const FIRM_STAFF: Depositor = { userId: null, firstName: 'Sophie', lastName: 'Delaunay' };
 
-interface FolderSpec {
+interface FolderPlan {
   code: string;
   name: string;
   mode: 0 | 1;
   sourceCode?: string;
-  children?: FolderSpec[];
+  children?: FolderPlan[];
 }
 
-const TREE: FolderSpec[] = [
+const TREE: FolderPlan[] = [
   { code: 'CONSULT_ACHAT', name: 'Achats', mode: 0, sourceCode: 'FACT' },
   { code: 'CONSULT_VENTE', name: 'Ventes', mode: 0, sourceCode: 'FACTVENTE' },
   { code: 'CONSULT_CONTRAT', name: 'Contrats', mode: 0 },
@@ -263,27 +263,27 @@ export async function seedDemo({ db, files, demoPassword, now = new Date() }: Se
         await trx.insertInto('interlocuteurs').values({ user_id: userId, client_id: client.id }).execute();
 
         const folderIds = new Map<string, number>();
-        const addFolders = async (specs: FolderSpec[], parentId: number | null) => {
-          for (const [position, spec] of specs.entries()) {
+        const addFolders = async (plans: FolderPlan[], parentId: number | null) => {
+          for (const [position, plan] of plans.entries()) {
             const row = await trx
               .insertInto('folders')
               .values({
                 client_id: client.id,
-                guid: demoGuid(company.code, spec.code),
+                guid: demoGuid(company.code, plan.code),
                 parent_id: parentId,
-                code: spec.code,
-                name: spec.name,
-                mode: spec.mode,
-                virtual: spec.sourceCode ? 1 : 0,
-                source_code: spec.sourceCode ?? null,
-                is_container: spec.children ? 1 : 0,
+                code: plan.code,
+                name: plan.name,
+                mode: plan.mode,
+                virtual: plan.sourceCode ? 1 : 0,
+                source_code: plan.sourceCode ?? null,
+                is_container: plan.children ? 1 : 0,
                 position,
                 created_at: since(1800 - position),
               })
               .returning('id')
               .executeTakeFirstOrThrow();
-            folderIds.set(spec.code, row.id);
-            if (spec.children) await addFolders(spec.children, row.id);
+            folderIds.set(plan.code, row.id);
+            if (plan.children) await addFolders(plan.children, row.id);
           }
         };
         await addFolders(TREE, null);
