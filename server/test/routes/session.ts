@@ -1,29 +1,9 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { signIn, type TestServer } from '../helpers.ts';
+import type { DocumentRecord, FolderNode } from '../../src/routes/schemas.ts';
 
-export interface FolderNode {
-  guid: string;
-  code: string;
-  name: string;
-  mode: number;
-  nbDoc: number;
-  virtual: boolean;
-  children: FolderNode[] | null;
-}
-
-export interface DocumentRecord {
-  id: number;
-  fileName: string;
-  fileExtension: string;
-  fileSize: number;
-  creationDate: string;
-  description: string;
-  hasThumbnail: boolean;
-  userFirstName: string;
-  userLastName: string;
-  filePath: string;
-}
+export type { DocumentRecord, FolderNode };
 
 /** What the app holds after signing in and opening one company's box. */
 export interface Session {
