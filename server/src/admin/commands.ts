@@ -221,7 +221,7 @@ export const COMMANDS: Command[] = [
       const rows = folders.map((f) => {
         const level = f.parentId === null ? 0 : (depth.get(f.parentId) ?? 0) + 1;
         depth.set(f.id, level);
-        const kind = f.container ? 'folders' : f.virtual ? `virtual of ${f.sourceCode ?? '?'}` : `${f.documents} documents`;
+        const kind = f.isContainer ? 'folders' : f.virtual ? `virtual of ${f.sourceCode ?? '?'}` : `${f.documentCount} documents`;
         return [`${'  '.repeat(level)}${f.code}`, f.name, f.mode === 1 ? 'drop' : 'consultation', kind, f.guid];
       });
       table(ctx.io, ['code', 'name', 'mode', 'holds', 'guid'], rows);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { normaliseEmail } from './accounts.ts';
-import { clientFolders } from './box.ts';
+import { clientFolders, type FolderRow } from './box.ts';
 import type { Database } from './schema.ts';
 
 /** Something the firm's administrator asked for that the box cannot do as asked. */
@@ -62,19 +62,6 @@ export interface NewFolder {
   container: boolean;
   /** for a virtual consultation folder: the drop folder whose transferred documents it shows */
   sourceCode: string | null;
-}
-
-export interface FolderRow {
-  id: number;
-  guid: string;
-  parentId: number | null;
-  code: string;
-  name: string;
-  mode: number;
-  virtual: boolean;
-  sourceCode: string | null;
-  container: boolean;
-  documents: number;
 }
 
 export interface DocumentSummary {
@@ -391,18 +378,7 @@ export class AdminRepository {
     const ordered: FolderRow[] = [];
     const visit = (parentId: number | null) => {
       for (const f of children.get(parentId) ?? []) {
-        ordered.push({
-          id: f.id,
-          guid: f.guid,
-          parentId: f.parentId,
-          code: f.code,
-          name: f.name,
-          mode: f.mode,
-          virtual: f.virtual,
-          sourceCode: f.sourceCode,
-          container: f.isContainer,
-          documents: f.documentCount,
-        });
+        ordered.push(f);
         visit(f.id);
       }
     };
