@@ -8,7 +8,7 @@ import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDataFolder } from '../src/dataFolder.ts';
 import { clientYearsQuery, folderDocumentsQuery } from '../src/db/box.ts';
-import { seedDemo, DEMO_USERS } from '../src/demo/seed.ts';
+import { prng, seedDemo, DEMO_USERS } from '../src/demo/seed.ts';
 import { searchStatement } from '../src/documents/search.ts';
 import { parseSearchDate } from '../src/documents/searchDates.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
@@ -65,17 +65,6 @@ const KINDS = [
   { stem: 'releve-bancaire', label: 'Relevé bancaire mensuel', keywords: 'banque', phrase: 'solde créditeur en fin de période' },
 ];
 const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Claire's first company gets 100 000 synthetic documents, spread over its document folders and six years. */
 async function buildBox(config: Config): Promise<{ clientId: number; folderGuid: string; virtualGuid: string }> {

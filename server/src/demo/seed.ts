@@ -22,7 +22,7 @@ export const DEMO_LARGE_FOLDER = { clientCode: 'BOULMART', folderCode: 'FACT', d
 const DAY = 86_400_000;
 
 // A small seeded generator: the demo box must come out the same on every seeding.
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
