@@ -4,38 +4,15 @@ import { parseSearchDate } from '../../src/documents/searchDates.ts';
 import { ftsQuery } from '../../src/documents/searchQuery.ts';
 import { pdfWithText } from '../documents/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { allFolders, openSession, post, type DocumentRecord, type Session } from './session.ts';
+import { allFolders, openSession, post, searchAs, type DocumentRecord, type SearchFields, type Session } from './session.ts';
 
 let server: TestServer;
 let claire: Session;
 let paul: Session;
 const placed: Record<string, number> = {};
 
-interface SearchFields {
-  SearchText?: string | null;
-  IsExactSearch?: boolean;
-  FilterOnDocumentDate?: boolean;
-  StartDate?: string | null;
-  EndDate?: string | null;
-  Year?: number | null;
-}
-
 function search(session: Session, fields: SearchFields, overrides: Record<string, unknown> = {}) {
-  return post<DocumentRecord[] & { message?: string }>(server, session.token, 'api/box/search', {
-    ConnectionString: session.connectionString,
-    UserId: session.userId,
-    ParamId: session.paramId,
-    ClientId: session.clientId,
-    SearchText: null,
-    IsExactSearch: false,
-    IsAdvancedSearch: true,
-    FilterOnDocumentDate: false,
-    StartDate: null,
-    EndDate: null,
-    Year: null,
-    ...fields,
-    ...overrides,
-  });
+  return searchAs(server, session, fields, overrides);
 }
 
 async function found(session: Session, fields: SearchFields): Promise<DocumentRecord[]> {

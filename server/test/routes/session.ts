@@ -86,3 +86,31 @@ export async function storeFiles(server: TestServer): Promise<string[]> {
   const entries = await readdir(join(server.config.dataDir, 'files'), { recursive: true, withFileTypes: true }).catch(() => []);
   return entries.filter((e) => e.isFile()).map((e) => e.name).sort();
 }
+
+export interface SearchFields {
+  SearchText?: string | null;
+  IsExactSearch?: boolean;
+  FilterOnDocumentDate?: boolean;
+  StartDate?: string | null;
+  EndDate?: string | null;
+  Year?: number | null;
+}
+
+/** A search as the app sends it, with every field at its default unless given. */
+export function searchAs(server: TestServer, session: Session, fields: SearchFields, overrides: Record<string, unknown> = {}) {
+  return post<DocumentRecord[] & { message?: string }>(server, session.token, 'api/box/search', {
+    ConnectionString: session.connectionString,
+    UserId: session.userId,
+    ParamId: session.paramId,
+    ClientId: session.clientId,
+    SearchText: null,
+    IsExactSearch: false,
+    IsAdvancedSearch: true,
+    FilterOnDocumentDate: false,
+    StartDate: null,
+    EndDate: null,
+    Year: null,
+    ...fields,
+    ...overrides,
+  });
+}

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { image } from '../documents/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { folderByCode, openSession, openStart, post, storeFiles, type DocumentRecord, type Session } from './session.ts';
+import { folderByCode, openSession, openStart, post, searchAs, storeFiles, type DocumentRecord, type Session } from './session.ts';
 
 const MAX_BYTES = 300_000;
 
@@ -101,19 +101,7 @@ describe('POST api/box/upload', () => {
     const next = await openStart(server, claire, claire.clientCode);
     expect(folderByCode({ ...claire, treeview: next.treeview }, 'FACT').nbDoc).toBe(before + 1);
 
-    const found = await post<DocumentRecord[]>(server, claire.token, 'api/box/search', {
-      ConnectionString: claire.connectionString,
-      UserId: claire.userId,
-      ParamId: claire.paramId,
-      ClientId: claire.clientId,
-      SearchText: 'photo_7',
-      IsExactSearch: false,
-      IsAdvancedSearch: true,
-      FilterOnDocumentDate: false,
-      StartDate: null,
-      EndDate: null,
-      Year: null,
-    });
+    const found = await searchAs(server, claire, { SearchText: 'photo_7' });
     expect(found.body.map((d) => d.id)).toEqual([stored.id]);
   });
 
