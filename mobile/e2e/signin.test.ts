@@ -60,7 +60,10 @@ test('claire signs in and lands on the Consultation tab', async ({ page }) => {
 
 test('with "se souvenir de moi" ticked, the next visit fills both fields', async ({ page }) => {
   await openSignIn(page);
-  await page.getByRole('checkbox', { name: 'se souvenir de moi' }).check();
+  // Ionic redraws the box's state on its next frame, after the click has returned: wait for it.
+  const rememberMe = page.getByRole('checkbox', { name: 'se souvenir de moi' });
+  await rememberMe.click();
+  await expect(rememberMe).toBeChecked();
   await signIn(page, EMAIL, 'demo');
   await expect(page.getByRole('tab', { name: 'Consultation', selected: true })).toBeVisible();
 

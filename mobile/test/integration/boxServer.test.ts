@@ -136,11 +136,12 @@ describe('refused sign-ins and tokens', () => {
   });
 
   it('an expired token is refused the same way', async () => {
-    const shortLived = await startBoxServer({ settings: { TANDRIL_TOKEN_LIFETIME: '1' } });
+    // Long enough for the sign-in to finish on a slow machine, short enough to wait out.
+    const shortLived = await startBoxServer({ settings: { TANDRIL_TOKEN_LIFETIME: '3' } });
     try {
       const app = createTestApp(shortLived.boxApi);
       await signIn(app);
-      await new Promise((elapsed) => setTimeout(elapsed, 1_500));
+      await new Promise((elapsed) => setTimeout(elapsed, 3_500));
       await expect(app.boxService.start()).rejects.toMatchObject({ status: 401 });
       expect(app.visited).toEqual(['/sign-in']);
       expect(await app.contextService.getFromStorage('authorizationData')).toBeNull();
