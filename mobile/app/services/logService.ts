@@ -32,13 +32,6 @@ export function sanitise(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** What a failure carries for the log: an answer's body, a text, or an error's message; null when nothing. */
-export function failureBody(failure: unknown): unknown {
-  if (failure instanceof HttpFailure) return failure.body === '' ? null : failure.body;
-  if (failure instanceof Error) return failure.message || null;
-  return failure === '' ? null : failure;
-}
-
 /** The local log lines of the app: formatted by `format`, credentials masked in every value. */
 export interface LogService {
   debug(template: string, ...values: unknown[]): void;
