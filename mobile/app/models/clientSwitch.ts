@@ -2,8 +2,7 @@ import type { StartContext } from './boxRecords.ts';
 import type { AppState } from '../appState.ts';
 import { StorageKeys, type ContextService } from '../services/contextService.ts';
 import type { BoxService } from '../services/boxService.ts';
-import type { LogService } from '../services/logService.ts';
-import { failureBody } from '../platform/http.ts';
+import { failureBody, type LogService } from '../services/logService.ts';
 
 export interface ClientSwitchDeps {
   appState: Pick<AppState, 'defaultIdClientInterlocuteur' | 'interlocuteurClientList'>;

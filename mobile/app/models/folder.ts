@@ -1,8 +1,7 @@
 import type { DocumentRecord, FolderNode } from './boxRecords.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { BoxService } from '../services/boxService.ts';
-import type { LogService } from '../services/logService.ts';
-import { failureBody } from '../platform/http.ts';
+import { failureBody, type LogService } from '../services/logService.ts';
 import { fileNameWithoutExtension } from '../filters/files.ts';
 
 export interface FolderModelDeps {

@@ -1,9 +1,8 @@
 import type { FolderNode, StartContext } from './boxRecords.ts';
 import { StorageKeys, type ContextService } from '../services/contextService.ts';
 import type { BoxService } from '../services/boxService.ts';
-import type { LogService } from '../services/logService.ts';
+import { failureBody, type LogService } from '../services/logService.ts';
 import { arrayUtility } from '../services/utils/arrayUtility.ts';
-import { failureBody } from '../platform/http.ts';
 
 export interface TreeViewModelDeps {
   contextService: Pick<ContextService, 'getFromStorage'>;

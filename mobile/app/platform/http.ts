@@ -31,13 +31,6 @@ export class HttpFailure extends Error {
   }
 }
 
-/** What a failure carries for a log line: an answer's body, else an error's message; null when it carries nothing. */
-export function failureBody(failure: unknown): unknown {
-  if (failure instanceof HttpFailure) return failure.body === '' ? null : failure.body;
-  if (failure instanceof Error) return failure.message || null;
-  return failure === '' ? null : failure;
-}
-
 export interface HttpHooks {
   /** Runs before every request; may change its headers. */
   request?(request: HttpRequest): HttpRequest | Promise<HttpRequest>;
