@@ -26,8 +26,6 @@ export const BOX_SETTINGS = Object.freeze({
     { value: 7, label: 'DATE DOCUMENT' },
   ].map((entry) => Object.freeze(entry))) as readonly LabelledValue[],
   rememberMeStorageKey: 'VelmarBoxRememberMe',
-  // A deployment setting: empty until a deployment supplies its own key.
-  googleMapsApiKey: '',
 });
 
 export interface AdvancedSearchDefaults {

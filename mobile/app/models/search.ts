@@ -1,8 +1,8 @@
 import dayjs from 'dayjs';
 import { BOX_SEARCH_ADVANCED, BOX_SETTINGS } from '../config/settings.ts';
-import { failureBody, HttpFailure } from '../platform/http.ts';
+import { HttpFailure } from '../platform/http.ts';
 import type { BoxService } from '../services/boxService.ts';
-import type { LogService } from '../services/logService.ts';
+import { failureBody, type LogService } from '../services/logService.ts';
 import type { DocumentRecord } from './boxRecords.ts';
 import type { TreeViewModel } from './treeview.ts';
 

@@ -1,5 +1,5 @@
-import { failureBody, HttpFailure } from '../platform/http.ts';
-import type { LogService } from '../services/logService.ts';
+import { HttpFailure } from '../platform/http.ts';
+import { failureBody, type LogService } from '../services/logService.ts';
 import type {
   ClientAccessEntry, ContextRecord, FolderNode, LoginRecord, StartContext, StartRequest,
 } from './boxRecords.ts';
