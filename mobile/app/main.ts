@@ -19,6 +19,7 @@ import { createTandril } from './tandril.ts';
 import { createCorePlatform } from './platform/corePlatform.ts';
 import { createBrowserDevice } from './platform/device.ts';
 import { createDeviceStatusBar } from './platform/statusBar.ts';
+import { createDropPlatform } from './platform/dropPlatform.ts';
 import { createAnalytics, fetchSender } from './platform/analytics.ts';
 import { installImageGuard } from './platform/imageGuard.ts';
 import { bindRouterToPage, createRouter, wasReloaded } from './navigation/index.ts';
@@ -49,7 +50,7 @@ async function start(root: HTMLElement): Promise<void> {
     domain: window.location.hostname || 'tandril',
     send: fetchSender,
   });
-  const platform = { ...createCorePlatform(), device, statusBar: createDeviceStatusBar(), analytics };
+  const platform = { ...createCorePlatform(), ...createDropPlatform(), device, statusBar: createDeviceStatusBar(), analytics };
   // The request hooks go on the HTTP client here, inside the composition root.
   const tandril = createTandril({ platform, environment, navigation: router });
 

@@ -3,7 +3,8 @@ import { BOX_SEARCH_ADVANCED, BOX_SETTINGS } from '../config/settings.ts';
 import { HttpFailure } from '../platform/http.ts';
 import type { BoxService } from '../services/boxService.ts';
 import { failureBody, type LogService } from '../services/logService.ts';
-import type { DocumentRecord, FolderNode } from './boxRecords.ts';
+import type { DocumentRecord } from './boxRecords.ts';
+import type { TreeViewModel } from './treeview.ts';
 
 /** Which date a range applies to: "file" the date of addition to the box, "content" the date found in the document. */
 export type DateFilterType = 'file' | 'content';
@@ -141,13 +142,8 @@ export type PlacedDocument = DocumentRecord & { folder: FolderPlace };
 
 export const OUTSIDE_TREE = 99;
 
-/** The folder look-up of the stored tree. */
-export interface FolderLookup {
-  getNode(guid: string): { node: FolderNode } | null | undefined;
-}
-
 /** Gives each document its `folder` record, from the node of the stored tree whose guid is its `filePath`. */
-export function placeInFolders<T extends DocumentRecord>(documents: T[], tree: FolderLookup): Array<T & { folder: FolderPlace }> {
+export function placeInFolders<T extends DocumentRecord>(documents: T[], tree: TreeViewModel): Array<T & { folder: FolderPlace }> {
   return documents.map((document) => {
     const node = tree.getNode(document.filePath)?.node;
     const folder = node ? { name: node.name, root: node.mode } : { name: null, root: OUTSIDE_TREE };

@@ -32,7 +32,7 @@ export function sanitise(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** What a failure carries for the log: an answer's body, a text, or an error's message; null when nothing. */
+/** What a failure carries for a log line: an answer's body, else an error's message; null when it carries nothing. */
 export function failureBody(failure: unknown): unknown {
   if (failure instanceof HttpFailure) return failure.body === '' ? null : failure.body;
   if (failure instanceof Error) return failure.message || null;

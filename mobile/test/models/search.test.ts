@@ -6,6 +6,7 @@ import {
   dateFieldBound, lastMonthRange, OUTSIDE_TREE, placeInFolders, searchModel, type SearchModel,
 } from '../../app/models/search.ts';
 import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
+import { treeViewModel } from '../../app/models/treeview.ts';
 
 const server = useRecordingServer();
 let app: TestApp;
@@ -132,18 +133,11 @@ describe('placeInFolders', () => {
   const node = (guid: string, mode: number, children: FolderNode[] | null = null): FolderNode => ({
     guid, code: guid.toUpperCase(), name: `Dossier ${guid}`, mode, nbDoc: 1, virtual: false, children, dateCreation: '2016-01-01T00:00:00',
   });
-  const tree = [node('box', 0, [node('cpt', 0)]), node('fact', 1)];
-  const lookup = {
-    getNode: (guid: string) => {
-      const walk = (nodes: FolderNode[]): FolderNode | undefined =>
-        nodes.map((n) => (n.guid === guid ? n : walk(n.children ?? []))).find(Boolean);
-      const found = walk(tree);
-      return found ? { node: found } : undefined;
-    },
-  };
 
-  it('names the folder and its root, and marks documents outside the stored tree', () => {
-    const placed = placeInFolders([document(1, 'cpt'), document(2, 'fact'), document(3, 'elsewhere')], lookup);
+  it('names the folder and its root from the whole stored tree, and marks documents outside it', async () => {
+    await app.contextService.setInStorage('contextStart', { ...startContext(), treeview: [node('box', 0, [node('cpt', 0)]), node('fact', 1)] });
+    const tree = await treeViewModel(app);
+    const placed = placeInFolders([document(1, 'cpt'), document(2, 'fact'), document(3, 'elsewhere')], tree);
     expect(placed.map((d) => d.folder)).toEqual([
       { name: 'Dossier cpt', root: 0 }, { name: 'Dossier fact', root: 1 }, { name: null, root: OUTSIDE_TREE },
     ]);
