@@ -19,6 +19,9 @@ import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
 import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
+import { createBoxCtrl, type BoxCtrl } from './controllers/consult.ts';
+import { createFolderCtrl, type FolderCtrl, type FolderScreenOptions } from './controllers/folder.ts';
+import type { RouteParams } from './navigation/routes.ts';
 
 export interface TandrilOptions<P extends CorePlatform> {
   platform: P;
@@ -36,6 +39,9 @@ export interface TandrilOptions<P extends CorePlatform> {
  */
 export interface Controllers {
   signIn(options?: { fastDrop?: FastDropHook }): SignInCtrl;
+  /** `reload` restarts the whole app, after a company switch. */
+  box(options: { reload: () => void }): BoxCtrl;
+  folder(params: RouteParams<'tab.folder' | 'tab.folderdrop'>, options: FolderScreenOptions): FolderCtrl;
 }
 
 export interface Tandril<P extends CorePlatform = CorePlatform> {
@@ -81,6 +87,8 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
       authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
+    box: ({ reload }) => createBoxCtrl({ contextService, boxService, log, appState, ui, router, analytics, reload }),
+    folder: (params, options) => createFolderCtrl({ contextService, boxService, log, dataService, ui, router }, params, options),
   };
 
   return {

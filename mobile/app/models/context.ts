@@ -8,7 +8,7 @@ export interface ContextModel {
   getClientName(): Promise<string | null>;
 }
 
-export function contextModel(contextService: ContextService): ContextModel {
+export function contextModel(contextService: Pick<ContextService, 'getCurrentContext' | 'getFromStorage'>): ContextModel {
   return {
     getUser: async () => (await contextService.getCurrentContext())?.user ?? null,
     getClientName: async () => (await contextService.getFromStorage<StartContext>(StorageKeys.contextStart))?.clientName ?? null,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentSource } from '../../app/controllers/folderSource.ts';
+import { documentSource } from '../../app/controllers/folder.ts';
 import type { FolderNode } from '../../app/models/boxRecords.ts';
 
 function node(guid: string, code: string, fields: Partial<FolderNode> = {}): FolderNode {
