@@ -1,5 +1,7 @@
 // The composition root: every service is built here once, from the platform and the environment it is given.
 import type { CorePlatform } from './platform/types.ts';
+import type { FramePlatform } from './platform/frame.ts';
+import type { InAppBrowserPlatform } from './platform/inAppBrowser.ts';
 import type { EnvironmentConfig } from './config/environment.ts';
 import { appVersion } from './config/settings.ts';
 import { createLogger, type Logger } from './config/logger.ts';
@@ -19,8 +21,13 @@ import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
 import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
+import { createDocumentCtrl, createDocumentSlideCtrl, type DocumentCtrl, type DocumentSlideCtrl } from './controllers/document.ts';
+import type { RouteParams } from './navigation/routes.ts';
 
-export interface TandrilOptions<P extends CorePlatform> {
+/** The device facilities the screens use, beside the core ones. */
+export type AppPlatform = CorePlatform & Pick<FramePlatform, 'device'> & InAppBrowserPlatform;
+
+export interface TandrilOptions<P extends AppPlatform> {
   platform: P;
   environment: EnvironmentConfig;
   /** The app's one router; the 401 hook and the controllers navigate with it. */
@@ -36,9 +43,11 @@ export interface TandrilOptions<P extends CorePlatform> {
  */
 export interface Controllers {
   signIn(options?: { fastDrop?: FastDropHook }): SignInCtrl;
+  documentSlide(params: RouteParams<'tab.box_document_slide' | 'tab.boxdrop_document_slide' | 'tab.history_document_slide'>): DocumentSlideCtrl;
+  document(params: RouteParams<'tab.box_document' | 'tab.boxdrop_document' | 'tab.history_document'>): DocumentCtrl;
 }
 
-export interface Tandril<P extends CorePlatform = CorePlatform> {
+export interface Tandril<P extends AppPlatform = AppPlatform> {
   platform: P;
   environment: EnvironmentConfig;
   router: Router;
@@ -61,7 +70,7 @@ export interface Tandril<P extends CorePlatform = CorePlatform> {
   newContextModel(): ContextModel;
 }
 
-export function createTandril<P extends CorePlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
+export function createTandril<P extends AppPlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
   const appState = createAppState();
   appState.releaseVersion = appVersion;
   const LOGGER = createLogger();
@@ -77,10 +86,15 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
   const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
 
+  const documentScreens = {
+    boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
+  };
   const controllers: Controllers = {
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
       authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
+    documentSlide: (params) => createDocumentSlideCtrl(documentScreens, params),
+    document: (params) => createDocumentCtrl(documentScreens, params),
   };
 
   return {
