@@ -21,4 +21,15 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // The app takes the contract's types only, so that no schema reaches the bundle; its code tables
+    // come from the dependency-free '@tandril/contract/codes'.
+    files: ['mobile/app/**', 'mobile/views/**', 'mobile/main.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@tandril/contract', allowTypeImports: true, message: "import types only; values come from '@tandril/contract/codes'." }] },
+      ],
+    },
+  },
 );

@@ -49,7 +49,7 @@ export function ensureDependencies() {
     if (run(npm, ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
     return;
   }
-  const manifests = ['package.json', 'package-lock.json', 'mobile/package.json', 'server/package.json'].map((p) => join(root, p));
+  const manifests = ['package.json', 'package-lock.json', 'contract/package.json', 'mobile/package.json', 'server/package.json'].map((p) => join(root, p));
   if (newest(manifests) > mtime(installed)) {
     console.log('Dépendances à mettre à jour (npm install)…');
     if (run(npm, ['install', '--no-audit', '--no-fund']) !== 0) process.exit(1);
@@ -59,7 +59,8 @@ export function ensureDependencies() {
 export function ensureAppBuilt() {
   const mobile = join(root, 'mobile');
   const built = join(mobile, 'dist', 'index.html');
-  const sources = ['app', 'views', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) => join(mobile, p));
+  const sources = ['app', 'views', 'public', 'index.html', 'main.ts', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) => join(mobile, p));
+  sources.push(join(root, 'contract', 'src'));
   if (!existsSync(built) || newest(sources) > mtime(built)) {
     console.log("Construction de l'application…");
     if (run(npm, ['run', 'build', '--workspace', 'mobile']) !== 0) process.exit(1);

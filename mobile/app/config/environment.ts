@@ -9,6 +9,13 @@ export interface EnvironmentConfig {
   trace: boolean;
   /** the usage events collector, when the deployment names one (an http or https address) */
   analyticsUrl?: string;
+  /** the firm's map: the tile address template, its attribution text, the geocoder's base and key */
+  mapTileUrl: string;
+  mapAttribution: string;
+  geocoderUrl: string;
+  geocoderKey: string;
+  /** where users write to the app's makers (the about screen) */
+  supportEmail: string;
 }
 
 /** Where the page finds the record, relative to itself. */
@@ -31,7 +38,7 @@ const FILE = `Le fichier de configuration « ${ENVIRONMENT_PATH} »`;
 
 function baseUrl(record: Record<string, unknown>, key: 'boxApi' | 'trackApi'): string {
   const value = record[key];
-  if (typeof value !== 'string' || !/^https?:\/\/[^/\s]+\/(\S*\/)?$/.test(value)) {
+  if (typeof value !== 'string' || !BASE_URL.test(value)) {
     throw new EnvironmentError(`${FILE} est invalide : « ${key} » doit être une adresse http ou https terminée par « / ».`);
   }
   return value;
@@ -55,6 +62,22 @@ function optionalHttpUrl(value: unknown): string | undefined {
   }
 }
 
+function optionalText(record: Record<string, unknown>, key: string): string {
+  const value = record[key] ?? '';
+  if (typeof value !== 'string') throw new EnvironmentError(`${FILE} est invalide : « ${key} » doit être un texte.`);
+  return value.trim();
+}
+
+/** An optional address setting: empty, or an http or https address that `rule` accepts. */
+function optionalAddress(record: Record<string, unknown>, key: string, rule: RegExp, expected: string): string {
+  const value = optionalText(record, key);
+  if (value !== '' && !rule.test(value)) throw new EnvironmentError(`${FILE} est invalide : « ${key} » doit être ${expected}.`);
+  return value;
+}
+
+const BASE_URL = /^https?:\/\/[^/\s]+\/(\S*\/)?$/;
+const TILE_URL = /^https?:\/\/[^/\s]+\/\S*(?=\S*\{z\})(?=\S*\{x\})(?=\S*\{y\})\S*$/;
+
 /** Checks a parsed record and keeps only the known fields. */
 export function parseEnvironment(raw: unknown): EnvironmentConfig {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
@@ -73,6 +96,11 @@ export function parseEnvironment(raw: unknown): EnvironmentConfig {
     passeport: flag(record, 'passeport'),
     trace: flag(record, 'trace'),
     analyticsUrl: optionalHttpUrl(record.analyticsUrl),
+    mapTileUrl: optionalAddress(record, 'mapTileUrl', TILE_URL, 'une adresse http ou https avec {z}, {x} et {y}'),
+    mapAttribution: optionalText(record, 'mapAttribution'),
+    geocoderUrl: optionalAddress(record, 'geocoderUrl', BASE_URL, 'une adresse http ou https terminée par « / »'),
+    geocoderKey: optionalText(record, 'geocoderKey'),
+    supportEmail: optionalText(record, 'supportEmail'),
   });
 }
 

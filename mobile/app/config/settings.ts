@@ -1,5 +1,9 @@
 // Fixed settings of the app; read-only.
 
+import { OcrStatut } from '@tandril/contract/codes';
+
+export { OcrStatut };
+
 export const appVersion = '1.2.0';
 
 export interface LabelledValue {
@@ -22,8 +26,6 @@ export const BOX_SETTINGS = Object.freeze({
     { value: 7, label: 'DATE DOCUMENT' },
   ].map((entry) => Object.freeze(entry))) as readonly LabelledValue[],
   rememberMeStorageKey: 'VelmarBoxRememberMe',
-  // A deployment setting: empty until a deployment supplies its own key.
-  googleMapsApiKey: '',
 });
 
 export interface AdvancedSearchDefaults {
@@ -46,12 +48,6 @@ export const BOX_SEARCH_ADVANCED: Readonly<AdvancedSearchDefaults> = Object.free
   filterOnDocumentDate: false,
 });
 
-export const OcrStatut = Object.freeze({
-  AllFile: 0,
-  BeforeTransfered: 1,
-  AcceptSeparatedFileAndNotFusionDemo: 2,
-  OnlyTransfered: 6,
-});
 
 export const Constants = Object.freeze({
   supportedThumbnailFormats: Object.freeze(['pdf', 'png', 'jpg', 'tiff', 'gif']) as readonly string[],

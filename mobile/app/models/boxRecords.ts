@@ -1,110 +1,26 @@
-// Records exchanged with the box server. Answers use lower camel case, request bodies upper camel case.
+// Records exchanged with the box server: their one definition is the contract; only types come from
+// it, so nothing of the schemas reaches the bundle. Below them, the app's own records and call arguments.
 
-export interface UserProfile {
-  name: string;
-}
+import type { TokenAnswer } from '@tandril/contract';
 
-export interface ContextUser {
-  userId: number;
-  userEmail: string;
-  idClientInterlocuteur: number;
-  userFirstName: string;
-  userName: string;
-  userProfil: UserProfile | null;
-}
+export type {
+  CabinetLogo,
+  ClientAccessEntry,
+  ContextCabinet,
+  ContextClient,
+  ContextRecord,
+  ContextUser,
+  DocumentDetails,
+  DocumentRecord,
+  FolderModeValue,
+  FolderNode,
+  StartContext,
+  UserProfile,
+} from '@tandril/contract';
+export { FolderMode } from '@tandril/contract/codes';
 
-export interface ContextClient {
-  clientId: number;
-  codeClient: string;
-  /** Opaque credential handed back in box requests; never logged. */
-  connectionString: string;
-}
-
-export interface ContextCabinet {
-  cabinetId: number;
-  cabinetName: string;
-  cabinetAddressLine1: string;
-  cabinetAddressLine2: string;
-  cabinetAddressLine3: string;
-  cabinetEmails: string[];
-  cabinetTels: string[];
-}
-
-/** Answer of the context request, stored whole as "contextData". */
-export interface ContextRecord {
-  user: ContextUser;
-  client: ContextClient;
-  cabinet: ContextCabinet;
-}
-
-export interface CabinetLogo {
-  fileBase64: string;
-}
-
-export const FolderMode = { BoxFolder: 0, DropFolder: 1 } as const;
-export type FolderModeValue = (typeof FolderMode)[keyof typeof FolderMode];
-
-export interface FolderNode {
-  guid: string;
-  code: string;
-  name: string;
-  mode: number;
-  nbDoc: number;
-  virtual: boolean;
-  /** null: a folder of documents; a list: a folder of folders. */
-  children: FolderNode[] | null;
-  dateCreation: string;
-}
-
-/** Answer of `start`, stored as "contextBox" (and by the screens as "contextStart"). */
-export interface StartContext {
-  clientName: string;
-  clientCode: string | null;
-  clientId: number;
-  paramId: number;
-  treeview: FolderNode[];
-  yearList: number[];
-}
-
-export interface ClientAccessEntry {
-  interlocuteurClientId: number;
-  interlocuteurClientCode: string;
-  interlocuteurClientName: string;
-  interlocuteurClientCodePostal: string;
-  interlocuteurClientVille: string;
-}
-
-export interface DocumentRecord {
-  id: number;
-  fileName: string;
-  fileExtension: string;
-  fileSize: number;
-  creationDate: string;
-  description: string;
-  hasThumbnail: boolean;
-  userFirstName: string;
-  userLastName: string;
-  /** guid of the folder holding the document. */
-  filePath: string;
-}
-
-export interface DocumentDetails {
-  hasThumbnail: boolean;
-  documentName: string;
-  description: string;
-  keywords: string | null;
-  documentSize: number;
-  documentPath: string;
-  creationDate: string;
-  userFirstName: string;
-  userLastName: string;
-  documentExtension: string;
-}
-
-export interface TokenResponse {
-  access_token: string;
-  [field: string]: unknown;
-}
+/** The app relies on `access_token` only: another server may leave the other fields out. */
+export type TokenResponse = Pick<TokenAnswer, 'access_token'> & Partial<TokenAnswer>;
 
 /** The stored bearer token record "authorizationData". */
 export interface AuthorizationData {

@@ -1,27 +1,15 @@
 import { HttpFailure } from '../platform/http.ts';
-import type { LogService } from '../services/logService.ts';
-import type {
-  ClientAccessEntry, ContextRecord, FolderNode, LoginRecord, StartContext, StartRequest,
-} from './boxRecords.ts';
+import { failureBody, type LogService } from '../services/logService.ts';
+import type { AuthService } from '../services/authService.ts';
+import type { BoxService } from '../services/boxService.ts';
+import type { ContextService } from '../services/contextService.ts';
+import type { ClientAccessEntry, FolderNode, LoginRecord } from './boxRecords.ts';
 
-type MaybePromise<T> = T | Promise<T>;
-
-/** What the sign-in chain needs of the app's services. */
+/** What the sign-in chain needs of the app's services: exactly these operations of the real ones. */
 export interface StartModelServices {
-  authService: {
-    login(record: LoginRecord): Promise<unknown>;
-    logOut(clearCache?: boolean): MaybePromise<void>;
-  };
-  contextService: {
-    getBoxContext(record: LoginRecord): Promise<unknown>;
-    getCurrentContext(): MaybePromise<ContextRecord | null | undefined>;
-    setInStorage(key: string, value: unknown): MaybePromise<void>;
-    setInterlocuteurClientAccessList(list: ClientAccessEntry[]): MaybePromise<void>;
-  };
-  boxService: {
-    start(request?: StartRequest): Promise<StartContext | null | undefined>;
-    userClientAccessList(email: string): Promise<ClientAccessEntry[]>;
-  };
+  authService: Pick<AuthService, 'login' | 'logOut'>;
+  contextService: Pick<ContextService, 'getBoxContext' | 'getCurrentContext' | 'setInStorage' | 'setInterlocuteurClientAccessList'>;
+  boxService: Pick<BoxService, 'start' | 'userClientAccessList'>;
   /** Lines are filled by `format`, with credentials masked. */
   log: Pick<LogService, 'error'>;
 }
@@ -38,13 +26,6 @@ export interface StartModel {
 
 export const CONTEXT_START_KEY = 'contextStart';
 
-/** What a failure carries for the log: an answer's body, a text, or an error's message; null when nothing. */
-function failureData(failure: unknown): unknown {
-  if (failure instanceof HttpFailure) return failure.body === '' ? null : failure.body;
-  if (failure instanceof Error) return failure.message || null;
-  return failure === '' ? null : failure;
-}
-
 function failureCode(failure: unknown): unknown {
   if (failure instanceof HttpFailure) return failure.status || 'NO_CODE';
   const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
@@ -57,7 +38,7 @@ export function startModel(services: StartModelServices): StartModel {
 
   const logFailure = (step: string, email: string, failure: unknown, withCode = false) => {
     const head = `[ERROR] startModel.login - ${step} () - email = {0}`;
-    const data = failureData(failure);
+    const data = failureBody(failure);
     if (data === null || data === undefined) log.error(head, email);
     else if (withCode) log.error(`${head} : exception = [{1}] {2}`, email, failureCode(failure), data);
     else log.error(`${head} : exception = {1}`, email, data);

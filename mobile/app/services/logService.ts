@@ -32,6 +32,13 @@ export function sanitise(value: unknown, depth = 0): unknown {
   return out;
 }
 
+/** What a failure carries for a log line: an answer's body, else an error's message; null when it carries nothing. */
+export function failureBody(failure: unknown): unknown {
+  if (failure instanceof HttpFailure) return failure.body === '' ? null : failure.body;
+  if (failure instanceof Error) return failure.message || null;
+  return failure === '' ? null : failure;
+}
+
 /** The local log lines of the app: formatted by `format`, credentials masked in every value. */
 export interface LogService {
   debug(template: string, ...values: unknown[]): void;

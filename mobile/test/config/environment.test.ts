@@ -23,7 +23,7 @@ function serving(status: number, text: string): FetchLike & { asked: string[] } 
 describe('loadEnvironment', () => {
   it('reads config/environment.json relative to the page and keeps the known fields', async () => {
     const fetchLike = serving(200, JSON.stringify({ ...good, extra: 1 }));
-    expect(await loadEnvironment(fetchLike)).toEqual(good);
+    expect(await loadEnvironment(fetchLike)).toEqual({ ...good, mapTileUrl: '', mapAttribution: '', geocoderUrl: '', geocoderKey: '', supportEmail: '' });
     expect(fetchLike.asked).toEqual(['config/environment.json']);
   });
 
@@ -52,6 +52,35 @@ describe('parseEnvironment', () => {
     [42, undefined],
   ])('takes the collector address %s only when it is an http(s) address', (analyticsUrl, expected) => {
     expect(parseEnvironment({ ...good, analyticsUrl }).analyticsUrl).toBe(expected);
+  });
+});
+
+describe('the map and support settings', () => {
+  it('are read trimmed when given', () => {
+    const environment = parseEnvironment({
+      ...good,
+      mapTileUrl: 'https://tiles.example.test/{z}/{x}/{y}.png',
+      mapAttribution: ' © les contributeurs ',
+      geocoderUrl: 'https://geo.example.test/v1/',
+      geocoderKey: 'pk.0123456789',
+      supportEmail: 'support@example.test',
+    });
+    expect(environment).toMatchObject({
+      mapTileUrl: 'https://tiles.example.test/{z}/{x}/{y}.png',
+      mapAttribution: '© les contributeurs',
+      geocoderUrl: 'https://geo.example.test/v1/',
+      geocoderKey: 'pk.0123456789',
+      supportEmail: 'support@example.test',
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['a tile address without {x}', { mapTileUrl: 'https://tiles.example.test/{z}/{y}.png' }, /« mapTileUrl »/],
+    ['a tile address of another scheme', { mapTileUrl: 'javascript:{z}{x}{y}' }, /« mapTileUrl »/],
+    ['a geocoder base without its final "/"', { geocoderUrl: 'https://geo.example.test/v1' }, /« geocoderUrl »/],
+    ['a key that is not a text', { geocoderKey: 12 }, /« geocoderKey » doit être un texte/],
+  ])('reject %s', (_name, fields, message) => {
+    expect(() => parseEnvironment({ ...good, ...fields })).toThrow(message);
   });
 });
 

@@ -1,3 +1,4 @@
+import { DocumentDetailsBody, DocumentsBody, EmailBody, fieldOrder, SearchBody, StartBody } from '@tandril/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp } from '../support/testPlatform.ts';
@@ -19,6 +20,11 @@ async function readyApp() {
 
 const last = () => server.requests.at(-1);
 
+/** The last request's body carries the body's fields in the contract's order. */
+function expectWireOrder(body: Parameters<typeof fieldOrder>[0]): void {
+  expect(Object.keys(JSON.parse(last()?.raw ?? '{}') as object)).toEqual(fieldOrder(body));
+}
+
 describe('box request bodies, field by field in order', () => {
   const documentsBody = (year: number | null, ocr: number) =>
     `{"ConnectionString":"cs+secret/value==","UserId":11,"ParamId":51,"ClientId":21,"Guid":"g-1","Year":${year},"OcrStatut":${ocr},"IsAdvancedSearch":true,"IsSearchOnlyConsultation":false,"NbElement":30,"StartElement":60}`;
@@ -32,6 +38,7 @@ describe('box request bodies, field by field in order', () => {
     await app.boxService.documents({ guid: 'g-1', year, ocrstatut, nbElement: 30, startElement: 60, clientId: 999 });
     expect(last()?.url).toBe('/VelmarBoxApiPass/api/box/documents');
     expect(last()?.raw).toBe(expected);
+    expectWireOrder(DocumentsBody);
     expect(last()?.headers['content-type']).toBe('application/json; charset=UTF-8');
   });
 
@@ -42,6 +49,7 @@ describe('box request bodies, field by field in order', () => {
       '/VelmarBoxApiPass/api/box/documentdetails',
       '{"ConnectionString":"cs+secret/value==","DocumentId":8,"UserId":11,"ParamId":51,"ClientId":21}',
     ]);
+    expectWireOrder(DocumentDetailsBody);
   });
 
   it.each<[string, boolean | undefined, number, string]>([
@@ -57,12 +65,14 @@ describe('box request bodies, field by field in order', () => {
       '/VelmarBoxApiPass/api/box/search',
       `{"ConnectionString":"cs+secret/value==","UserId":11,"ParamId":51,"ClientId":21,"SearchText":"facture","IsExactSearch":false,"IsAdvancedSearch":true,"FilterOnDocumentDate":true,"StartDate":"01/01/2024","EndDate":null,"Year":${yearText}}`,
     ]);
+    expectWireOrder(SearchBody);
   });
 
   it('userClientAccessList needs no stored record', async () => {
     const app = createTestApp(server.base);
     await app.boxService.userClientAccessList('claire@demo.test');
     expect([last()?.url, last()?.raw]).toEqual(['/VelmarBoxApiPass/api/box/useraccesslist', '{"Email":"claire@demo.test"}']);
+    expectWireOrder(EmailBody);
   });
 });
 
@@ -79,6 +89,7 @@ describe('boxService.start', () => {
     const app = await readyApp();
     const answer = await app.boxService.start(argument);
     expect([last()?.url, last()?.raw]).toEqual(['/VelmarBoxApiPass/api/box/start', expected]);
+    expectWireOrder(StartBody);
     expect(answer?.paramId).toBe(77);
     expect((await app.contextService.getFromStorage<StartContext>('contextBox'))?.paramId).toBe(77);
     expect(await app.contextService.getFromStorage('contextStart')).toBeNull();

@@ -21,16 +21,13 @@ import {
   DocumentRecord,
   DocumentsBody,
   EmailBody,
-  errorAnswers,
+  OcrStatut,
   StartBody,
   StartContext,
-  toDocumentRecord,
   UNUSABLE_START_CONTEXT,
   type FolderNode,
-} from './schemas.ts';
-
-const OCR_ONLY_TRANSFERRED = 6;
-const OCR_BEFORE_TRANSFERRED = 1;
+} from '@tandril/contract';
+import { errorAnswers, toDocumentRecord } from './schemas.ts';
 
 /** The box's folder tree with its counters; a virtual folder counts the transferred documents of its source. */
 async function folderTree(db: Db, access: ClientAccess): Promise<FolderNode[]> {
@@ -102,7 +99,7 @@ const boxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const folder = requireFolder(request, access, body.Guid);
 
     let listed: FolderRow | null = folder;
-    let onlyTransferred = body.OcrStatut === OCR_ONLY_TRANSFERRED;
+    let onlyTransferred = body.OcrStatut === OcrStatut.OnlyTransfered;
     // A virtual folder shows the transferred documents of its drop folder; a folder of folders holds none.
     if (folder.virtual) {
       listed = sourceFolder(app.sqlite, folder);
@@ -114,7 +111,7 @@ const boxRoutes: FastifyPluginAsyncTypebox = async (app) => {
       folderId: listed.id,
       year: body.Year === 0 ? null : body.Year,
       onlyTransferred,
-      onlyNotTransferred: !onlyTransferred && body.OcrStatut === OCR_BEFORE_TRANSFERRED,
+      onlyNotTransferred: !onlyTransferred && body.OcrStatut === OcrStatut.BeforeTransfered,
       limit: body.NbElement,
       offset: body.StartElement,
     });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DiagnosticsRepository, type RetentionLimits } from '../db/diagnostics.ts';
 import { HttpError } from './httpError.ts';
-import { ErrorAnswer } from './schemas.ts';
+import { ErrorAnswer, UsageEvent } from '@tandril/contract';
 
 export interface CollectRoutesOptions {
   /** events accepted per client address per minute */
@@ -17,19 +17,6 @@ const DOMAIN_LIMIT = 253;
 const MAX_PROPS = 30;
 const PROP_KEY_LIMIT = 300;
 const PROP_VALUE_LIMIT = 2000;
-
-const PropValue = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()]);
-
-export const UsageEvent = Type.Object(
-  {
-    name: Type.String({ minLength: 1, maxLength: 120, description: '"pageview" or the name of a user action' }),
-    url: Type.String({ minLength: 1 }),
-    domain: Type.Optional(Type.String()),
-    referrer: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-    props: Type.Optional(Type.Union([Type.Record(Type.String(), PropValue), Type.Null()])),
-  },
-  { description: 'An event in the Plausible events API form; the short keys n, u, d, r, p (or m) are read too.' },
-);
 
 const SHORT_KEYS: Record<string, string> = { n: 'name', u: 'url', d: 'domain', r: 'referrer', p: 'props', m: 'props' };
 

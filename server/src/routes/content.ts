@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { connectionStringUser, requireDocument } from '../auth/access.ts';
 import type { DocumentRow } from '../db/box.ts';
 import { HttpError, notFound } from './httpError.ts';
-import { ContentQuery } from './schemas.ts';
+import { ContentQuery } from '@tandril/contract';
 
 type Query = { connectionstring?: string; connectionString?: string; documentid?: string };
 

@@ -5,7 +5,8 @@ import { signConnectionString } from '../auth/connectionString.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { cabinetLogo, findCabinet, passwordHashOf } from '../db/accounts.ts';
 import { forbidden, notFound } from './httpError.ts';
-import { ContextRecord, EmailBody, EmailPasswordBody, errorAnswers, LogoAnswer, LogoBody } from './schemas.ts';
+import { CabinetLogo, ContextRecord, EmailBody, EmailPasswordBody, LogoBody } from '@tandril/contract';
+import { errorAnswers } from './schemas.ts';
 
 /** The context record of the token's user: their default (first) client company and its firm. */
 async function contextRecord(request: FastifyRequest): Promise<ContextRecord> {
@@ -53,7 +54,7 @@ const contextRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return contextRecord(request);
   });
 
-  app.post('/context/cabinet/logo', { schema: { body: LogoBody, response: { 200: LogoAnswer, ...errorAnswers } } }, async (request) => {
+  app.post('/context/cabinet/logo', { schema: { body: LogoBody, response: { 200: CabinetLogo, ...errorAnswers } } }, async (request) => {
     requireConnectionString(request, request.body.ConnectionString);
     const cabinetId = request.body.CabinetId;
     if (!userClients(request).some((a) => a.cabinetId === cabinetId && !a.disabled)) throw forbidden();

@@ -1,25 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Type, type Static } from 'typebox';
+import { DocumentRecord, SearchBody } from '@tandril/contract';
+import { Type } from 'typebox';
 import { requireClient, requireConnectionString, requireParamId, requireUserId } from '../auth/access.ts';
 import { searchDocuments } from '../documents/search.ts';
 import { parseSearchDate, UnreadableDateError, type DateBound } from '../documents/searchDates.ts';
 import { HttpError } from './httpError.ts';
-import { ConnectionString, DocumentRecord, errorAnswers, toDocumentRecord } from './schemas.ts';
-
-const SearchBody = Type.Object({
-  ConnectionString,
-  UserId: Type.Integer(),
-  ParamId: Type.Integer(),
-  ClientId: Type.Integer(),
-  SearchText: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
-  IsExactSearch: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-  IsAdvancedSearch: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-  FilterOnDocumentDate: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-  StartDate: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  EndDate: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  Year: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
-});
-type SearchBody = Static<typeof SearchBody>;
+import { errorAnswers, toDocumentRecord } from './schemas.ts';
 
 function dateBound(text: string | null | undefined, timeZone: string, field: string): DateBound | null {
   try {

@@ -1,24 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError } from 'fastify';
-import { Type } from 'typebox';
+import { OAuthError, TokenAnswer, TokenRequest } from '@tandril/contract';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { SignInThrottle } from '../auth/throttle.ts';
 import { issueToken } from '../auth/tokens.ts';
 import { findUserForSignIn, normaliseEmail } from '../db/accounts.ts';
-
-const TokenRequest = Type.Object({
-  grant_type: Type.String(),
-  password: Type.String({ maxLength: 4096 }),
-  username: Type.String({ maxLength: 1024 }),
-});
-
-const OAuthError = Type.Object({ error: Type.String(), error_description: Type.String() });
-
-const TokenAnswer = Type.Object({
-  access_token: Type.String(),
-  token_type: Type.String(),
-  expires_in: Type.Integer(),
-});
 
 type Decoded<T> = { ok: true; value: T } | { ok: false };
 

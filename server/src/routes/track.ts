@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { bearerToken } from '../auth/access.ts';
 import { userOfToken } from '../auth/tokens.ts';
 import { DiagnosticsRepository, type RetentionLimits } from '../db/diagnostics.ts';
-import { ErrorAnswer } from './schemas.ts';
+import { ErrorAnswer, ErrorReport } from '@tandril/contract';
 
 export interface TrackRoutesOptions {
   /** reports accepted per client address per minute */
@@ -23,21 +23,6 @@ export const REPORT_FIELD_LIMITS = {
 } as const;
 
 export const REPORT_BODY_LIMIT = 64 * 1024;
-
-const Field = Type.Optional(Type.Union([Type.String(), Type.Null()]));
-
-export const ErrorReport = Type.Object(
-  {
-    ErrorUrl: Field,
-    ErrorMessage: Type.String(),
-    StackTrace: Field,
-    Cause: Field,
-    codeclient: Field,
-    useremail: Field,
-    dbcatalog: Field,
-  },
-  { description: "A failure that escaped the app's own handling." },
-);
 
 function cut(value: string | null | undefined, limit: number): string | null {
   if (value === undefined || value === null) return null;

@@ -1,28 +1,20 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { ANY_CLIENT, UPLOAD_FIELDS, UploadAnswer, type UploadField } from '@tandril/contract';
 import { requireClient, requireConnectionString, requireEmail, requireFolder, requireUserId, userClients } from '../auth/access.ts';
 import { findFolderByGuid, type FolderRow } from '../db/box.ts';
 import { importDocument, ImportRefusal } from '../documents/importer.ts';
 import { forbidden, HttpError } from './httpError.ts';
 import { errorAnswers } from './schemas.ts';
 
-const FIELDS = ['context_filepath', 'context_userId', 'context_email', 'context_client', 'context_connexion'] as const;
-type Field = (typeof FIELDS)[number];
-
-/** The fast drop names no contact: the folder's company is then the one checked. */
-const ANY_CLIENT = -1;
 
 // Room for the text fields and the part headers around the file itself.
 const FORM_OVERHEAD = 64 * 1024;
 
 interface UploadForm {
-  fields: Partial<Record<Field, string>>;
+  fields: Partial<Record<UploadField, string>>;
   file: { name: string; bytes: Buffer } | null;
 }
-
-/** The stored document: the app reads only the status, the CLI and tests the id. */
-const UploadAnswer = Type.Object({ id: Type.Integer(), fileName: Type.String() });
 
 const badRequest = (message: string) => new HttpError(400, message);
 
@@ -44,8 +36,8 @@ async function readForm(request: FastifyRequest, maxBytes: number): Promise<Uplo
         const bytes = await part.toBuffer();
         if (part.fieldname !== 'file') throw badRequest(`Partie de fichier inattendue : ${part.fieldname.slice(0, 40)}`);
         form.file = { name: part.filename, bytes };
-      } else if ((FIELDS as readonly string[]).includes(part.fieldname)) {
-        form.fields[part.fieldname as Field] = String(part.value);
+      } else if ((UPLOAD_FIELDS as readonly string[]).includes(part.fieldname)) {
+        form.fields[part.fieldname as UploadField] = String(part.value);
       }
     }
   } catch (error) {
@@ -64,13 +56,13 @@ async function readForm(request: FastifyRequest, maxBytes: number): Promise<Uplo
   return form;
 }
 
-function integerField(fields: UploadForm['fields'], name: Field): number {
+function integerField(fields: UploadForm['fields'], name: UploadField): number {
   const text = fields[name]?.trim() ?? '';
   if (!/^-?\d{1,15}$/.test(text)) throw badRequest(`Le champ ${name} doit être un nombre entier.`);
   return Number(text);
 }
 
-function textField(fields: UploadForm['fields'], name: Field): string {
+function textField(fields: UploadForm['fields'], name: UploadField): string {
   const text = fields[name]?.trim() ?? '';
   if (text === '') throw badRequest(`Le champ ${name} est obligatoire.`);
   return text;

@@ -1,3 +1,4 @@
+import { ClientAccessEntry, ContextRecord, ContextUser, DocumentDetails, DocumentRecord, fieldOrder, FolderNode, StartContext } from '@tandril/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signConnectionString } from '../../src/auth/connectionString.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
@@ -25,8 +26,8 @@ describe('context record and firm logo', () => {
   it('gives the user, their first company with a connection string, and the firm', async () => {
     const answer = await post<Record<string, Record<string, unknown>>>(server, 'api/box/auth/contextpass', { Email: 'claire@demo.test' }, claire.token);
     expect(answer.status).toBe(200);
-    expect(Object.keys(answer.body)).toEqual(['user', 'client', 'cabinet']);
-    expect(Object.keys(answer.body.user!)).toEqual(['userId', 'userEmail', 'idClientInterlocuteur', 'userFirstName', 'userName', 'userProfil']);
+    expect(Object.keys(answer.body)).toEqual(fieldOrder(ContextRecord));
+    expect(Object.keys(answer.body.user!)).toEqual(fieldOrder(ContextUser));
     expect(answer.body.client).toMatchObject({ codeClient: 'BOULMART' });
     expect(answer.body.client!.connectionString).toMatch(/^[A-Za-z0-9._-]+$/);
     expect(answer.body.cabinet).toMatchObject({ cabinetName: 'Cabinet Delaunay & Associés' });
@@ -54,20 +55,16 @@ describe('start and the client access list', () => {
   it('lists claire three companies and paul one, default first', () => {
     expect(claire.clients.map((c) => c.interlocuteurClientCode)).toEqual(['BOULMART', 'GARTIL', 'ATROUS']);
     expect(paul.clients.map((c) => c.interlocuteurClientCode)).toEqual(['LIBMOR']);
-    expect(Object.keys(claire.clients[0]!)).toEqual([
-      'interlocuteurClientId',
-      'interlocuteurClientCode',
-      'interlocuteurClientName',
-      'interlocuteurClientCodePostal',
-      'interlocuteurClientVille',
-    ]);
+    expect(Object.keys(claire.clients[0]!)).toEqual(fieldOrder(ClientAccessEntry));
   });
 
   it('gives the first company tree, with counters and years newest first', () => {
-    expect(Object.keys(claireStart)).toEqual(['clientName', 'clientCode', 'clientId', 'paramId', 'treeview', 'yearList']);
+    expect(Object.keys(claireStart)).toEqual(fieldOrder(StartContext));
     expect(claireStart).toMatchObject({ clientName: 'Boulangerie Martin', clientCode: 'BOULMART' });
     expect(claireStart.paramId).toBeGreaterThan(0);
-    expect(Object.keys(claireStart.treeview[0]!)).toEqual(['guid', 'code', 'name', 'mode', 'nbDoc', 'virtual', 'children', 'dateCreation']);
+    expect(Object.keys(claireStart.treeview[0]!)).toEqual(fieldOrder(FolderNode));
+    const nested = claireStart.treeview.find((f) => f.children?.length)!.children![0]!;
+    expect(Object.keys(nested)).toEqual(fieldOrder(FolderNode));
     expect(findFolder(claireStart.treeview, 'FACT')).toMatchObject({ mode: 1, nbDoc: 45, virtual: false, children: null });
     const cpt = findFolder(claireStart.treeview, 'CPT');
     expect(cpt.nbDoc).toBe(cpt.children!.reduce((sum, child) => sum + child.nbDoc, 0));
@@ -105,7 +102,7 @@ describe('documents', () => {
     expect(new Set(all.map((d) => d.id)).size).toBe(45);
     const dates = all.map((d) => d.creationDate);
     expect(dates).toEqual([...dates].sort().reverse());
-    expect(Object.keys(all[0]!)).toEqual(['id', 'fileName', 'fileExtension', 'fileSize', 'creationDate', 'description', 'hasThumbnail', 'userFirstName', 'userLastName', 'filePath']);
+    expect(Object.keys(all[0]!)).toEqual(fieldOrder(DocumentRecord));
     expect(all.every((d) => d.filePath === findFolder(claireStart.treeview, 'FACT').guid)).toBe(true);
   });
 
@@ -138,9 +135,7 @@ describe('documents', () => {
     const first = (await documents(claire, claireStart, 'FACT')).body[0]!;
     const answer = await post<Record<string, unknown>>(server, 'api/box/documentdetails', detailsBody(claire.context, claireStart, first.id), claire.token);
     expect(answer.status).toBe(200);
-    expect(Object.keys(answer.body)).toEqual([
-      'hasThumbnail', 'documentName', 'description', 'keywords', 'documentSize', 'documentPath', 'creationDate', 'userFirstName', 'userLastName', 'documentExtension',
-    ]);
+    expect(Object.keys(answer.body)).toEqual(fieldOrder(DocumentDetails));
     expect(answer.body.documentName).toBe(first.fileName);
     expect((await post(server, 'api/box/documentdetails', detailsBody(claire.context, claireStart, 999_999), claire.token)).status).toBe(404);
   });

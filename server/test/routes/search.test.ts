@@ -1,3 +1,4 @@
+import { DocumentRecord as DocumentRecordSchema, fieldOrder } from '@tandril/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importDocument } from '../../src/documents/importer.ts';
 import { parseSearchDate } from '../../src/documents/searchDates.ts';
@@ -180,9 +181,7 @@ describe('POST api/box/search', () => {
     expect(dates).toEqual([...dates].sort((a, b) => b - a));
     const guids = new Set(allFolders(claire.treeview).map((f) => f.guid));
     expect(documents.every((d) => guids.has(d.filePath))).toBe(true);
-    expect(Object.keys(documents[0]!).sort()).toEqual(
-      ['creationDate', 'description', 'fileExtension', 'fileName', 'filePath', 'fileSize', 'hasThumbnail', 'id', 'userFirstName', 'userLastName'].sort(),
-    );
+    expect(Object.keys(documents[0]!)).toEqual(fieldOrder(DocumentRecordSchema));
   });
 
   const thisYear = new Date().getUTCFullYear();

@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { signIn, type TestServer } from '../helpers.ts';
-import type { DocumentRecord, FolderNode } from '../../src/routes/schemas.ts';
+import type { DocumentRecord, FolderNode } from '@tandril/contract';
 
 export type { DocumentRecord, FolderNode };
 

@@ -1,0 +1,89 @@
+import type { DocumentRecord, FolderNode } from './boxRecords.ts';
+import type { ContextService } from '../services/contextService.ts';
+import type { BoxService } from '../services/boxService.ts';
+import { failureBody, type LogService } from '../services/logService.ts';
+import { fileNameWithoutExtension } from '../filters/files.ts';
+
+export interface FolderModelDeps {
+  contextService: Pick<ContextService, 'getCurrentContext'>;
+  boxService: Pick<BoxService, 'documents'>;
+  log: Pick<LogService, 'error'>;
+}
+
+export interface FolderFields {
+  /** title of the folder */
+  name: string;
+  /** true: `childs` holds documents; false: sub-folders */
+  isDoc: boolean;
+  isEmpty: boolean;
+  /** null after a failed load */
+  childs: DocumentRecord[] | FolderNode[] | null;
+}
+
+export interface FolderModel extends FolderFields {
+  setData(this: FolderModel, record: Partial<FolderFields>): void;
+  /** One page of the folder's documents, in the server's order; null when the page brings none. */
+  load(guid: string, year: number, ocrStatut: number, nbElement: number, startElement: number): Promise<DocumentRecord[] | null>;
+  /** The first page again. */
+  update(guid: string, year: number, ocrStatut: number, nbElement: number): Promise<DocumentRecord[] | null>;
+  /** The documents shown followed by those of `data` not shown yet; nothing new keeps the list shown. */
+  merge(this: FolderModel, data: DocumentRecord[] | null | undefined): DocumentRecord[] | null;
+  documentName(document: DocumentRecord | null | undefined): string | undefined;
+}
+
+/** `childs` as documents: merging happens only in a document folder. */
+function shownDocuments(childs: FolderFields['childs']): DocumentRecord[] | null {
+  return childs as DocumentRecord[] | null;
+}
+
+export function folderModel({ contextService, boxService, log }: FolderModelDeps, initial: Partial<FolderFields> = {}): FolderModel {
+  async function request(operation: 'load' | 'update', guid: string, year: number, ocrStatut: number, nbElement: number, startElement: number) {
+    const context = await contextService.getCurrentContext();
+    const clientId = context?.user?.idClientInterlocuteur ?? null;
+    try {
+      const page = await boxService.documents({ guid, clientId, year, ocrstatut: ocrStatut, nbElement, startElement });
+      return Array.isArray(page) && page.length > 0 ? page : null;
+    } catch (failure) {
+      // The update line spells it "ocrStatur": log searches look for that text.
+      const status = operation === 'load' ? 'ocrStatut' : 'ocrStatur';
+      log.error(
+        `[ERROR] folderModel.${operation} () - guid = {0}, year = {1}, clientId = {2}, ${status} = {3} : {4}`,
+        guid, year, clientId, ocrStatut, failureBody(failure),
+      );
+      throw failure;
+    }
+  }
+
+  const model: FolderModel = {
+    name: '',
+    isDoc: false,
+    isEmpty: false,
+    childs: [],
+
+    setData(record) {
+      Object.assign(this, record);
+    },
+
+    load: (guid, year, ocrStatut, nbElement, startElement) => request('load', guid, year, ocrStatut, nbElement, startElement),
+
+    update: (guid, year, ocrStatut, nbElement) => request('update', guid, year, ocrStatut, nbElement, 0),
+
+    merge(data) {
+      const current = shownDocuments(this.childs);
+      if (!data) return current;
+      const shown = new Set(current?.map((document) => document.id));
+      const fresh = current ? data.filter((document) => !shown.has(document.id)) : [];
+      if (fresh.length > 0) return [...current!, ...fresh];
+      return current ?? data;
+    },
+
+    documentName(document) {
+      if (!document) return undefined;
+      return typeof document.description === 'string' && document.description !== ''
+        ? document.description
+        : fileNameWithoutExtension(document.fileName);
+    },
+  };
+  model.setData(initial);
+  return model;
+}

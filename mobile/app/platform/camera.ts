@@ -1,0 +1,150 @@
+// The camera: a photograph of a paper document, returned as a location on the device that the file
+// transfer can send. On a phone Capacitor's camera; in a browser a file input, with the picture turned
+// upright, fitted inside the target box and re-encoded as JPEG on a canvas, so a 12-megapixel photo never
+// travels whole.
+import { Capacitor } from '@capacitor/core';
+import type { CaptureStore } from './captureStore.ts';
+
+export interface PictureOptions {
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+  /** The box the picture is scaled down to fit inside, keeping its proportions. */
+  targetWidth: number;
+  targetHeight: number;
+  /** Turn the picture upright (from the camera's orientation tag). */
+  correctOrientation: boolean;
+  saveToPhotoAlbum: boolean;
+  source: 'camera';
+  encoding: 'jpeg';
+}
+
+export interface CameraAdapter {
+  /** Resolves with the picture's location; rejects when the user cancels or the camera fails. */
+  getPicture(options: PictureOptions): Promise<string>;
+}
+
+/** The size that fits `width` × `height` inside the box, keeping proportions; never enlarged. */
+export function fitInside(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The picked file's name for the re-encoded picture: its base, in safe characters, ending in ".jpg". */
+export function jpegFileName(original: string | undefined): string {
+  const leaf = (original ?? '').split(/[\\/]/).pop() ?? '';
+  const base = leaf.replace(/\.[^.]*$/, '').replace(/[^\p{L}\p{N}_-]+/gu, '_').replace(/^_+|_+$/g, '').slice(0, 80);
+  return `${base || 'photo'}.jpg`;
+}
+
+export class CameraCancelled extends Error {
+  override name = 'CameraCancelled';
+  constructor() {
+    super('No picture taken');
+  }
+}
+
+/** The parts of the page the browser camera uses; a test page can stand in. */
+export interface PickerPage {
+  document: Document;
+}
+
+/** Opens the file chooser (the camera on a phone's browser); null when the user closes it. */
+function pickImage(doc: Document): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    // Some mobile browsers open the chooser only for an input that is in the document.
+    doc.body.append(input);
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    input.click();
+  });
+}
+
+type Drawable = ImageBitmap | HTMLImageElement;
+
+/** Decodes the picture with its orientation tag applied. */
+async function decode(file: Blob, doc: Document, correctOrientation: boolean): Promise<Drawable> {
+  if (typeof createImageBitmap === 'function') {
+    return createImageBitmap(file, { imageOrientation: correctOrientation ? 'from-image' : 'none' });
+  }
+  // Browsers draw an image element upright by default.
+  const url = URL.createObjectURL(file);
+  try {
+    const image = doc.createElement('img');
+    image.src = url;
+    await image.decode();
+    return image;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+function sizeOf(image: Drawable): { width: number; height: number } {
+  return image instanceof HTMLImageElement ? { width: image.naturalWidth, height: image.naturalHeight } : image;
+}
+
+async function reencode(file: Blob, doc: Document, options: PictureOptions): Promise<Blob> {
+  const image = await decode(file, doc, options.correctOrientation);
+  const source = sizeOf(image);
+  if (!source.width || !source.height) throw new Error('The picture has no size');
+  const { width, height } = fitInside(source.width, source.height, options.targetWidth, options.targetHeight);
+  const canvas = doc.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No canvas to draw the picture on');
+  // JPEG has no transparency: a transparent picture would turn black.
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(image, 0, 0, width, height);
+  if ('close' in image) image.close();
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', options.quality / 100));
+  if (!blob) throw new Error('The picture could not be encoded as JPEG');
+  return blob;
+}
+
+/** The browser's camera: each picture is kept in `captures` under the location it returns. */
+export function createWebCamera(captures: CaptureStore, page: PickerPage = { document }): CameraAdapter {
+  return {
+    async getPicture(options) {
+      const file = await pickImage(page.document);
+      if (!file) throw new CameraCancelled();
+      const jpeg = await reencode(file, page.document, options);
+      return captures.keep(jpeg, jpegFileName(file.name));
+    },
+  };
+}
+
+/** Capacitor's camera, loaded on first use. */
+export function createNativeCamera(): CameraAdapter {
+  return {
+    async getPicture(options) {
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+      const photo = await Camera.getPhoto({
+        quality: options.quality,
+        resultType: CameraResultType.Uri,
+        source: CameraSource.Camera,
+        saveToGallery: options.saveToPhotoAlbum,
+        correctOrientation: options.correctOrientation,
+        width: options.targetWidth,
+        height: options.targetHeight,
+        allowEditing: false,
+      });
+      if (!photo.path) throw new Error('The camera gave no file location');
+      return photo.path;
+    },
+  };
+}
+
+export function createCamera(captures: CaptureStore): CameraAdapter {
+  return Capacitor.isNativePlatform() ? createNativeCamera() : createWebCamera(captures);
+}

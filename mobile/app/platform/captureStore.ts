@@ -1,0 +1,30 @@
+// Where the browser keeps the pictures it has taken, under locations shaped like a phone's file paths
+// ("webcapture:3/invoice.jpg"), so the rest of the app treats both alike. Memory only: a reload forgets them.
+
+export interface CaptureStore {
+  /** Keeps the picture and returns its location; the location ends with "/" and the file name. */
+  keep(picture: Blob, fileName: string): string;
+  /** The picture at a location, or undefined when it is not (or no longer) kept. */
+  get(location: string): Blob | undefined;
+}
+
+export const CAPTURE_SCHEME = 'webcapture:';
+
+/** A drop holds five pictures; the oldest beyond `limit` are let go so that memory stays bounded. */
+export function createCaptureStore(limit = 30): CaptureStore {
+  const pictures = new Map<string, Blob>();
+  let taken = 0;
+  return {
+    keep(picture, fileName) {
+      taken += 1;
+      const location = `${CAPTURE_SCHEME}${taken}/${fileName.replace(/\//g, '_')}`;
+      pictures.set(location, picture);
+      for (const oldest of pictures.keys()) {
+        if (pictures.size <= limit) break;
+        pictures.delete(oldest);
+      }
+      return location;
+    },
+    get: (location) => pictures.get(location),
+  };
+}

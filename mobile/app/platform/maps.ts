@@ -1,0 +1,127 @@
+// The maps facility: a Nominatim-style geocoder and a Leaflet map, both at addresses that are deployment
+// settings. Leaflet loads on the first map drawn, so that no other screen pays for it.
+
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+export type GeocodeStatus = 'OK' | 'ZERO_RESULTS' | 'ERROR';
+
+export interface GeocodeAnswer {
+  status: GeocodeStatus;
+  results: GeoPoint[];
+}
+
+export interface MapOptions {
+  center: GeoPoint;
+  zoom: number;
+  markerTitle: string;
+}
+
+/** A drawn map. */
+export interface DrawnMap {
+  /** The map's area changed size (it was hidden while drawn, for instance). */
+  resized(): void;
+  centre(point: GeoPoint): void;
+  remove(): void;
+}
+
+/** The element a screen gives the map to draw into; opaque to the screen's logic. */
+export type MapArea = HTMLElement;
+
+export interface MapsFacility {
+  /** False when the deployment names no geocoder: no place can be found, so no map is drawn. */
+  readonly available: boolean;
+  geocode(address: string): Promise<GeocodeAnswer>;
+  draw(area: MapArea, options: MapOptions): Promise<DrawnMap>;
+}
+
+export interface MapsSettings {
+  /** Base of the geocoder, ending with "/"; empty when there is none. */
+  geocoderUrl: string;
+  /** Sent as `key` when not empty. */
+  geocoderKey: string;
+  /** Tile address template ("…/{z}/{x}/{y}.png"); empty for a map with its marker only. */
+  tileUrl: string;
+  attribution: string;
+}
+
+export type FetchJson = (url: string) => Promise<unknown>;
+
+/** A GET with no credentials: the geocoder is somebody else's server and gets nothing of ours. */
+export const fetchJson: FetchJson = async (url) => {
+  const response = await fetch(url, { credentials: 'omit', headers: { Accept: 'application/json' } });
+  if (!response.ok) throw new Error(`geocoder answered ${response.status}`);
+  return response.json();
+};
+
+function pointOf(entry: unknown): GeoPoint | null {
+  if (typeof entry !== 'object' || entry === null) return null;
+  const { lat, lon } = entry as { lat?: unknown; lon?: unknown };
+  const latitude = Number(lat);
+  const longitude = Number(lon);
+  if (lat === null || lon === null || lat === '' || lon === '') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { lat: latitude, lng: longitude };
+}
+
+/** The geocoder's "search" answer: a list of places with "lat" and "lon" texts. */
+export function createGeocoder(settings: Pick<MapsSettings, 'geocoderUrl' | 'geocoderKey'>, get: FetchJson = fetchJson): MapsFacility['geocode'] {
+  return async (address) => {
+    const query = new URLSearchParams({ q: address, format: 'json', limit: '1' });
+    if (settings.geocoderKey) query.set('key', settings.geocoderKey);
+    let answer: unknown;
+    try {
+      answer = await get(`${settings.geocoderUrl}search?${query.toString()}`);
+    } catch {
+      return { status: 'ERROR', results: [] };
+    }
+    if (!Array.isArray(answer)) return { status: 'ERROR', results: [] };
+    const results = answer.map(pointOf).filter((point): point is GeoPoint => point !== null);
+    return results.length > 0 ? { status: 'OK', results } : { status: 'ZERO_RESULTS', results: [] };
+  };
+}
+
+// Leaflet writes attributions as HTML; the setting is a text.
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+async function drawWithLeaflet(settings: Pick<MapsSettings, 'tileUrl' | 'attribution'>, area: MapArea, options: MapOptions): Promise<DrawnMap> {
+  const [{ default: L }, icon, icon2x, shadow] = await Promise.all([
+    import('leaflet'),
+    import('leaflet/dist/images/marker-icon.png'),
+    import('leaflet/dist/images/marker-icon-2x.png'),
+    import('leaflet/dist/images/marker-shadow.png'),
+    import('leaflet/dist/leaflet.css'),
+  ]);
+  // A road map that stays where it is put: horizontal swipes belong to the pages around it.
+  const map = L.map(area, { center: options.center, zoom: options.zoom, dragging: false, scrollWheelZoom: false, attributionControl: true });
+  map.attributionControl.setPrefix(false);
+  const attribution = escapeHtml(settings.attribution);
+  if (settings.tileUrl) L.tileLayer(settings.tileUrl, { attribution, maxZoom: 19 }).addTo(map);
+  else if (attribution) map.attributionControl.addAttribution(attribution);
+  const markerIcon = L.icon({
+    iconUrl: icon.default,
+    iconRetinaUrl: icon2x.default,
+    shadowUrl: shadow.default,
+    iconSize: [25, 41],
+    iconAnchor: [12, 41],
+    popupAnchor: [1, -34],
+    shadowSize: [41, 41],
+  });
+  L.marker(options.center, { title: options.markerTitle, alt: options.markerTitle, draggable: false, keyboard: false, icon: markerIcon }).addTo(map);
+  return {
+    resized: () => map.invalidateSize(),
+    centre: (point) => map.setView(point, map.getZoom()),
+    remove: () => map.remove(),
+  };
+}
+
+export function createMaps(settings: MapsSettings, get: FetchJson = fetchJson): MapsFacility {
+  const geocode = createGeocoder(settings, get);
+  return {
+    available: settings.geocoderUrl !== '',
+    geocode,
+    draw: (area, options) => drawWithLeaflet(settings, area, options),
+  };
+}

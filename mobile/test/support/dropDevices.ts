@@ -1,0 +1,78 @@
+// The camera and the file transfer for tests in Node: a camera that returns what the test scripts, a
+// transfer that records what it was asked and reports as scripted, and a transfer that really sends the
+// file from disk to a server.
+import { readFile } from 'node:fs/promises';
+import type { CameraAdapter, PictureOptions } from '../../app/platform/camera.ts';
+import { TransferFailure, type FileTransferAdapter, type TransferProgress, type UploadRequest } from '../../app/platform/fileTransfer.ts';
+
+export interface ScriptedCamera extends CameraAdapter {
+  /** Each call takes the next answer: a location, or an error to fail with. */
+  answers: (string | Error)[];
+  calls: PictureOptions[];
+}
+
+export function createScriptedCamera(...answers: (string | Error)[]): ScriptedCamera {
+  const camera: ScriptedCamera = {
+    answers,
+    calls: [],
+    async getPicture(options) {
+      camera.calls.push(options);
+      const next = camera.answers.shift() ?? new Error('No picture taken');
+      if (next instanceof Error) throw next;
+      return next;
+    },
+  };
+  return camera;
+}
+
+export interface Transfer {
+  request: UploadRequest;
+  progress(report: TransferProgress): void;
+  succeed(status?: number): void;
+  fail(status?: number): void;
+}
+
+/** Each upload waits until the test settles it. */
+export interface RecordingTransfer extends FileTransferAdapter {
+  transfers: Transfer[];
+}
+
+export function createRecordingTransfer(): RecordingTransfer {
+  const transfers: Transfer[] = [];
+  return {
+    transfers,
+    upload(request, onProgress) {
+      return new Promise((resolve, reject) => {
+        transfers.push({
+          request,
+          progress: onProgress,
+          succeed: (status = 201) => resolve({ status }),
+          fail: (status = 500) => reject(new TransferFailure(status)),
+        });
+      });
+    },
+  };
+}
+
+/** A real multipart POST of the file at `location` (a path on disk), with a first and a last progress report. */
+export function createNodeTransfer(): FileTransferAdapter {
+  return {
+    async upload(request, onProgress) {
+      const bytes = await readFile(request.location);
+      const form = new FormData();
+      for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
+      form.append(request.fileKey, new Blob([bytes], { type: request.mimeType }), request.fileName);
+      onProgress({ sent: 0, total: bytes.length, lengthComputable: true });
+      let response: Response;
+      try {
+        response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form });
+      } catch (error) {
+        throw new TransferFailure(0, String(error));
+      }
+      await response.arrayBuffer();
+      if (!response.ok) throw new TransferFailure(response.status);
+      onProgress({ sent: bytes.length, total: bytes.length, lengthComputable: true });
+      return { status: response.status };
+    },
+  };
+}
