@@ -13,7 +13,7 @@ import type { FileStore } from './documents/fileStore.ts';
 import { HttpError } from './routes/httpError.ts';
 import collectRoutes from './routes/collect.ts';
 import { registerOpenApi } from './routes/openapi.ts';
-import { BOX_API_PREFIX, TRACK_API_PREFIX } from './routes/prefixes.ts';
+import { BOX_API_PREFIX, DEMO_GEOCODER_PREFIX, TRACK_API_PREFIX } from './routes/prefixes.ts';
 import { requestOrigin } from './routes/served.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import searchRoutes from './routes/search.ts';
@@ -24,6 +24,7 @@ import uploadRoutes from './routes/upload.ts';
 import contextRoutes from './routes/context.ts';
 import boxRoutes from './routes/box.ts';
 import contentRoutes from './routes/content.ts';
+import geocodeRoutes from './routes/geocode.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -166,6 +167,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(uploadRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
   await app.register(trackRoutes, { prefix: TRACK_API_PREFIX });
   await app.register(collectRoutes);
+  await app.register(geocodeRoutes, { prefix: DEMO_GEOCODER_PREFIX });
   await app.register(servedAppRoutes);
 
   return app;

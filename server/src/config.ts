@@ -27,6 +27,14 @@ export interface Config {
   trace: boolean;
   /** the app's analytics collector; empty means this server's own /api/event */
   analyticsUrl: string;
+  /** the firm's map in the app: tile address template and its attribution; an empty template draws no tiles */
+  mapTileUrl: string;
+  mapAttribution: string;
+  /** a Nominatim-style geocoder for the app, and its key; empty means this server's demo geocoder */
+  geocoderUrl: string;
+  geocoderKey: string;
+  /** the address the app's about screen gives for suggestions */
+  supportEmail: string;
   /** folder of the built app served at / */
   appDir: string;
   /** the firm's time zone, for search dates */
@@ -104,6 +112,11 @@ export function loadConfig(env: Env = process.env): Config {
     tracking: boolean(env, 'TANDRIL_TRACKING', true),
     trace: boolean(env, 'TANDRIL_TRACE', true),
     analyticsUrl: env.TANDRIL_ANALYTICS_URL || '',
+    mapTileUrl: env.TANDRIL_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    mapAttribution: env.TANDRIL_MAP_ATTRIBUTION ?? '© OpenStreetMap contributors',
+    geocoderUrl: env.TANDRIL_GEOCODER_URL || '',
+    geocoderKey: env.TANDRIL_GEOCODER_KEY || '',
+    supportEmail: env.TANDRIL_SUPPORT_EMAIL || 'support@orvanis.test',
     appDir: resolve(env.TANDRIL_APP_DIR || join(repositoryRoot, 'mobile', 'dist')),
     timeZone: env.TANDRIL_TIME_ZONE || 'Europe/Paris',
     searchResultLimit: integer(env, 'TANDRIL_SEARCH_LIMIT', 200, 1),

@@ -22,6 +22,11 @@ describe('served app and environment record', () => {
       passeport: server.config.passeport,
       trace: server.config.trace,
       analyticsUrl: `${origin}/api/event`,
+      mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      mapAttribution: '© OpenStreetMap contributors',
+      geocoderUrl: `${origin}/api/geocode/`,
+      geocoderKey: '',
+      supportEmail: 'support@orvanis.test',
     });
   });
 

@@ -15,6 +15,9 @@ export interface SeedDemoOptions {
 }
 
 export const DEMO_CABINET_NAME = 'Cabinet Delaunay & Associés';
+export const DEMO_CABINET_ADDRESS = { line1: '12 rue de la République', line2: 'Bâtiment B, 3e étage', line3: '69002 Lyon' } as const;
+/** Where the demo firm's street and town lines lie, for the demo geocoder. */
+export const DEMO_CABINET_LOCATION = { lat: '45.7606', lon: '4.8361' } as const;
 export const DEMO_USERS = ['claire@demo.test', 'paul@demo.test'] as const;
 /** Claire's first company's purchase-invoice drop folder holds this many documents (two pages). */
 export const DEMO_LARGE_FOLDER = { clientCode: 'BOULMART', folderCode: 'FACT', documents: 45 } as const;
@@ -226,9 +229,9 @@ export async function seedDemo({ db, files, demoPassword, now = new Date() }: Se
         .insertInto('cabinets')
         .values({
           name: DEMO_CABINET_NAME,
-          address_line1: '12 rue de la République',
-          address_line2: 'Bâtiment B, 3e étage',
-          address_line3: '69002 Lyon',
+          address_line1: DEMO_CABINET_ADDRESS.line1,
+          address_line2: DEMO_CABINET_ADDRESS.line2,
+          address_line3: DEMO_CABINET_ADDRESS.line3,
           emails: JSON.stringify(['contact@delaunay-associes.test', 'social@delaunay-associes.test']),
           tels: JSON.stringify(['04 78 12 34 56', '04 78 12 34 57']),
           logo_png: logo,

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { BOX_API_PREFIX, TRACK_API_PREFIX } from './prefixes.ts';
+import { BOX_API_PREFIX, DEMO_GEOCODER_PREFIX, TRACK_API_PREFIX } from './prefixes.ts';
 
 // The Host header is the caller's word: it only shapes these addresses, and only when well-formed.
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -28,6 +28,11 @@ const servedAppRoutes: FastifyPluginAsync = async (app) => {
       passeport: config.passeport,
       trace: config.trace,
       analyticsUrl: config.analyticsUrl || `${origin}/api/event`,
+      mapTileUrl: config.mapTileUrl,
+      mapAttribution: config.mapAttribution,
+      geocoderUrl: config.geocoderUrl || `${origin}${DEMO_GEOCODER_PREFIX}/`,
+      geocoderKey: config.geocoderKey,
+      supportEmail: config.supportEmail,
     };
   });
 
