@@ -9,6 +9,7 @@ import type { ArrayUtility } from '../services/utils/arrayUtility.ts';
 import type { AppState } from '../appState.ts';
 import type { NetworkAdapter } from '../platform/network.ts';
 import type { SheetHandle, UiPort } from '../ui/port.ts';
+import type { FastDropHook, SignInCtrl } from './signin.ts';
 
 export const OFFLINE_TITLE = 'Pas de connexion';
 export const OFFLINE_MESSAGE = "Vous n'avez pas accès à internet pour l'instant, veuillez réessayer lorsque vous aurez à nouveau une connexion";
@@ -20,14 +21,7 @@ export const TRANSFERRING_TEXT = 'Transfert en cours ...';
 export const FAST_DROP_DELAY_MS = 500;
 
 /** What the fast drop reads and writes of the sign-in screen. */
-export interface FastDropScreen {
-  email: string;
-  password: string;
-  selectedIdClientInterlocuteur: number;
-  selectedCodeClientInterlocuteur: string | null;
-  /** What the upload sheet shows; `progress` is null while the transfer gives no total. */
-  upload: { text: string; progress: number | null; loading: boolean };
-}
+export type FastDropScreen = Pick<SignInCtrl, 'email' | 'password' | 'selectedIdClientInterlocuteur' | 'selectedCodeClientInterlocuteur' | 'upload'>;
 
 export type FastDropDeps = DropModelServices &
   StartModelServices &
@@ -38,7 +32,7 @@ export type FastDropDeps = DropModelServices &
     ui: Pick<UiPort, 'alert' | 'sheet'>;
   };
 
-export interface FastDrop {
+export interface FastDrop extends FastDropHook {
   /** The client choice sheet ("Choix du dossier"). */
   readonly clientSheet: SheetHandle;
   /** The upload sheet ("Envoie du document"). */

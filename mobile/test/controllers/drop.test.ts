@@ -2,14 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
 import {
-  createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl, FADE_IN_MS, FOLDERS_FAILED, ERROR_TITLE, REMOVE_QUESTION, SETTLE_MS,
-  type BoxDropCtrl, type DropMultiCtrl,
+  FADE_IN_MS, FOLDERS_FAILED, ERROR_TITLE, REMOVE_QUESTION, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl,
 } from '../../app/controllers/drop.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';
-import { createTestApp, type TestApp } from '../support/testPlatform.ts';
-import { createRecordingUi, type RecordingUi } from '../support/recordingUi.ts';
+import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
 import { contextRecord } from '../support/fixtures.ts';
-import { createRecordingTransfer, createScriptedCamera, type RecordingTransfer, type ScriptedCamera } from '../support/dropDevices.ts';
+import { createRecordingTransfer, type RecordingTransfer, type ScriptedCamera } from '../support/dropDevices.ts';
 
 const folder = (guid: string, code: string, name: string, mode: number, nbDoc = 0, children: FolderNode[] | null = null): FolderNode => ({
   guid, code, name, mode, nbDoc, virtual: false, children, dateCreation: '2024-01-02T10:00:00Z',
@@ -26,20 +24,14 @@ const TREE: FolderNode[] = [
 
 const server = useRecordingServer();
 let app: TestApp;
-let ui: RecordingUi;
-let routes: [string, Record<string, string | number> | undefined][];
-let events: string[];
 let camera: ScriptedCamera;
 let transfer: RecordingTransfer;
 const toDestroy: { destroy(): void }[] = [];
 
 beforeEach(async () => {
-  app = createTestApp(server.base);
-  ui = createRecordingUi();
-  routes = [];
-  events = [];
-  camera = createScriptedCamera();
   transfer = createRecordingTransfer();
+  app = createTestApp(server.base, { platform: { ...createTestPlatform(), fileTransfer: transfer } });
+  camera = app.platform.camera;
   await app.contextService.setInStorage(StorageKeys.contextData, contextRecord());
   await app.contextService.setInStorage(StorageKeys.authorizationData, { token: 'tok', userName: 'claire@demo.test' });
   const start: StartContext = { clientName: 'Boulangerie Martin', clientCode: 'C031', clientId: 31, paramId: 51, treeview: TREE, yearList: [2024] };
@@ -50,26 +42,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function deps() {
-  return {
-    ...app,
-    camera,
-    fileTransfer: transfer,
-    ui,
-    router: { go: (name: string, params?: Record<string, string | number>) => void routes.push([name, params]) },
-    analytics: { event: (name: string, category: string) => void events.push(`${category}:${name}`) },
-  };
-}
+const events = () => app.analytics.events.map(([name, category]) => `${category}:${name}`);
+const confirms = () => app.ui.records.flatMap((r) => (r.kind === 'confirm' ? [[r.title, r.message]] : []));
 
 async function boxDrop(): Promise<BoxDropCtrl> {
-  const ctrl = createBoxDropCtrl(deps());
+  const ctrl = app.controllers.boxDrop();
   toDestroy.push(ctrl);
   await ctrl.open();
   return ctrl;
 }
 
 async function newDrop(code = 'FACT', name = "Factures d'achats"): Promise<DropMultiCtrl> {
-  const ctrl = createDropMultiCtrl(deps(), { code, name });
+  const ctrl = app.controllers.drop({ code, name });
   toDestroy.push(ctrl);
   await ctrl.open();
   return ctrl;
@@ -103,8 +87,8 @@ describe('drop folder list', () => {
     expect(ctrl.sheet.isOpen).toBe(true);
     ctrl.openSearch();
     ctrl.openFolder(ctrl.folders[2]!);
-    expect(events).toEqual(['user_action:upload access', 'user_action:drop search']);
-    expect(routes).toEqual([['tab.searchdrop', undefined], ['tab.folderdrop', { folderId: 'g-contrat', mode: 1 }]]);
+    expect(events()).toEqual(['user_action:upload access', 'user_action:drop search']);
+    expect(app.visited).toEqual(['/tab/searchdrop', '/tab/folderdrop/g-contrat/1']);
   });
 
   it('starts a new drop into the chosen folder, which becomes the sheet’s default', async () => {
@@ -114,7 +98,7 @@ describe('drop folder list', () => {
     ctrl.choose(ctrl.folders[1]!);
     expect(ctrl.sheet.isOpen).toBe(false);
     expect(ctrl.defaultDropFolderCode).toBe('FACTVENTE');
-    expect(routes).toEqual([['tab.drop', { code: 'FACTVENTE', name: 'Factures de ventes' }]]);
+    expect(app.visited).toEqual(['/tab/drop/FACTVENTE/Factures%20de%20ventes']);
   });
 
   it('refreshes the counters by code, leaving names and order as they were', async () => {
@@ -123,7 +107,7 @@ describe('drop folder list', () => {
     const ctrl = await boxDrop();
     await ctrl.refresh();
     expect(ctrl.folders.map((f) => [f.name, ctrl.total(f)])).toEqual([["Factures d'achats", 151], ['Factures de ventes', 0], ['Contrats', 7]]);
-    expect(ui.alerts()).toEqual([]);
+    expect(app.ui.alerts()).toEqual([]);
   });
 
   it.each([
@@ -135,7 +119,7 @@ describe('drop folder list', () => {
     const ctrl = await boxDrop();
     await ctrl.refresh();
     expect(ctrl.folders.map((f) => ctrl.total(f))).toEqual([150, 0, 2]);
-    expect(ui.alerts()).toEqual(alerted ? [{ title: ERROR_TITLE, message: FOLDERS_FAILED }] : []);
+    expect(app.ui.alerts()).toEqual(alerted ? [{ title: ERROR_TITLE, message: FOLDERS_FAILED }] : []);
   });
 
   it('discards its sheet with the screen', async () => {
@@ -170,11 +154,11 @@ describe('new drop', () => {
     transfer.transfers[2]!.succeed();
     transfer.transfers[0]!.succeed();
     await Promise.resolve();
-    expect(routes).toEqual([]);
+    expect(app.visited).toEqual([]);
     transfer.transfers[1]!.succeed();
     await sent;
-    expect(routes).toEqual([['tab.drop_result', { status: 1, folder: "Factures d'achats" }]]);
-    expect(events).toEqual([...Array(3).fill('user_action:take picture'), 'user_action:send picture']);
+    expect(app.visited).toEqual(["/tab/drop_result/1/Factures%20d'achats"]);
+    expect(events()).toEqual([...Array(3).fill('user_action:take picture'), 'user_action:send picture']);
   });
 
   it('enables "Envoyer" only with a picture and no upload running', async () => {
@@ -193,7 +177,7 @@ describe('new drop', () => {
     transfer.transfers[0]!.succeed();
     await sent;
     expect(sentFiles()).toEqual(['photo_2.jpg']);
-    expect(events.filter((e) => e === 'user_action:send picture')).toHaveLength(1);
+    expect(events().filter((e) => e === 'user_action:send picture')).toHaveLength(1);
   });
 
   it('shows each slot’s ring while it uploads: success lets go 500 ms later, failure at once', async () => {
@@ -211,7 +195,7 @@ describe('new drop', () => {
     transfer.transfers[1]!.fail(403);
     await sent;
     expect([first!.loadingInProgress, second!.loadingInProgress]).toEqual([true, false]);
-    expect(routes).toEqual([['tab.drop_result', { status: 0, folder: "Factures d'achats" }]]);
+    expect(app.visited).toEqual(["/tab/drop_result/0/Factures%20d'achats"]);
     expect(ctrl.hasError).toBe(true);
 
     vi.advanceTimersByTime(SETTLE_MS - 1);
@@ -228,19 +212,19 @@ describe('new drop', () => {
   it('removes a picture only on "Oui"; a new one in that slot keeps its number and goes last', async () => {
     const ctrl = await newDrop();
     await photograph(ctrl, 0, 1);
-    ui.answers.push(false, true);
+    app.ui.answers.push(false, true);
     await ctrl.removePicture(ctrl.dropList[0]!);
     expect(ctrl.dropList[0]!.showImage).toBe(true);
     await ctrl.removePicture(ctrl.dropList[0]!);
     expect(ctrl.dropList[0]!.showImage).toBe(false);
     expect(ctrl.sendList).toEqual([ctrl.dropList[1]!.guid]);
-    expect(ui.records.filter((r) => r.kind === 'confirm').map((r) => r.kind === 'confirm' && [r.title, r.message])).toEqual([
+    expect(confirms()).toEqual([
       ['Confirmation', REMOVE_QUESTION], ['Confirmation', REMOVE_QUESTION],
     ]);
     await photograph(ctrl, 0);
     expect(ctrl.dropList[0]!.factnum).toBe(1);
     expect(ctrl.sendList).toEqual([ctrl.dropList[1]!.guid, ctrl.dropList[0]!.guid]);
-    expect(events.filter((e) => e.endsWith('remove picture'))).toHaveLength(2);
+    expect(events().filter((e) => e.endsWith('remove picture'))).toHaveLength(2);
   });
 
   it('keeps a slot empty when the camera is cancelled', async () => {
@@ -256,7 +240,7 @@ describe('new drop', () => {
     await photograph(ctrl, 0);
     await ctrl.send();
     expect(transfer.transfers).toEqual([]);
-    expect(routes).toEqual([['tab.drop_result', { status: 0, folder: 'Autres documents' }]]);
+    expect(app.visited).toEqual(['/tab/drop_result/0/Autres%20documents']);
   });
 
   it('does not leave for the result screen once it has been left', async () => {
@@ -267,7 +251,7 @@ describe('new drop', () => {
     ctrl.destroy();
     transfer.transfers[0]!.succeed();
     await sent;
-    expect(routes).toEqual([]);
+    expect(app.visited).toEqual([]);
   });
 });
 
@@ -277,6 +261,6 @@ describe('drop result', () => {
     ['1', true, 'Transfert réussi'],
     ['x', true, 'Transfert réussi'],
   ])('status %s is a %s drop titled %s', (status, success, title) => {
-    expect(createDropResultCtrl({ status, folder: 'Contrats' })).toMatchObject({ success, title, folder: 'Contrats' });
+    expect(app.controllers.dropResult({ status, folder: 'Contrats' })).toMatchObject({ success, title, folder: 'Contrats' });
   });
 });
