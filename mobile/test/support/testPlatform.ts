@@ -1,8 +1,9 @@
 import { createAxiosHttpClient } from '../../app/platform/http.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
-import type { CorePlatform, KeyValueStore, LocalLog } from '../../app/platform/types.ts';
+import type { KeyValueStore, LocalLog } from '../../app/platform/types.ts';
 import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
 import { createTandril, type AppPlatform, type Tandril } from '../../app/tandril.ts';
+import { createNodeTransfer, createScriptedCamera, type ScriptedCamera } from './dropDevices.ts';
 import { createRouter } from '../../app/navigation/router.ts';
 import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
 import { createRecordingBrowser, type RecordingBrowser } from './recordingBrowser.ts';
@@ -29,12 +30,14 @@ export function createBrokenStore(): KeyValueStore {
   return { get: broken, set: broken, remove: broken };
 }
 
-export type TestPlatform = CorePlatform & {
+export type TestPlatform = AppPlatform & {
   store: ReturnType<typeof createMemoryStore>;
   secureStore: ReturnType<typeof createMemoryStore>;
   log: RecordingLog;
   device: Device;
   inAppBrowser: RecordingBrowser;
+  camera: ScriptedCamera;
+  network: { online: boolean; isOnline(): Promise<boolean> };
 };
 
 /** A device of that kind, as the app would detect it from its browser. */
@@ -43,8 +46,13 @@ export function testDevice(kind: 'ios' | 'android' | 'web' = 'web'): Device {
   return createDevice({ nativePlatform: 'web', userAgent, search: '' });
 }
 
-/** Real HTTP (axios in Node); memory stores stand in for the phone's stores, a recording in-app browser for the native one. */
+/**
+ * Real HTTP (axios in Node), and a real multipart upload of files on disk; memory stores stand in for the
+ * phone's stores, a scripted camera for its camera, a switch for its network and a recording in-app browser
+ * for the native one.
+ */
 export function createTestPlatform(device: Device = testDevice()): TestPlatform {
+  const network = { online: true, isOnline: async () => network.online };
   return {
     http: createAxiosHttpClient(),
     store: createMemoryStore(),
@@ -52,6 +60,9 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     log: createRecordingLog(),
     device,
     inAppBrowser: createRecordingBrowser(),
+    camera: createScriptedCamera(),
+    fileTransfer: createNodeTransfer(),
+    network,
   };
 }
 
