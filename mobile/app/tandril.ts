@@ -10,6 +10,7 @@ import { arrayUtility } from './services/utils/arrayUtility.ts';
 import { guidUtility } from './services/utils/guidUtility.ts';
 import { createLogService, type LogService } from './services/logService.ts';
 import { createContextService, type ContextService } from './services/contextService.ts';
+import { createStores, type Stores } from './services/stores.ts';
 import { createAuthService, type AuthService } from './services/authService.ts';
 import { createAuthInterceptorService, type AuthInterceptorService } from './services/authInterceptorService.ts';
 import { createBoxService, type BoxService } from './services/boxService.ts';
@@ -46,6 +47,8 @@ export interface Tandril<P extends CorePlatform = CorePlatform> {
   analytics: Pick<Analytics, 'event' | 'pageView'>;
   controllers: Controllers;
   appState: AppState;
+  /** The records kept on the device, one handle each. */
+  stores: Stores;
   LOGGER: Logger;
   log: LogService;
   environmentUtility: EnvironmentUtility;
@@ -69,17 +72,18 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
   const environmentUtility = createEnvironmentUtility(environment);
   const { http, store, secureStore } = platform;
 
-  const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
-  const authService = createAuthService({ http, contextService, environmentUtility });
-  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router });
+  const stores = createStores({ store, secureStore, log });
+  const contextService = createContextService({ http, stores, environmentUtility, log });
+  const authService = createAuthService({ http, stores, environmentUtility });
+  const authInterceptorService = createAuthInterceptorService({ stores, navigation: router });
   // Every request of the app, whoever sends it, passes these hooks.
   http.addHooks(authInterceptorService.hooks());
-  const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
+  const boxService = createBoxService({ http, contextService, stores, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
 
   const controllers: Controllers = {
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
-      authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
+      authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
   };
 
@@ -91,6 +95,7 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
     analytics,
     controllers,
     appState,
+    stores,
     LOGGER,
     log,
     environmentUtility,
@@ -102,6 +107,6 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
     authInterceptorService,
     boxService,
     dataService,
-    newContextModel: () => contextModel(contextService),
+    newContextModel: () => contextModel({ contextService, stores }),
   };
 }
