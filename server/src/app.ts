@@ -8,6 +8,9 @@ import Fastify, { LogController, type FastifyError, type FastifyReply, type Fast
 import { authenticate } from './auth/access.ts';
 import type { Config } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
+import { AccountsRepository } from './db/accounts.ts';
+import { BoxRepository } from './db/box.ts';
+import { DiagnosticsRepository } from './db/diagnostics.ts';
 import type { Db } from './db/index.ts';
 import type { FileStore } from './documents/fileStore.ts';
 import { HttpError } from './routes/httpError.ts';
@@ -16,22 +19,23 @@ import { registerOpenApi } from './routes/openapi.ts';
 import { BOX_API_PREFIX, DEMO_GEOCODER_PREFIX, TRACK_API_PREFIX } from './routes/prefixes.ts';
 import { requestOrigin } from './routes/served.ts';
 import { securityHeaders } from './securityHeaders.ts';
-import searchRoutes from './routes/search.ts';
 import servedAppRoutes from './routes/served.ts';
 import tokenRoutes from './routes/token.ts';
 import trackRoutes from './routes/track.ts';
-import uploadRoutes from './routes/upload.ts';
 import contextRoutes from './routes/context.ts';
-import boxRoutes from './routes/box.ts';
-import contentRoutes from './routes/content.ts';
+import boxRoutes from './routes/box/index.ts';
 import geocodeRoutes from './routes/geocode.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** the connections, for start-up seeding and tests; routes go through the repositories below */
     db: Db;
     sqlite: SQLite.Database;
     files: FileStore;
+    accounts: AccountsRepository;
+    box: BoxRepository;
+    diagnostics: DiagnosticsRepository;
   }
 }
 
@@ -94,6 +98,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
   app.decorate('files', files);
+  app.decorate('accounts', new AccountsRepository(db, sqlite));
+  app.decorate('box', new BoxRepository(db, sqlite, files));
+  app.decorate('diagnostics', new DiagnosticsRepository(db));
   app.decorate('authenticate', authenticate);
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
   app.addHook('onClose', async () => {
@@ -162,9 +169,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(tokenRoutes, { prefix: BOX_API_PREFIX });
   await app.register(contextRoutes, { prefix: `${BOX_API_PREFIX}/api` });
   await app.register(boxRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
-  await app.register(contentRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
-  await app.register(searchRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
-  await app.register(uploadRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
   await app.register(trackRoutes, { prefix: TRACK_API_PREFIX });
   await app.register(collectRoutes);
   await app.register(geocodeRoutes, { prefix: DEMO_GEOCODER_PREFIX });

@@ -1,8 +1,9 @@
 import { pathToFileURL } from 'node:url';
-import { findCommand, helpText, parseCommandArgs, usageOf, UsageError, type AdminContext } from './admin/commands.ts';
+import { UsageError, type AdminContext } from './admin/command.ts';
+import { findCommand, helpText, parseCommandArgs, usageOf } from './admin/commands/index.ts';
 import { processIo, SecretInputError, type AdminIo } from './admin/terminal.ts';
 import { loadConfig, type Config } from './config.ts';
-import { AdminRefusal } from './db/admin.ts';
+import { AdminRefusal } from './db/admin/shared.ts';
 import { openDataFolder, type DataFolder } from './dataFolder.ts';
 import { ImportRefusal } from './documents/importer.ts';
 

@@ -3,8 +3,7 @@ import type { FastifyError } from 'fastify';
 import { OAuthError, TokenAnswer, TokenRequest } from '@tandril/contract';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { SignInThrottle } from '../auth/throttle.ts';
-import { issueToken } from '../auth/tokens.ts';
-import { findUserForSignIn, normaliseEmail } from '../db/accounts.ts';
+import { normaliseEmail } from '../db/accounts.ts';
 
 type Decoded<T> = { ok: true; value: T } | { ok: false };
 
@@ -81,7 +80,7 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .send({ error: 'temporarily_unavailable', error_description: 'trop de tentatives, réessayez plus tard' });
       }
 
-      const user = await findUserForSignIn(app.db, account);
+      const user = await app.accounts.userForSignIn(account);
       const valid = await verifyPassword(password.value, user?.passwordHash ?? (await decoyHash));
       if (!user || !valid) {
         throttle.failed(account, clientAddress);
@@ -89,7 +88,7 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return refuse('invalid_grant', 'identifiant ou mot de passe incorrect');
       }
       throttle.succeeded(account);
-      const token = await issueToken(app.db, user.id, config.tokenLifetimeSeconds);
+      const token = await app.accounts.issueToken(user.id, config.tokenLifetimeSeconds);
       return { access_token: token.accessToken, token_type: 'bearer', expires_in: token.expiresIn };
     },
   );

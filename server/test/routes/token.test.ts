@@ -68,6 +68,16 @@ describe('token: the password grant', () => {
     expect(expired.headers.get('www-authenticate')).toBe('Bearer');
   });
 
+  it.each(['api/box/auth/contextpass', 'api/context/client', 'api/context/cabinet/logo', 'api/box/start', 'api/box/useraccesslist', 'api/box/documents', 'api/box/documentdetails', 'api/box/search', 'api/box/upload'])(
+    '%s answers 401 without a token before it reads the body, broken or not',
+    async (path) => {
+      for (const body of ['{"Email":', '{}']) {
+        const answer = await post(server, path, body);
+        expect([answer.status, answer.headers.get('www-authenticate')]).toEqual([401, 'Bearer']);
+      }
+    },
+  );
+
   it('keeps only a hash of the token', async () => {
     const token = (await tokenRequest(server, tokenRequestBody('paul@demo.test', 'demo'))).body.access_token as string;
     const stored = await server.app.db.selectFrom('tokens').select('token_hash').execute();

@@ -1,11 +1,11 @@
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ANY_CLIENT, UPLOAD_FIELDS, UploadAnswer, type UploadField } from '@tandril/contract';
-import { requireClient, requireConnectionString, requireEmail, requireFolder, requireUserId, userClients } from '../auth/access.ts';
-import { findFolderByGuid, type FolderRow } from '../db/box.ts';
-import { importDocument, ImportRefusal } from '../documents/importer.ts';
-import { forbidden, HttpError } from './httpError.ts';
-import { errorAnswers } from './schemas.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { reaches, requireBoxScope, requireFolder } from '../../auth/access.ts';
+import type { FolderRow } from '../../db/box.ts';
+import { ImportRefusal } from '../../documents/importer.ts';
+import { errorAnswers } from '../errorAnswers.ts';
+import { forbidden, HttpError } from '../httpError.ts';
 
 
 // Room for the text fields and the part headers around the file itself.
@@ -69,15 +69,22 @@ function textField(fields: UploadForm['fields'], name: UploadField): string {
 }
 
 /** The destination: a drop folder holding documents, in a company that this user reaches. */
-function destinationFolder(request: FastifyRequest, clientContact: number, guid: string): FolderRow {
+function destinationFolder(request: FastifyRequest, fields: UploadForm['fields']): FolderRow {
+  const identity = {
+    UserId: integerField(fields, 'context_userId'),
+    Email: textField(fields, 'context_email'),
+    ConnectionString: textField(fields, 'context_connexion'),
+  };
+  const contact = integerField(fields, 'context_client');
+  const guid = textField(fields, 'context_filepath');
   let folder: FolderRow;
-  if (clientContact === ANY_CLIENT) {
-    const found = findFolderByGuid(request.server.sqlite, guid);
-    const reachable = found && userClients(request).some((a) => a.clientId === found.clientId && !a.disabled);
-    if (!found || !reachable) throw forbidden();
+  if (contact === ANY_CLIENT) {
+    const scope = requireBoxScope(request, identity);
+    const found = request.server.box.folderByGuid(guid);
+    if (!found || !reaches(scope, found.clientId)) throw forbidden();
     folder = found;
   } else {
-    folder = requireFolder(request, requireClient(request, clientContact), guid);
+    folder = requireFolder(request, requireBoxScope(request, { ...identity, ClientId: contact }).access, guid);
   }
   if (folder.mode !== 1 || folder.isContainer || folder.virtual) throw new HttpError(403, "Ce dossier n'accepte pas de dépôt.");
   return folder;
@@ -94,39 +101,32 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   app.post(
     '/upload',
     {
-      onRequest: app.authenticate,
       schema: {
         response: { '2xx': UploadAnswer, ...errorAnswers },
       },
     },
     async (request, reply) => {
-      const { config, db, files } = request.server;
+      const { config, box } = request.server;
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > config.uploadMaxBytes + FORM_OVERHEAD) throw tooLarge(config.uploadMaxBytes);
 
       const form = await readForm(request, config.uploadMaxBytes);
-      requireUserId(request, integerField(form.fields, 'context_userId'));
-      requireEmail(request, textField(form.fields, 'context_email'));
-      requireConnectionString(request, textField(form.fields, 'context_connexion'));
-      const folder = destinationFolder(request, integerField(form.fields, 'context_client'), textField(form.fields, 'context_filepath'));
+      const folder = destinationFolder(request, form.fields);
       if (!form.file) throw badRequest('Aucun fichier dans le champ "file".');
 
       const now = new Date();
       try {
-        const result = await importDocument(
-          { db, files },
-          {
-            bytes: form.file.bytes,
-            clientId: folder.clientId,
-            folderId: folder.id,
-            fileName: form.file.name || 'photo.jpg',
-            createdAt: now,
-            depositor: { userId: request.user.id, firstName: request.user.firstName, lastName: request.user.lastName },
-            fiscalYear: yearIn(config.timeZone, now),
-            allowedKinds: ['jpeg'],
-            duplicates: 'reuse',
-          },
-        );
+        const result = await box.importDocument({
+          bytes: form.file.bytes,
+          clientId: folder.clientId,
+          folderId: folder.id,
+          fileName: form.file.name || 'photo.jpg',
+          createdAt: now,
+          depositor: { userId: request.user.id, firstName: request.user.firstName, lastName: request.user.lastName },
+          fiscalYear: yearIn(config.timeZone, now),
+          allowedKinds: ['jpeg'],
+          duplicates: 'reuse',
+        });
         return reply.code(result.created ? 201 : 200).send({ id: result.documentId, fileName: result.fileName });
       } catch (error) {
         if (!(error instanceof ImportRefusal)) throw error;

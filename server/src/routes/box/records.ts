@@ -1,8 +1,5 @@
-import { ErrorAnswer, type DocumentRecord } from '@tandril/contract';
-import type { DocumentRow } from '../db/box.ts';
-
-/** Refusals that every authenticated box address may answer. */
-export const errorAnswers = { '4xx': ErrorAnswer, '5xx': ErrorAnswer } as const;
+import type { DocumentRecord } from '@tandril/contract';
+import type { DocumentRow } from '../../db/box.ts';
 
 export function toDocumentRecord(row: DocumentRow): DocumentRecord {
   return {

@@ -1,19 +1,16 @@
+import { ContentQuery } from '@tandril/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { connectionStringUser, requireDocument } from '../auth/access.ts';
-import type { DocumentRow } from '../db/box.ts';
-import { HttpError, notFound } from './httpError.ts';
-import { ContentQuery } from '@tandril/contract';
-
-type Query = { connectionstring?: string; connectionString?: string; documentid?: string };
+import { connectionStringScope, requireDocument } from '../../auth/access.ts';
+import type { DocumentRow } from '../../db/box.ts';
+import { HttpError, notFound } from '../httpError.ts';
 
 /** Without a bearer header, the connection string is the credential: the document must be its user's. */
-function contentDocument(request: FastifyRequest, query: Query): DocumentRow {
+function contentDocument(request: FastifyRequest, query: ContentQuery): DocumentRow {
   const connectionString = query.connectionstring ?? query.connectionString;
   const id = query.documentid;
   if (!connectionString || !id || !/^\d{1,15}$/.test(id)) throw new HttpError(400, 'connectionString et documentid sont requis');
-  const user = connectionStringUser(request, connectionString);
-  return requireDocument(request, Number(id), user);
+  return requireDocument(request, connectionStringScope(request, connectionString), Number(id));
 }
 
 async function sendStored(request: FastifyRequest, reply: FastifyReply, key: string, contentType: string): Promise<FastifyReply> {
