@@ -1,5 +1,6 @@
 // The composition root: every service is built here once, from the platform and the environment it is given.
-import type { CorePlatform } from './platform/types.ts';
+import type { CorePlatform, Platform } from './platform/types.ts';
+import type {} from './platform/dropPlatform.ts';
 import type { EnvironmentConfig } from './config/environment.ts';
 import { appVersion } from './config/settings.ts';
 import { createLogger, type Logger } from './config/logger.ts';
@@ -20,8 +21,16 @@ import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
 import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
+import {
+  createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl, type BoxDropCtrl, type DropMultiCtrl, type DropResultCtrl,
+} from './controllers/drop.ts';
+import { createFastDrop, type FastDrop } from './controllers/fastDrop.ts';
+import type { RouteParams } from './navigation/routes.ts';
 
-export interface TandrilOptions<P extends CorePlatform> {
+/** The device facilities the screens use, besides the core ones. */
+export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'>;
+
+export interface TandrilOptions<P extends AppPlatform> {
   platform: P;
   environment: EnvironmentConfig;
   /** The app's one router; the 401 hook and the controllers navigate with it. */
@@ -37,9 +46,14 @@ export interface TandrilOptions<P extends CorePlatform> {
  */
 export interface Controllers {
   signIn(options?: { fastDrop?: FastDropHook }): SignInCtrl;
+  /** The fast drop of the sign-in screen, handed to `signIn`. */
+  fastDrop(): FastDrop;
+  boxDrop(): BoxDropCtrl;
+  drop(params: RouteParams<'tab.drop'>): DropMultiCtrl;
+  dropResult(params: RouteParams<'tab.drop_result'>): DropResultCtrl;
 }
 
-export interface Tandril<P extends CorePlatform = CorePlatform> {
+export interface Tandril<P extends AppPlatform = AppPlatform> {
   platform: P;
   environment: EnvironmentConfig;
   router: Router;
@@ -64,7 +78,7 @@ export interface Tandril<P extends CorePlatform = CorePlatform> {
   newContextModel(): ContextModel;
 }
 
-export function createTandril<P extends CorePlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
+export function createTandril<P extends AppPlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
   const appState = createAppState();
   appState.releaseVersion = appVersion;
   const LOGGER = createLogger();
@@ -81,10 +95,16 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
   const boxService = createBoxService({ http, contextService, stores, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
 
+  const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
+  const dropServices = { authService, boxService, contextService, guidUtility, log };
   const controllers: Controllers = {
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
       authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
+    fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, boxService, arrayUtility, appState, ui, network: platform.network }),
+    boxDrop: () => createBoxDropCtrl({ contextService, boxService, log, ui, router, analytics }),
+    drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
+    dropResult: (params) => createDropResultCtrl(params),
   };
 
   return {

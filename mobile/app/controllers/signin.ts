@@ -64,8 +64,8 @@ export interface SignInCtrl {
   withBackground: boolean;
   selectedIdClientInterlocuteur: number;
   selectedCodeClientInterlocuteur: string | null;
-  /** The fast drop's progress. */
-  upload: { text: string; progress: number; loading: boolean };
+  /** The fast drop's progress; `progress` is null while the transfer gives no total. */
+  upload: { text: string; progress: number | null; loading: boolean };
   readonly emailError: string;
   readonly passwordError: string;
   readonly valid: boolean;
@@ -140,7 +140,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
     withBackground: false,
     selectedIdClientInterlocuteur: -1,
     selectedCodeClientInterlocuteur: null as string | null,
-    upload: { text: '', progress: 0, loading: false },
+    upload: { text: '', progress: 0 as number | null, loading: false },
 
     get emailError() {
       if (!model.email) return EMAIL_REQUIRED;
