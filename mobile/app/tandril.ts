@@ -101,7 +101,7 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
       authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
-    fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, boxService, arrayUtility, appState, ui, network: platform.network }),
+    fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
     boxDrop: () => createBoxDropCtrl({ contextService, boxService, log, ui, router, analytics }),
     drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     dropResult: (params) => createDropResultCtrl(params),
