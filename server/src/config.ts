@@ -96,8 +96,22 @@ function signingKey(env: Env, dataDir: string): Buffer {
   }
 }
 
+/**
+ * A folder setting as the user meant it: a relative one is read from the folder they ran the
+ * command in (npm gives it as INIT_CWD; workspace scripts themselves run in their workspace).
+ */
+function folderSetting(env: Env, name: string, fallback: string): string {
+  const given = env[name];
+  return given ? resolve(env.INIT_CWD || process.cwd(), given) : fallback;
+}
+
+/** The data folder named by the settings, read without creating anything. */
+export function dataDirOf(env: Env = process.env): string {
+  return folderSetting(env, 'TANDRIL_DATA_DIR', join(repositoryRoot, 'data'));
+}
+
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = resolve(env.TANDRIL_DATA_DIR || join(repositoryRoot, 'data'));
+  const dataDir = dataDirOf(env);
   return {
     port: integer(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
@@ -117,7 +131,7 @@ export function loadConfig(env: Env = process.env): Config {
     geocoderUrl: env.TANDRIL_GEOCODER_URL || '',
     geocoderKey: env.TANDRIL_GEOCODER_KEY || '',
     supportEmail: env.TANDRIL_SUPPORT_EMAIL || 'support@orvanis.test',
-    appDir: resolve(env.TANDRIL_APP_DIR || join(repositoryRoot, 'mobile', 'dist')),
+    appDir: folderSetting(env, 'TANDRIL_APP_DIR', join(repositoryRoot, 'mobile', 'dist')),
     timeZone: env.TANDRIL_TIME_ZONE || 'Europe/Paris',
     searchResultLimit: integer(env, 'TANDRIL_SEARCH_LIMIT', 200, 1),
     uploadMaxBytes: integer(env, 'TANDRIL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1),
