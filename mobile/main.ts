@@ -67,10 +67,12 @@ async function start(root: HTMLElement): Promise<void> {
 
   const page = bindRouterToPage(router, window);
 
+  // The records that display filters read are known before the first screen draws.
+  await tandril.stores.load();
   const app = createApp(App)
     .use(IonicVue, { mode: android ? 'md' : 'ios' })
     .use(behavioursPlugin, { appVersion: tandril.appState.releaseVersion })
-    .use(filtersPlugin, createClientNameSources({ appState: tandril.appState, contextService: tandril.contextService }));
+    .use(filtersPlugin, createClientNameSources(tandril));
   app.provide(appContextKey, { tandril, android, reload: () => page.reload() });
   root.replaceChildren();
   app.mount(root);

@@ -1,5 +1,6 @@
 // The composition root: every service is built here once, from the platform and the environment it is given.
-import type { CorePlatform } from './platform/types.ts';
+import type { CorePlatform, Platform } from './platform/types.ts';
+import type {} from './platform/dropPlatform.ts';
 import type { EnvironmentConfig } from './config/environment.ts';
 import { appVersion } from './config/settings.ts';
 import { createLogger, type Logger } from './config/logger.ts';
@@ -10,6 +11,7 @@ import { arrayUtility } from './services/utils/arrayUtility.ts';
 import { guidUtility } from './services/utils/guidUtility.ts';
 import { createLogService, type LogService } from './services/logService.ts';
 import { createContextService, type ContextService } from './services/contextService.ts';
+import { createStores, type Stores } from './services/stores.ts';
 import { createAuthService, type AuthService } from './services/authService.ts';
 import { createAuthInterceptorService, type AuthInterceptorService } from './services/authInterceptorService.ts';
 import { createBoxService, type BoxService } from './services/boxService.ts';
@@ -19,8 +21,16 @@ import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
 import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
+import {
+  createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl, type BoxDropCtrl, type DropMultiCtrl, type DropResultCtrl,
+} from './controllers/drop.ts';
+import { createFastDrop, type FastDrop } from './controllers/fastDrop.ts';
+import type { RouteParams } from './navigation/routes.ts';
 
-export interface TandrilOptions<P extends CorePlatform> {
+/** The device facilities the screens use, besides the core ones. */
+export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'>;
+
+export interface TandrilOptions<P extends AppPlatform> {
   platform: P;
   environment: EnvironmentConfig;
   /** The app's one router; the 401 hook and the controllers navigate with it. */
@@ -36,9 +46,14 @@ export interface TandrilOptions<P extends CorePlatform> {
  */
 export interface Controllers {
   signIn(options?: { fastDrop?: FastDropHook }): SignInCtrl;
+  /** The fast drop of the sign-in screen, handed to `signIn`. */
+  fastDrop(): FastDrop;
+  boxDrop(): BoxDropCtrl;
+  drop(params: RouteParams<'tab.drop'>): DropMultiCtrl;
+  dropResult(params: RouteParams<'tab.drop_result'>): DropResultCtrl;
 }
 
-export interface Tandril<P extends CorePlatform = CorePlatform> {
+export interface Tandril<P extends AppPlatform = AppPlatform> {
   platform: P;
   environment: EnvironmentConfig;
   router: Router;
@@ -46,6 +61,8 @@ export interface Tandril<P extends CorePlatform = CorePlatform> {
   analytics: Pick<Analytics, 'event' | 'pageView'>;
   controllers: Controllers;
   appState: AppState;
+  /** The records kept on the device, one handle each. */
+  stores: Stores;
   LOGGER: Logger;
   log: LogService;
   environmentUtility: EnvironmentUtility;
@@ -61,7 +78,7 @@ export interface Tandril<P extends CorePlatform = CorePlatform> {
   newContextModel(): ContextModel;
 }
 
-export function createTandril<P extends CorePlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
+export function createTandril<P extends AppPlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
   const appState = createAppState();
   appState.releaseVersion = appVersion;
   const LOGGER = createLogger();
@@ -69,18 +86,25 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
   const environmentUtility = createEnvironmentUtility(environment);
   const { http, store, secureStore } = platform;
 
-  const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
-  const authService = createAuthService({ http, contextService, environmentUtility });
-  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router });
+  const stores = createStores({ store, secureStore, log });
+  const contextService = createContextService({ http, stores, environmentUtility, log });
+  const authService = createAuthService({ http, stores, environmentUtility });
+  const authInterceptorService = createAuthInterceptorService({ stores, navigation: router });
   // Every request of the app, whoever sends it, passes these hooks.
   http.addHooks(authInterceptorService.hooks());
-  const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
+  const boxService = createBoxService({ http, contextService, stores, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
 
+  const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
+  const dropServices = { authService, boxService, contextService, guidUtility, log };
   const controllers: Controllers = {
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
-      authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
+      authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
+    fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
+    boxDrop: () => createBoxDropCtrl({ contextService, boxService, log, ui, router, analytics }),
+    drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
+    dropResult: (params) => createDropResultCtrl(params),
   };
 
   return {
@@ -91,6 +115,7 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
     analytics,
     controllers,
     appState,
+    stores,
     LOGGER,
     log,
     environmentUtility,
@@ -102,6 +127,6 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
     authInterceptorService,
     boxService,
     dataService,
-    newContextModel: () => contextModel(contextService),
+    newContextModel: () => contextModel({ contextService, stores }),
   };
 }

@@ -1,8 +1,9 @@
 import { createAxiosHttpClient } from '../../app/platform/http.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
-import type { CorePlatform, KeyValueStore, LocalLog } from '../../app/platform/types.ts';
+import type { KeyValueStore, LocalLog } from '../../app/platform/types.ts';
 import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
-import { createTandril, type Tandril } from '../../app/tandril.ts';
+import { createTandril, type AppPlatform, type Tandril } from '../../app/tandril.ts';
+import { createNodeTransfer, createScriptedCamera, type ScriptedCamera } from './dropDevices.ts';
 import { createRouter } from '../../app/navigation/router.ts';
 import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
 
@@ -27,19 +28,28 @@ export function createBrokenStore(): KeyValueStore {
   return { get: broken, set: broken, remove: broken };
 }
 
-export type TestPlatform = CorePlatform & {
+export type TestPlatform = AppPlatform & {
   store: ReturnType<typeof createMemoryStore>;
   secureStore: ReturnType<typeof createMemoryStore>;
   log: RecordingLog;
+  camera: ScriptedCamera;
+  network: { online: boolean; isOnline(): Promise<boolean> };
 };
 
-/** Real HTTP (axios in Node); memory stores stand in for the phone's stores. */
+/**
+ * Real HTTP (axios in Node), and a real multipart upload of files on disk; memory stores stand in for the
+ * phone's stores, a scripted camera for its camera, and a switch for its network.
+ */
 export function createTestPlatform(): TestPlatform {
+  const network = { online: true, isOnline: async () => network.online };
   return {
     http: createAxiosHttpClient(),
     store: createMemoryStore(),
     secureStore: createMemoryStore(),
     log: createRecordingLog(),
+    camera: createScriptedCamera(),
+    fileTransfer: createNodeTransfer(),
+    network,
   };
 }
 
@@ -70,14 +80,14 @@ export function createRecordingAnalytics(): RecordingAnalytics {
 }
 
 /** The test composition root: the real services and router over a test platform, a recording UI port. */
-export interface TestApp<P extends CorePlatform = TestPlatform> extends Tandril<P> {
+export interface TestApp<P extends AppPlatform = TestPlatform> extends Tandril<P> {
   ui: RecordingUi;
   analytics: RecordingAnalytics;
   /** Every address the router entered, in order. */
   visited: string[];
 }
 
-export function createTestApp<P extends CorePlatform = TestPlatform>(
+export function createTestApp<P extends AppPlatform = TestPlatform>(
   boxApi: string,
   options: { platform?: P; environment?: Partial<EnvironmentConfig>; ui?: RecordingUi } = {},
 ): TestApp<P> {
