@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { ClientAccessEntry, FolderNode } from '../models/boxRecords.ts';
 import { FolderMode } from '../models/boxRecords.ts';
 import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
-import { contextModel } from '../models/context.ts';
+import { contextModel, type ContextModelDeps } from '../models/context.ts';
 import { clientSwitchModel, type ClientSwitchDeps } from '../models/clientSwitch.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { AppState } from '../appState.ts';
@@ -16,7 +16,7 @@ import type { Analytics } from '../platform/analytics.ts';
 export const SHOW_LIST_DELAY_MS = 300;
 export const BOX_SEARCH_EVENT = 'box search';
 
-export type BoxDeps = TreeViewModelDeps & ClientSwitchDeps & {
+export type BoxDeps = TreeViewModelDeps & ClientSwitchDeps & ContextModelDeps & {
   contextService: Pick<ContextService,
     'getFromStorage' | 'getCurrentContext' | 'getInterlocuteurClientAccessList' | 'updateContextFromInterlocuteurClient' | 'setInStorage'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
@@ -86,7 +86,7 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
       showLoading();
       try {
         tree = await treeViewModel(deps);
-        ctrl.clientName = (await contextModel(contextService).getClientName()) ?? '';
+        ctrl.clientName = (await contextModel(deps).getClientName()) ?? '';
         tree.filterByMode(FolderMode.BoxFolder);
         ctrl.folders = tree.treeview ?? [];
       } finally {
