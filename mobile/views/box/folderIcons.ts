@@ -1,6 +1,6 @@
 // The icon of a consultation folder by its code, in each platform's set.
 import {
-  briefcaseOutline, card, cartOutline, createOutline, documentText, folder, folderOutline, library, peopleOutline,
+  briefcaseOutline, card, cartOutline, createOutline, documentText, folder, folderOutline, business, peopleOutline,
   person, pieChart, pieChartOutline, pricetags, pricetagsOutline,
 } from 'ionicons/icons';
 
@@ -19,7 +19,7 @@ const ANDROID: Readonly<Record<string, string>> = {
   CONSULT_CONTRAT: documentText,
   CPT: pieChart,
   SOC: person,
-  JUR: library,
+  JUR: business,
 };
 
 export function folderIcon(code: string, android: boolean): string {
