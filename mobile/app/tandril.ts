@@ -1,6 +1,8 @@
 // The composition root: every service is built here once, from the platform and the environment it is given.
 import type { CorePlatform, Platform } from './platform/types.ts';
 import type {} from './platform/dropPlatform.ts';
+import type { FramePlatform } from './platform/frame.ts';
+import type { InAppBrowserPlatform } from './platform/inAppBrowser.ts';
 import type { EnvironmentConfig } from './config/environment.ts';
 import { appVersion } from './config/settings.ts';
 import { createLogger, type Logger } from './config/logger.ts';
@@ -21,6 +23,7 @@ import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
 import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
+import { createDocumentCtrl, createDocumentSlideCtrl, type DocumentCtrl, type DocumentSlideCtrl } from './controllers/document.ts';
 import {
   createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl, type BoxDropCtrl, type DropMultiCtrl, type DropResultCtrl,
 } from './controllers/drop.ts';
@@ -28,7 +31,7 @@ import { createFastDrop, type FastDrop } from './controllers/fastDrop.ts';
 import type { RouteParams } from './navigation/routes.ts';
 
 /** The device facilities the screens use, besides the core ones. */
-export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'>;
+export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'> & Pick<FramePlatform, 'device'> & InAppBrowserPlatform;
 
 export interface TandrilOptions<P extends AppPlatform> {
   platform: P;
@@ -51,6 +54,8 @@ export interface Controllers {
   boxDrop(): BoxDropCtrl;
   drop(params: RouteParams<'tab.drop'>): DropMultiCtrl;
   dropResult(params: RouteParams<'tab.drop_result'>): DropResultCtrl;
+  documentSlide(params: RouteParams<'tab.box_document_slide' | 'tab.boxdrop_document_slide' | 'tab.history_document_slide'>): DocumentSlideCtrl;
+  document(params: RouteParams<'tab.box_document' | 'tab.boxdrop_document' | 'tab.history_document'>): DocumentCtrl;
 }
 
 export interface Tandril<P extends AppPlatform = AppPlatform> {
@@ -96,15 +101,20 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
   const dataService = createDataService();
 
   const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
-  const dropServices = { authService, boxService, contextService, guidUtility, log };
+  const dropServices = { authService, boxService, contextService, stores, guidUtility, log };
+  const documentScreens = {
+    boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
+  };
   const controllers: Controllers = {
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
       authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
     fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
-    boxDrop: () => createBoxDropCtrl({ contextService, boxService, log, ui, router, analytics }),
+    boxDrop: () => createBoxDropCtrl({ stores, boxService, log, ui, router, analytics }),
     drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     dropResult: (params) => createDropResultCtrl(params),
+    documentSlide: (params) => createDocumentSlideCtrl(documentScreens, params),
+    document: (params) => createDocumentCtrl(documentScreens, params),
   };
 
   return {

@@ -11,6 +11,8 @@ export type ScreenLayout = LayoutLoader | { ios: LayoutLoader; android: LayoutLo
 
 export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   signin: () => import('./signin/SignInScreen.vue'),
+  documentSlide: () => import('./documents/DocumentSlideScreen.vue'),
+  documentDetail: () => import('./documents/DocumentScreen.vue'),
 };
 
 /** The loader for a route on a platform, if its screen has a layout. */
