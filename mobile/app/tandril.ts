@@ -106,7 +106,7 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
   const dataService = createDataService();
 
   const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
-  const dropServices = { authService, boxService, contextService, guidUtility, log };
+  const dropServices = { authService, boxService, contextService, stores, guidUtility, log };
   const documentScreens = {
     boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
   };
@@ -117,7 +117,7 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     box: ({ reload }) => createBoxCtrl({ contextService, stores, boxService, log, appState, ui, router, analytics, reload }),
     folder: (params, options) => createFolderCtrl({ contextService, boxService, log, dataService, ui, router }, params, options),
     fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
-    boxDrop: () => createBoxDropCtrl({ contextService, boxService, log, ui, router, analytics }),
+    boxDrop: () => createBoxDropCtrl({ stores, boxService, log, ui, router, analytics }),
     drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     dropResult: (params) => createDropResultCtrl(params),
     documentSlide: (params) => createDocumentSlideCtrl(documentScreens, params),
