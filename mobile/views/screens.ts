@@ -11,6 +11,9 @@ export type ScreenLayout = LayoutLoader | { ios: LayoutLoader; android: LayoutLo
 
 export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   signin: () => import('./signin/SignInScreen.vue'),
+  boxDrop: () => import('./drop/BoxDropScreen.vue'),
+  drop: () => import('./drop/DropScreen.vue'),
+  dropResult: () => import('./drop/DropResultScreen.vue'),
 };
 
 /** The loader for a route on a platform, if its screen has a layout. */
