@@ -1,6 +1,8 @@
 // The composition root: every service is built here once, from the platform and the environment it is given.
 import type { CorePlatform, Platform } from './platform/types.ts';
 import type {} from './platform/dropPlatform.ts';
+import type { FramePlatform } from './platform/frame.ts';
+import type { InAppBrowserPlatform } from './platform/inAppBrowser.ts';
 import type { EnvironmentConfig } from './config/environment.ts';
 import { appVersion } from './config/settings.ts';
 import { createLogger, type Logger } from './config/logger.ts';
@@ -11,6 +13,7 @@ import { arrayUtility } from './services/utils/arrayUtility.ts';
 import { guidUtility } from './services/utils/guidUtility.ts';
 import { createLogService, type LogService } from './services/logService.ts';
 import { createContextService, type ContextService } from './services/contextService.ts';
+import { createStores, type Stores } from './services/stores.ts';
 import { createAuthService, type AuthService } from './services/authService.ts';
 import { createAuthInterceptorService, type AuthInterceptorService } from './services/authInterceptorService.ts';
 import { createBoxService, type BoxService } from './services/boxService.ts';
@@ -20,6 +23,7 @@ import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
 import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
+import { createDocumentCtrl, createDocumentSlideCtrl, type DocumentCtrl, type DocumentSlideCtrl } from './controllers/document.ts';
 import {
   createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl, type BoxDropCtrl, type DropMultiCtrl, type DropResultCtrl,
 } from './controllers/drop.ts';
@@ -27,7 +31,7 @@ import { createFastDrop, type FastDrop } from './controllers/fastDrop.ts';
 import type { RouteParams } from './navigation/routes.ts';
 
 /** The device facilities the screens use, besides the core ones. */
-export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'>;
+export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'> & Pick<FramePlatform, 'device'> & InAppBrowserPlatform;
 
 export interface TandrilOptions<P extends AppPlatform> {
   platform: P;
@@ -50,6 +54,8 @@ export interface Controllers {
   boxDrop(): BoxDropCtrl;
   drop(params: RouteParams<'tab.drop'>): DropMultiCtrl;
   dropResult(params: RouteParams<'tab.drop_result'>): DropResultCtrl;
+  documentSlide(params: RouteParams<'tab.box_document_slide' | 'tab.boxdrop_document_slide' | 'tab.history_document_slide'>): DocumentSlideCtrl;
+  document(params: RouteParams<'tab.box_document' | 'tab.boxdrop_document' | 'tab.history_document'>): DocumentCtrl;
 }
 
 export interface Tandril<P extends AppPlatform = AppPlatform> {
@@ -60,6 +66,8 @@ export interface Tandril<P extends AppPlatform = AppPlatform> {
   analytics: Pick<Analytics, 'event' | 'pageView'>;
   controllers: Controllers;
   appState: AppState;
+  /** The records kept on the device, one handle each. */
+  stores: Stores;
   LOGGER: Logger;
   log: LogService;
   environmentUtility: EnvironmentUtility;
@@ -83,24 +91,30 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
   const environmentUtility = createEnvironmentUtility(environment);
   const { http, store, secureStore } = platform;
 
-  const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
-  const authService = createAuthService({ http, contextService, environmentUtility });
-  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router });
+  const stores = createStores({ store, secureStore, log });
+  const contextService = createContextService({ http, stores, environmentUtility, log });
+  const authService = createAuthService({ http, stores, environmentUtility });
+  const authInterceptorService = createAuthInterceptorService({ stores, navigation: router });
   // Every request of the app, whoever sends it, passes these hooks.
   http.addHooks(authInterceptorService.hooks());
-  const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
+  const boxService = createBoxService({ http, contextService, stores, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
 
   const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
-  const dropServices = { authService, boxService, contextService, guidUtility, log };
+  const dropServices = { authService, boxService, contextService, stores, guidUtility, log };
+  const documentScreens = {
+    boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
+  };
   const controllers: Controllers = {
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
-      authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
+      authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
-    fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, boxService, arrayUtility, appState, ui, network: platform.network }),
-    boxDrop: () => createBoxDropCtrl({ contextService, boxService, log, ui, router, analytics }),
+    fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
+    boxDrop: () => createBoxDropCtrl({ stores, boxService, log, ui, router, analytics }),
     drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     dropResult: (params) => createDropResultCtrl(params),
+    documentSlide: (params) => createDocumentSlideCtrl(documentScreens, params),
+    document: (params) => createDocumentCtrl(documentScreens, params),
   };
 
   return {
@@ -111,6 +125,7 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     analytics,
     controllers,
     appState,
+    stores,
     LOGGER,
     log,
     environmentUtility,
@@ -122,6 +137,6 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     authInterceptorService,
     boxService,
     dataService,
-    newContextModel: () => contextModel(contextService),
+    newContextModel: () => contextModel({ contextService, stores }),
   };
 }

@@ -12,7 +12,7 @@ export interface SnapshotChanges {
   added: string[];
   removed: string[];
   changed: string[];
-  /** PNG files whose bytes differ but whose pixels do not: another build of the image encoder. */
+  /** PNG files whose bytes differ but whose pixels do not, or barely: another encoder or processor. */
   reencoded: string[];
 }
 
@@ -44,15 +44,21 @@ export function takeSnapshot(root: string, dirs: readonly string[]): Snapshot {
   return snapshot;
 }
 
-async function samePixels(a: Buffer, b: Buffer): Promise<boolean> {
+/**
+ * Resizing may round a channel differently on another processor (the image library picks its vector
+ * code at run time): the same image within a step or two of each channel is the same artwork.
+ */
+const CHANNEL_TOLERANCE = 2;
+
+async function lookAlike(a: Buffer, b: Buffer): Promise<boolean> {
   try {
     const [left, right] = await Promise.all([a, b].map((image) => sharp(image).raw().toBuffer({ resolveWithObject: true })));
-    return (
-      left!.info.width === right!.info.width &&
-      left!.info.height === right!.info.height &&
-      left!.info.channels === right!.info.channels &&
-      left!.data.equals(right!.data)
-    );
+    if (left!.info.width !== right!.info.width || left!.info.height !== right!.info.height || left!.info.channels !== right!.info.channels) {
+      return false;
+    }
+    const [x, y] = [left!.data, right!.data];
+    for (let i = 0; i < x.length; i++) if (Math.abs(x[i]! - y[i]!) > CHANNEL_TOLERANCE) return false;
+    return true;
   } catch {
     return false;
   }
@@ -64,7 +70,7 @@ export async function compareSnapshots(before: Snapshot, after: Snapshot): Promi
     const earlier = before.get(file);
     if (!earlier) changes.added.push(file);
     else if (!earlier.equals(content)) {
-      if (/\.png$/i.test(file) && (await samePixels(earlier, content))) changes.reencoded.push(file);
+      if (/\.png$/i.test(file) && (await lookAlike(earlier, content))) changes.reencoded.push(file);
       else changes.changed.push(file);
     }
   }

@@ -14,6 +14,8 @@ export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   boxDrop: () => import('./drop/BoxDropScreen.vue'),
   drop: () => import('./drop/DropScreen.vue'),
   dropResult: () => import('./drop/DropResultScreen.vue'),
+  documentSlide: () => import('./documents/DocumentSlideScreen.vue'),
+  documentDetail: () => import('./documents/DocumentScreen.vue'),
 };
 
 /** The loader for a route on a platform, if its screen has a layout. */

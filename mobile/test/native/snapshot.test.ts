@@ -26,6 +26,7 @@ describe('project snapshots', () => {
     write('app/Podfile', "pod 'Capacitor'\n");
     write('app/icon.png', await image(0, 9));
     write('app/splash.png', await image(0, 9));
+    write('app/splash-dark.png', await image(0, 9));
     write('app/public/index.html', '<html></html>');
     write('elsewhere.txt', 'not a project file');
     execFileSync('git', ['add', '-A'], { cwd: root });
@@ -34,14 +35,15 @@ describe('project snapshots', () => {
 
   it('lists the files git keeps or would keep, without the ignored ones', () => {
     write('app/new-plugin.gradle', 'include');
-    expect(listProjectFiles(root, ['app'])).toEqual(['app/.gitignore', 'app/Podfile', 'app/build.gradle', 'app/icon.png', 'app/new-plugin.gradle', 'app/splash.png']);
+    expect(listProjectFiles(root, ['app'])).toEqual(['app/.gitignore', 'app/Podfile', 'app/build.gradle', 'app/icon.png', 'app/new-plugin.gradle', 'app/splash-dark.png', 'app/splash.png']);
   });
 
-  it('tells changed, added and removed files, and PNG files that only changed encoding', async () => {
+  it('tells changed, added and removed files, and PNG files that only changed encoding or rounding', async () => {
     const before = takeSnapshot(root, ['app']);
     write('app/build.gradle', 'versionCode 2\n');
     write('app/icon.png', await image(0, 1));
     write('app/splash.png', await image(10, 9));
+    write('app/splash-dark.png', await image(2, 9));
     write('app/capacitor.plugins.gradle', 'include');
     rmSync(join(root, 'app/Podfile'));
     write('app/public/index.html', '<html>rebuilt</html>');
@@ -50,7 +52,7 @@ describe('project snapshots', () => {
       added: ['app/capacitor.plugins.gradle'],
       removed: ['app/Podfile'],
       changed: ['app/build.gradle', 'app/splash.png'],
-      reencoded: ['app/icon.png'],
+      reencoded: ['app/icon.png', 'app/splash-dark.png'],
     });
   });
 

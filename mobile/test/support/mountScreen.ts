@@ -6,7 +6,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import type { GoArgs, LiveScreen, RouteName } from '../../app/navigation/index.ts';
 import { appContextKey, type AppContext } from '../../app/appContext.ts';
-import { behavioursPlugin } from '../../app/behaviours/index.ts';
+import { viewsPlugin } from '../../views/ui/index.ts';
 import { createClientNameSources, filtersPlugin } from '../../app/filters/index.ts';
 import ScreenHost from '../../views/ScreenHost.vue';
 import { createTestApp, type TestApp } from './testPlatform.ts';
@@ -47,6 +47,7 @@ async function settle(): Promise<void> {
 export async function mountScreen<R extends RouteName>(options: MountOptions, route: R, ...params: GoArgs<R>): Promise<MountedScreen> {
   const app = options.app ?? createTestApp(options.boxApi ?? UNREACHABLE_BOX_API);
   const android = options.android ?? false;
+  await app.stores.load();
   app.router.go(route, ...params);
   const screen = app.router.currentScreen();
   if (!screen) throw new Error(`no screen was built for ${route}`);
@@ -58,8 +59,8 @@ export async function mountScreen<R extends RouteName>(options: MountOptions, ro
     global: {
       plugins: [
         [IonicVue, { mode: android ? 'md' : 'ios' }],
-        [behavioursPlugin, { appVersion: app.appState.releaseVersion }],
-        [filtersPlugin, createClientNameSources({ appState: app.appState, contextService: app.contextService })],
+        [viewsPlugin, { appVersion: app.appState.releaseVersion }],
+        [filtersPlugin, createClientNameSources(app)],
       ],
       provide: { [appContextKey as symbol]: context },
     },

@@ -6,6 +6,8 @@ import { createTandril, type AppPlatform, type Tandril } from '../../app/tandril
 import { createNodeTransfer, createScriptedCamera, type ScriptedCamera } from './dropDevices.ts';
 import { createRouter } from '../../app/navigation/router.ts';
 import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
+import { createRecordingBrowser, type RecordingBrowser } from './recordingBrowser.ts';
+import { createDevice, type Device } from '../../app/platform/device.ts';
 
 export interface RecordingLog extends LocalLog {
   lines: { level: 'debug' | 'error'; line: string }[];
@@ -32,21 +34,32 @@ export type TestPlatform = AppPlatform & {
   store: ReturnType<typeof createMemoryStore>;
   secureStore: ReturnType<typeof createMemoryStore>;
   log: RecordingLog;
+  device: Device;
+  inAppBrowser: RecordingBrowser;
   camera: ScriptedCamera;
   network: { online: boolean; isOnline(): Promise<boolean> };
 };
 
+/** A device of that kind, as the app would detect it from its browser. */
+export function testDevice(kind: 'ios' | 'android' | 'web' = 'web'): Device {
+  const userAgent = { ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', android: 'Mozilla/5.0 (Linux; Android 14; Pixel 7)', web: 'Node' }[kind];
+  return createDevice({ nativePlatform: 'web', userAgent, search: '' });
+}
+
 /**
  * Real HTTP (axios in Node), and a real multipart upload of files on disk; memory stores stand in for the
- * phone's stores, a scripted camera for its camera, and a switch for its network.
+ * phone's stores, a scripted camera for its camera, a switch for its network and a recording in-app browser
+ * for the native one.
  */
-export function createTestPlatform(): TestPlatform {
+export function createTestPlatform(device: Device = testDevice()): TestPlatform {
   const network = { online: true, isOnline: async () => network.online };
   return {
     http: createAxiosHttpClient(),
     store: createMemoryStore(),
     secureStore: createMemoryStore(),
     log: createRecordingLog(),
+    device,
+    inAppBrowser: createRecordingBrowser(),
     camera: createScriptedCamera(),
     fileTransfer: createNodeTransfer(),
     network,

@@ -37,6 +37,8 @@ export interface Command {
   options: Options;
   /** what the positionals are; none allowed when absent */
   positionals?: string;
+  /** may run on a data folder that holds no box yet, and make one */
+  makesBox?: true;
   run(ctx: AdminContext, values: Values, positionals: string[]): Promise<void>;
 }
 

@@ -76,10 +76,16 @@ export function requireBoxScope(request: FastifyRequest, fields: ScopeFields): B
   return { user, clients, access };
 }
 
+/**
+ * Another user's connection string, forged or altered: 403. An expired one, or one of an earlier
+ * credential generation (a password reset, a disabling, an access removed since): 401, so that the
+ * app signs in again and fetches a fresh one.
+ */
 function requireConnectionString(request: FastifyRequest, connectionString: string): void {
   const check = verifyConnectionString(request.server.config.secret, connectionString);
   if (!check.ok) throw check.reason === 'expired' ? unauthorized() : forbidden();
   if (check.userId !== request.user.id) throw forbidden();
+  if (check.generation !== request.user.credentialGeneration) throw unauthorized();
 }
 
 /** The scope of a connection string where it is the only credential (the plain GET addresses). */
@@ -87,7 +93,7 @@ export function connectionStringScope(request: FastifyRequest, connectionString:
   const { config, accounts } = request.server;
   const check = verifyConnectionString(config.secret, connectionString);
   const user = check.ok ? accounts.user(check.userId) : null;
-  if (!user) throw forbidden();
+  if (!check.ok || !user || check.generation !== user.credentialGeneration) throw forbidden();
   return { user, clients: accounts.clientAccesses(user.id), access: null };
 }
 

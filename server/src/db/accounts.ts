@@ -8,6 +8,8 @@ export interface UserRecord {
   firstName: string;
   lastName: string;
   profileName: string;
+  /** the connection strings of another generation are void */
+  credentialGeneration: number;
 }
 
 /** One client company a user reaches, through the contact whose id the app calls idClientInterlocuteur. */
@@ -38,17 +40,25 @@ export interface UserSelection {
   first_name: string;
   last_name: string;
   profile_name: string;
+  credential_generation: number;
 }
 
 export function userRecord(row: UserSelection): UserRecord {
-  return { id: row.id, email: row.email, firstName: row.first_name, lastName: row.last_name, profileName: row.profile_name };
+  return {
+    id: row.id,
+    email: row.email,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    profileName: row.profile_name,
+    credentialGeneration: row.credential_generation,
+  };
 }
 
 export function normaliseEmail(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
 }
 
-const FIND_USER = 'select id, email, first_name, last_name, profile_name from users where id = ? and disabled = 0';
+const FIND_USER = 'select id, email, first_name, last_name, profile_name, credential_generation from users where id = ? and disabled = 0';
 
 const CLIENT_ACCESSES = `select interlocuteurs.id as interlocuteurId, interlocuteurs.disabled as disabled, clients.id as clientId,
     clients.cabinet_id as cabinetId, clients.code as code, clients.name as name, clients.postal_code as postalCode, clients.town as town

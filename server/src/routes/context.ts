@@ -3,9 +3,9 @@ import type { FastifyRequest } from 'fastify';
 import { CabinetLogo, ContextRecord, EmailBody, EmailPasswordBody, LogoBody } from '@tandril/contract';
 import { requireBoxScope, type BoxScope } from '../auth/access.ts';
 import { signConnectionString } from '../auth/connectionString.ts';
-import { verifyPassword } from '../auth/passwords.ts';
+import { PasswordChecksBusy, verifyPassword } from '../auth/passwords.ts';
 import { errorAnswers } from './errorAnswers.ts';
-import { forbidden, notFound } from './httpError.ts';
+import { forbidden, HttpError, notFound } from './httpError.ts';
 
 /** The context record of the token's user: their default (first) client company and its firm. */
 async function contextRecord(request: FastifyRequest, scope: BoxScope): Promise<ContextRecord> {
@@ -25,7 +25,7 @@ async function contextRecord(request: FastifyRequest, scope: BoxScope): Promise<
     client: {
       clientId: first?.clientId ?? 0,
       codeClient: first?.code ?? '',
-      connectionString: signConnectionString(server.config.secret, user.id, server.config.connectionStringLifetimeSeconds),
+      connectionString: signConnectionString(server.config.secret, user, server.config.connectionStringLifetimeSeconds),
     },
     cabinet: {
       cabinetId: cabinet?.id ?? 0,
@@ -40,7 +40,7 @@ async function contextRecord(request: FastifyRequest, scope: BoxScope): Promise<
 }
 
 const contextRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { accounts } = app;
+  const { accounts, signInThrottle, passwordChecks } = app;
   app.addHook('onRequest', app.authenticate);
 
   app.post('/box/auth/contextpass', { schema: { body: EmailBody, response: { 200: ContextRecord, ...errorAnswers } } }, async (request) => {
@@ -49,8 +49,20 @@ const contextRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/context/client', { schema: { body: EmailPasswordBody, response: { 200: ContextRecord, ...errorAnswers } } }, async (request) => {
     const scope = requireBoxScope(request, { Email: request.body.Email });
-    const hash = await accounts.passwordHash(scope.user.id);
-    if (!hash || !(await verifyPassword(request.body.Password, hash))) throw forbidden();
+    // A password check like the token grant's: the same throttle, so a stolen token is no faster oracle.
+    const attempt = signInThrottle.start(scope.user.email, request.ip);
+    if (attempt.refused) throw new HttpError(429, 'Trop de tentatives, réessayez plus tard', { 'retry-after': String(attempt.retryAfter) });
+    let valid = false;
+    try {
+      const hash = await accounts.passwordHash(scope.user.id);
+      valid = hash !== null && (await passwordChecks.run(() => verifyPassword(request.body.Password, hash)));
+    } catch (error) {
+      if (error instanceof PasswordChecksBusy) throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '1' });
+      throw error;
+    } finally {
+      attempt.finish(valid);
+    }
+    if (!valid) throw forbidden();
     return contextRecord(request, scope);
   });
 

@@ -6,6 +6,7 @@ import type { Command } from '../command.ts';
 export const demoCommands: Command[] = [
   {
     words: ['seed-demo'],
+    makesBox: true,
     synopsis: '',
     summary: 'fill an empty box with the demo firm, its companies, users and documents',
     options: {},

@@ -6,6 +6,7 @@ import { UsageError, optionalText, texts, readInput, type Command } from '../com
 export const firmCommands: Command[] = [
   {
     words: ['firm', 'set'],
+    makesBox: true,
     synopsis: '--name <name> [--address <line>]… [--email <address>]… [--tel <number>]… [--logo <file.png>]',
     summary: "create or update the firm's card (up to three address lines)",
     options: { name: { type: 'string' }, address: { type: 'string', multiple: true }, email: { type: 'string', multiple: true }, tel: { type: 'string', multiple: true }, logo: { type: 'string' } },

@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import { normaliseEmail } from '../accounts.ts';
+import type { Database } from '../schema.ts';
 import { AdminQueries, AdminRefusal, userIdOf, clientIdsOf } from './shared.ts';
 
 export interface NewUser {
@@ -52,7 +54,7 @@ export class UserAdmin extends AdminQueries {
     await this.db.transaction().execute(async (trx) => {
       const userId = await userIdOf(trx, email);
       await trx.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', userId).execute();
-      if (disabled) await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+      if (disabled) await endCredentials(trx, userId);
     });
   }
 
@@ -61,7 +63,7 @@ export class UserAdmin extends AdminQueries {
     await this.db.transaction().execute(async (trx) => {
       const userId = await userIdOf(trx, email);
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
-      await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+      await endCredentials(trx, userId);
     });
   }
 
@@ -146,6 +148,19 @@ export class UserAdmin extends AdminQueries {
         .where('disabled', '=', 0)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) throw new AdminRefusal(`${normaliseEmail(email)} is not a contact of ${clientCode}`);
+      // Its content addresses may have been copied anywhere: the user's connection strings end here.
+      await bumpGeneration(trx, userId);
     });
   }
+}
+
+/** Voids every connection string the user holds; the app fetches a fresh one at its next sign-in. */
+async function bumpGeneration(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.updateTable('users').set((eb) => ({ credential_generation: eb('credential_generation', '+', 1) })).where('id', '=', userId).execute();
+}
+
+/** Ends the user's sessions and voids their connection strings, so the change takes effect at once. */
+async function endCredentials(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+  await bumpGeneration(db, userId);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampZoom, nextRotation, pageFitScale, ZOOM_LIMITS } from '../../app/platform/pdfViewer.ts';
+import { clampZoom, nextRotation, pageFitScale, ZOOM_LIMITS } from '../../views/documents/pdfViewer.ts';
 
 describe('PDF viewer geometry', () => {
   it.each<[string, { width: number; height: number }, { width: number; height: number }, number]>([
