@@ -115,7 +115,7 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
       authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
     box: ({ reload }) => createBoxCtrl({ contextService, stores, boxService, log, appState, ui, router, analytics, reload }),
-    folder: (params, options) => createFolderCtrl({ contextService, boxService, log, dataService, ui, router }, params, options),
+    folder: (params, options) => createFolderCtrl({ contextService, stores, boxService, log, dataService, ui, router }, params, options),
     fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
     boxDrop: () => createBoxDropCtrl({ stores, boxService, log, ui, router, analytics }),
     drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
