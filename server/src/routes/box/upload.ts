@@ -1,9 +1,10 @@
 import multipart from '@fastify/multipart';
-import { ANY_CLIENT, UPLOAD_FIELDS, UploadAnswer, type UploadField } from '@tandril/contract';
+import { ANY_CLIENT, FolderMode, UPLOAD_FIELDS, UploadAnswer, type UploadField } from '@tandril/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { reaches, requireBoxScope, requireFolder } from '../../auth/access.ts';
 import type { FolderRow } from '../../db/box.ts';
 import { ImportRefusal } from '../../documents/importer.ts';
+import { ImageDecodesBusy } from '../../documents/previews.ts';
 import { errorAnswers } from '../errorAnswers.ts';
 import { forbidden, HttpError } from '../httpError.ts';
 
@@ -86,7 +87,7 @@ function destinationFolder(request: FastifyRequest, fields: UploadForm['fields']
   } else {
     folder = requireFolder(request, requireBoxScope(request, { ...identity, ClientId: contact }).access, guid);
   }
-  if (folder.mode !== 1 || folder.isContainer || folder.virtual) throw new HttpError(403, "Ce dossier n'accepte pas de dépôt.");
+  if (folder.mode !== FolderMode.DropFolder || folder.isContainer || folder.virtual) throw new HttpError(403, "Ce dossier n'accepte pas de dépôt.");
   return folder;
 }
 
@@ -126,11 +127,14 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
           fiscalYear: yearIn(config.timeZone, now),
           allowedKinds: ['jpeg'],
           duplicates: 'reuse',
+          imageLimits: request.server.imageLimits,
         });
         return reply.code(result.created ? 201 : 200).send({ id: result.documentId, fileName: result.fileName });
       } catch (error) {
+        if (error instanceof ImageDecodesBusy) throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '2' });
         if (!(error instanceof ImportRefusal)) throw error;
         if (error.reason === 'folder') throw new HttpError(403, error.message);
+        if (error.reason === 'too-many-pixels') throw new HttpError(413, error.message);
         throw badRequest(error.reason === 'unknown-type' || error.reason === 'type-not-allowed' ? 'Seules les photos JPEG sont acceptées.' : error.message);
       }
     },
