@@ -11,21 +11,40 @@ import { guidUtility } from './services/utils/guidUtility.ts';
 import { createLogService, type LogService } from './services/logService.ts';
 import { createContextService, type ContextService } from './services/contextService.ts';
 import { createAuthService, type AuthService } from './services/authService.ts';
-import { createAuthInterceptorService, type AuthInterceptorService, type NavigationPort } from './services/authInterceptorService.ts';
+import { createAuthInterceptorService, type AuthInterceptorService } from './services/authInterceptorService.ts';
 import { createBoxService, type BoxService } from './services/boxService.ts';
 import { createDataService, type DataService } from './services/dataService.ts';
 import { contextModel, type ContextModel } from './models/context.ts';
+import type { Router } from './navigation/router.ts';
+import type { UiPort } from './ui/port.ts';
+import type { Analytics } from './platform/analytics.ts';
+import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
 
 export interface TandrilOptions<P extends CorePlatform> {
   platform: P;
   environment: EnvironmentConfig;
-  navigation: NavigationPort;
+  /** The app's one router; the 401 hook and the controllers navigate with it. */
+  router: Router;
+  /** How controllers talk to the user: Ionic's overlays in the app, a recording port in tests. */
+  ui: UiPort;
+  analytics: Pick<Analytics, 'event' | 'pageView'>;
+}
+
+/**
+ * One factory per screen: each builds the screen's controller with exactly the parts it uses. A view calls
+ * it once when it is set up (with the route's parameters when the route has some) and destroys the result.
+ */
+export interface Controllers {
+  signIn(options?: { fastDrop?: FastDropHook }): SignInCtrl;
 }
 
 export interface Tandril<P extends CorePlatform = CorePlatform> {
   platform: P;
   environment: EnvironmentConfig;
-  navigation: NavigationPort;
+  router: Router;
+  ui: UiPort;
+  analytics: Pick<Analytics, 'event' | 'pageView'>;
+  controllers: Controllers;
   appState: AppState;
   LOGGER: Logger;
   log: LogService;
@@ -42,7 +61,7 @@ export interface Tandril<P extends CorePlatform = CorePlatform> {
   newContextModel(): ContextModel;
 }
 
-export function createTandril<P extends CorePlatform>({ platform, environment, navigation }: TandrilOptions<P>): Tandril<P> {
+export function createTandril<P extends CorePlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
   const appState = createAppState();
   appState.releaseVersion = appVersion;
   const LOGGER = createLogger();
@@ -52,16 +71,25 @@ export function createTandril<P extends CorePlatform>({ platform, environment, n
 
   const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
   const authService = createAuthService({ http, contextService, environmentUtility });
-  const authInterceptorService = createAuthInterceptorService({ contextService, navigation });
+  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router });
   // Every request of the app, whoever sends it, passes these hooks.
   http.addHooks(authInterceptorService.hooks());
   const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
 
+  const controllers: Controllers = {
+    signIn: ({ fastDrop } = {}) => createSignInCtrl({
+      authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
+    }),
+  };
+
   return {
     platform,
     environment,
-    navigation,
+    router,
+    ui,
+    analytics,
+    controllers,
     appState,
     LOGGER,
     log,

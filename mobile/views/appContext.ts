@@ -1,21 +1,12 @@
-// What screens reach through Vue's injection: the composition root, the UI port, the router, the platform's mode.
+// How a view reaches the app: the composition root (`useApp`), its own screen (`useScreen`) and its controller
+// (`useCtrl`). Views reach services, devices and navigation only through these.
 import { inject, onBeforeUnmount, onMounted, type InjectionKey } from 'vue';
+import { appContextKey, type AppContext } from '../app/appContext.ts';
 import type { Tandril } from '../app/tandril.ts';
-import type { Router, LiveScreen, ScreenEntry } from '../app/navigation/index.ts';
-import type { UiPort } from '../app/ui/port.ts';
-import type { Analytics } from '../app/platform/analytics.ts';
+import type { LiveScreen, RouteName, RouteParams, ScreenEntry } from '../app/navigation/index.ts';
 
-export interface AppContext {
-  tandril: Tandril;
-  router: Router;
-  ui: UiPort;
-  analytics: Analytics;
-  android: boolean;
-  /** Restarts the app at its current address. */
-  reload(): void;
-}
+export { appContextKey, type AppContext } from '../app/appContext.ts';
 
-export const appContextKey: InjectionKey<AppContext> = Symbol('appContext');
 export const screenKey: InjectionKey<LiveScreen> = Symbol('screen');
 
 export function useApp(): AppContext {
@@ -24,26 +15,32 @@ export function useApp(): AppContext {
   return context;
 }
 
-export interface ScreenHandle {
+export interface ScreenHandle<R extends RouteName = RouteName> {
   screen: LiveScreen;
+  /** The route the screen was built for (one layout may serve the per-tab copies of a route). */
+  route: R;
   /** The route parameters, as texts. */
-  params: Readonly<Record<string, string>>;
+  params: RouteParams<R>;
   /** Runs at each entry of this screen, cached or not; stops when the screen is discarded. */
   onEnter(listener: (entry: ScreenEntry) => void): void;
   onLeave(listener: (entry: ScreenEntry) => void): void;
 }
 
-/** The screen being set up, for a component rendered by the tab shell. */
-export function useScreen(): ScreenHandle {
+/**
+ * The screen being set up, for a layout drawn by the tab shell. Name the routes the layout serves to get their
+ * parameters typed: `useScreen<'tab.folder' | 'tab.folderdrop'>().params.folderId`.
+ */
+export function useScreen<R extends RouteName = RouteName>(): ScreenHandle<R> {
   const screen = inject(screenKey);
   if (!screen) throw new Error('useScreen() outside a screen');
-  const { router } = useApp();
+  const { router } = useApp().tandril;
   const own = (listener: (entry: ScreenEntry) => void) => (entry: ScreenEntry) => {
     if (entry.screen.key === screen.key) listener(entry);
   };
   return {
     screen,
-    params: screen.params,
+    route: screen.route as R,
+    params: screen.params as RouteParams<R>,
     onEnter(listener) {
       onBeforeUnmount(router.onEnter(own(listener)));
       // A screen's first entry happens while it is still loading: deliver it once the screen is mounted.
@@ -55,4 +52,11 @@ export function useScreen(): ScreenHandle {
       onBeforeUnmount(router.onLeave(own(listener)));
     },
   };
+}
+
+/** The screen's controller, made by a factory of the composition root and destroyed with the screen. */
+export function useCtrl<C extends { destroy(): void }>(make: (tandril: Tandril) => C): C {
+  const ctrl = make(useApp().tandril);
+  onBeforeUnmount(() => ctrl.destroy());
+  return ctrl;
 }

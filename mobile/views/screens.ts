@@ -1,25 +1,22 @@
-// Which layout each route shows. A route without an entry shows a placeholder with its title.
-// An entry is a loader, or one loader per platform; loaders are dynamic imports so that each screen is its
-// own chunk and the sign-in screen loads only what it needs. A layout reads its route parameters with
-// `useScreen()` (views/appContext.ts).
+// Which layout each screen shows, by the screen id of the route table (app/navigation/routes.ts): one entry
+// serves every route that shows the screen, in every tab. A screen without an entry shows a placeholder with
+// its route's title. An entry is a loader, or one loader per platform; loaders are dynamic imports so that
+// each screen is its own chunk and the sign-in screen loads only what it needs.
 import { defineAsyncComponent, h, type Component } from 'vue';
-import { findRoute, type RouteName } from '../app/navigation/routes.ts';
+import { findRoute, type RouteName, type ScreenId } from '../app/navigation/routes.ts';
 import PlaceholderScreen from './PlaceholderScreen.vue';
-import HiddenTabsPlaceholder from './HiddenTabsPlaceholder.vue';
-
-// The document details screens hide the tab bar; their placeholders do too.
-const HIDES_TABS: ReadonlySet<RouteName> = new Set(['tab.box_document', 'tab.boxdrop_document', 'tab.history_document']);
 
 export type LayoutLoader = () => Promise<Component | { default: Component }>;
 export type ScreenLayout = LayoutLoader | { ios: LayoutLoader; android: LayoutLoader };
 
-export const screenLayouts: Partial<Record<RouteName, ScreenLayout>> = {
+export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   signin: () => import('./signin/SignInScreen.vue'),
 };
 
-/** The loader for a route on a platform, if the route has a layout. */
+/** The loader for a route on a platform, if its screen has a layout. */
 export function layoutFor(route: RouteName, android: boolean): LayoutLoader | undefined {
-  const layout = screenLayouts[route];
+  const screen = findRoute(route)?.screen;
+  const layout = screen ? screenLayouts[screen] : undefined;
   if (!layout || typeof layout === 'function') return layout;
   return android ? layout.android : layout.ios;
 }
@@ -38,7 +35,7 @@ export function screenComponent(route: RouteName, android: boolean): Component {
           const module = await loader();
           return 'default' in module ? (module.default as Component) : module;
         })
-      : { name: 'PlaceholderLayout', render: () => h(HIDES_TABS.has(route) ? HiddenTabsPlaceholder : PlaceholderScreen, { title }) };
+      : { name: 'PlaceholderLayout', render: () => h(PlaceholderScreen, { title }) };
     components.set(id, component);
   }
   return component;

@@ -1,8 +1,12 @@
-import { computed, reactive, type ComputedRef } from 'vue';
-import { startModel, type StartModel, type StartModelServices } from '../models/start.ts';
-import type { ClientAccessEntry, ContextRecord, RememberedSignIn } from '../models/boxRecords.ts';
-
-type MaybePromise<T> = T | Promise<T>;
+// The sign-in screen's controller: the worked example of the screen recipe (docs/architecture.md).
+import { reactive } from 'vue';
+import { startModel, type StartModelServices } from '../models/start.ts';
+import type { ClientAccessEntry, RememberedSignIn } from '../models/boxRecords.ts';
+import { StorageKeys, type ContextService } from '../services/contextService.ts';
+import type { AppState } from '../appState.ts';
+import type { UiPort } from '../ui/port.ts';
+import type { Router } from '../navigation/router.ts';
+import type { Analytics } from '../platform/analytics.ts';
 
 export const CONNECTION_FAILED = 'Problème de connexion au service, veuillez vérifier vos identifiants';
 export const CLIENT_LIST_FAILED = 'Problème de récupération des informations de votre box';
@@ -27,34 +31,6 @@ export function pngDataUrl(logo: unknown): string | null {
   return `data:image/png;base64,${text}`;
 }
 
-export interface SignInContextService {
-  getFromStorage(key: string): MaybePromise<unknown>;
-  setInStorage(key: string, value: unknown): MaybePromise<void>;
-  removeFromStorage(key: string): MaybePromise<void>;
-  getInterlocuteurClientAccessList(): MaybePromise<ClientAccessEntry[] | null | undefined>;
-  getCurrentContext(): MaybePromise<ContextRecord | null | undefined>;
-  logoCabinet(): Promise<string | null | undefined>;
-  logoCabinetFromRemote(): Promise<unknown>;
-}
-
-/** The app-wide values that the sign-in writes. */
-export interface SignInAppState {
-  interlocuteurClientList: ClientAccessEntry[];
-  defaultIdClientInterlocuteur: number | null;
-}
-
-export interface SignInUi {
-  alert(options: { title: string; message: string }): unknown;
-}
-
-export interface SignInNavigation {
-  go(route: string, params?: Record<string, string>): unknown;
-}
-
-export interface UsageTracker {
-  event(name: string, category: string): void;
-}
-
 /** Where the fast drop plugs into the screen: it prepares its windows, starts on a pull, and discards them. */
 export interface FastDropHook {
   prepare(ctrl: SignInCtrl): void;
@@ -62,14 +38,49 @@ export interface FastDropHook {
   discard(): void;
 }
 
-export interface SignInDependencies {
-  services: StartModelServices & { contextService: SignInContextService };
-  appState: SignInAppState;
-  ui: SignInUi;
-  navigation: SignInNavigation;
-  analytics: UsageTracker;
-  rememberMeStorageKey: string;
+/** Exactly what the screen uses, as parts of the real services; the composition root hands them in. */
+export type SignInDeps = StartModelServices & {
+  contextService: Pick<ContextService,
+    'getFromStorage' | 'setInStorage' | 'removeFromStorage' | 'getInterlocuteurClientAccessList' | 'getCurrentContext'
+    | 'logoCabinet' | 'logoCabinetFromRemote'>;
+  appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
+  ui: Pick<UiPort, 'alert'>;
+  router: Pick<Router, 'go'>;
+  analytics: Pick<Analytics, 'event'>;
   fastDrop?: FastDropHook;
+};
+
+/** The screen's one reactive object: templates read `ctrl.email`, `ctrl.valid`, and call `ctrl.submit()`. */
+export interface SignInCtrl {
+  /** The form's fields (kept in the screen's `startModel`). */
+  email: string;
+  password: string;
+  rememberMe: boolean;
+  /** The messages under the fields show once the form has been submitted. */
+  submitted: boolean;
+  spinnerHidden: boolean;
+  /** The firm's logo as a checked PNG data address, drawn behind the header. */
+  backgroundLogo: string | null;
+  withBackground: boolean;
+  selectedIdClientInterlocuteur: number;
+  selectedCodeClientInterlocuteur: string | null;
+  /** The fast drop's progress. */
+  upload: { text: string; progress: number; loading: boolean };
+  readonly emailError: string;
+  readonly passwordError: string;
+  readonly valid: boolean;
+  /** The pull-down of the fast drop is offered only with a filled form. */
+  readonly fastDropAvailable: boolean;
+  /** Reads the remembered sign-in, the client list and the logo. */
+  open(): Promise<void>;
+  /** The form is sent (the button, or Enter in a field): messages show from now on. */
+  submit(): Promise<void>;
+  /** The pull-down area was released. */
+  startFastDrop(): Promise<void>;
+  /** The sign-in chain, for a valid form. */
+  signIn(): Promise<void>;
+  /** Stops the timers and discards the fast drop's windows. */
+  destroy(): void;
 }
 
 function isRemembered(value: unknown): value is RememberedSignIn {
@@ -77,12 +88,52 @@ function isRemembered(value: unknown): value is RememberedSignIn {
   return typeof record?.email === 'string' && typeof record.password === 'string';
 }
 
-/** The sign-in screen: the form, the remembered sign-in, the sign-in chain's outcome and the firm's logo. */
-export class SignInCtrl {
-  readonly model: StartModel;
-  readonly state = reactive({
+export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
+  const { contextService, appState, ui, router, analytics, fastDrop } = deps;
+  const model = reactive(startModel(deps));
+  let running = 0;
+  let logoTimer: ReturnType<typeof setTimeout> | undefined;
+  let destroyed = false;
+
+  const showSpinner = () => {
+    running += 1;
+    ctrl.spinnerHidden = false;
+  };
+  const hideSpinner = () => {
+    running = Math.max(0, running - 1);
+    ctrl.spinnerHidden = running === 0;
+  };
+
+  /** Before any request: a ticked box keeps the first password stored for this address; unticked forgets it. */
+  async function rememberSignIn(email: string, password: string): Promise<void> {
+    try {
+      if (!ctrl.rememberMe) {
+        await contextService.removeFromStorage(StorageKeys.rememberMe);
+        return;
+      }
+      const stored = await contextService.getFromStorage(StorageKeys.rememberMe);
+      if (!isRemembered(stored) || stored.email !== email) {
+        await contextService.setInStorage(StorageKeys.rememberMe, { email, password });
+      }
+    } catch {
+      // An unusable store skips the write; the sign-in itself goes on.
+    }
+  }
+
+  const ctrl: SignInCtrl = reactive({
+    get email() {
+      return model.email;
+    },
+    set email(value: string) {
+      model.email = value;
+    },
+    get password() {
+      return model.password;
+    },
+    set password(value: string) {
+      model.password = value;
+    },
     rememberMe: false,
-    /** The messages under the fields show once the form has been submitted. */
     submitted: false,
     spinnerHidden: true,
     backgroundLogo: null as string | null,
@@ -90,148 +141,106 @@ export class SignInCtrl {
     selectedIdClientInterlocuteur: -1,
     selectedCodeClientInterlocuteur: null as string | null,
     upload: { text: '', progress: 0, loading: false },
+
+    get emailError() {
+      if (!model.email) return EMAIL_REQUIRED;
+      return EMAIL.test(model.email) ? '' : EMAIL_INVALID;
+    },
+    get passwordError() {
+      return model.password ? '' : PASSWORD_REQUIRED;
+    },
+    get valid(): boolean {
+      return !ctrl.emailError && !ctrl.passwordError;
+    },
+    get fastDropAvailable(): boolean {
+      return ctrl.valid && fastDrop !== undefined;
+    },
+
+    async open() {
+      fastDrop?.prepare(ctrl);
+      const remembered = await contextService.getFromStorage(StorageKeys.rememberMe);
+      if (isRemembered(remembered)) {
+        model.setData({ email: remembered.email, password: remembered.password });
+        ctrl.rememberMe = true;
+      }
+
+      const list = await contextService.getInterlocuteurClientAccessList();
+      appState.interlocuteurClientList = list ?? [];
+      if (list && list.length > 1) {
+        const context = await contextService.getCurrentContext();
+        if (context?.user) ctrl.selectedIdClientInterlocuteur = context.user.idClientInterlocuteur;
+      }
+
+      let logo: string | null;
+      try {
+        logo = pngDataUrl(await contextService.logoCabinet());
+      } catch {
+        logo = null;
+      }
+      if (logo && !destroyed) {
+        ctrl.backgroundLogo = logo;
+        logoTimer = setTimeout(() => {
+          ctrl.withBackground = true;
+        }, HEADER_LOOK_DELAY_MS);
+      }
+    },
+
+    submit() {
+      ctrl.submitted = true;
+      if (!ctrl.valid) return Promise.resolve();
+      analytics.event('connection', 'user_action');
+      return ctrl.signIn();
+    },
+
+    startFastDrop() {
+      if (!ctrl.fastDropAvailable) return Promise.resolve();
+      return fastDrop!.start(ctrl);
+    },
+
+    async signIn() {
+      if (!ctrl.valid) return;
+      const email = model.email;
+      await rememberSignIn(email, model.password);
+
+      showSpinner();
+      const signedIn = await model.login();
+      let clientList: Promise<ClientAccessEntry[]>;
+      try {
+        if (!signedIn) {
+          hideSpinner();
+          void ui.alert({ title: ERROR_TITLE, message: CONNECTION_FAILED });
+          await model.logout().catch(() => undefined);
+          return;
+        }
+        const context = await contextService.getCurrentContext();
+        appState.defaultIdClientInterlocuteur = context?.user?.idClientInterlocuteur ?? -1;
+        if (!(await contextService.logoCabinet())) {
+          contextService.logoCabinetFromRemote().catch(() => undefined);
+        }
+        clientList = model.userBoxClientList(email);
+      } catch {
+        hideSpinner();
+        void ui.alert({ title: ERROR_TITLE, message: CONNECTION_FAILED });
+        return;
+      }
+      hideSpinner();
+
+      let list: ClientAccessEntry[];
+      try {
+        list = await clientList;
+      } catch {
+        void ui.alert({ title: ERROR_TITLE, message: CLIENT_LIST_FAILED });
+        return;
+      }
+      appState.interlocuteurClientList = list;
+      router.go('tab.box');
+    },
+
+    destroy() {
+      destroyed = true;
+      clearTimeout(logoTimer);
+      fastDrop?.discard();
+    },
   });
-  readonly emailError: ComputedRef<string>;
-  readonly passwordError: ComputedRef<string>;
-  readonly valid: ComputedRef<boolean>;
-  /** The pull-down of the fast drop is offered only with a filled form. */
-  readonly fastDropAvailable: ComputedRef<boolean>;
-
-  private readonly deps: SignInDependencies;
-  private running = 0;
-  private logoTimer: ReturnType<typeof setTimeout> | undefined;
-  private destroyed = false;
-
-  constructor(deps: SignInDependencies) {
-    this.deps = deps;
-    this.model = reactive(startModel(deps.services)) as StartModel;
-    this.emailError = computed(() => {
-      if (!this.model.email) return EMAIL_REQUIRED;
-      return EMAIL.test(this.model.email) ? '' : EMAIL_INVALID;
-    });
-    this.passwordError = computed(() => (this.model.password ? '' : PASSWORD_REQUIRED));
-    this.valid = computed(() => !this.emailError.value && !this.passwordError.value);
-    this.fastDropAvailable = computed(() => this.valid.value && deps.fastDrop !== undefined);
-  }
-
-  private get contextService(): SignInContextService {
-    return this.deps.services.contextService;
-  }
-
-  async open(): Promise<void> {
-    const { appState, rememberMeStorageKey, fastDrop } = this.deps;
-    fastDrop?.prepare(this);
-    const remembered = await this.contextService.getFromStorage(rememberMeStorageKey);
-    if (isRemembered(remembered)) {
-      this.model.setData({ email: remembered.email, password: remembered.password });
-      this.state.rememberMe = true;
-    }
-
-    const list = await this.contextService.getInterlocuteurClientAccessList();
-    appState.interlocuteurClientList = list ?? [];
-    if (list && list.length > 1) {
-      const context = await this.contextService.getCurrentContext();
-      if (context?.user) this.state.selectedIdClientInterlocuteur = context.user.idClientInterlocuteur;
-    }
-
-    let logo: string | null;
-    try {
-      logo = pngDataUrl(await this.contextService.logoCabinet());
-    } catch {
-      logo = null;
-    }
-    if (logo && !this.destroyed) {
-      this.state.backgroundLogo = logo;
-      this.logoTimer = setTimeout(() => {
-        this.state.withBackground = true;
-      }, HEADER_LOOK_DELAY_MS);
-    }
-  }
-
-  /** The form is sent (the button, or Enter in a field): messages show from now on. */
-  submit(): Promise<void> {
-    this.state.submitted = true;
-    if (!this.valid.value) return Promise.resolve();
-    this.deps.analytics.event('connection', 'user_action');
-    return this.signIn();
-  }
-
-  /** The pull-down area was released. */
-  startFastDrop(): Promise<void> {
-    if (!this.fastDropAvailable.value) return Promise.resolve();
-    return this.deps.fastDrop!.start(this);
-  }
-
-  async signIn(): Promise<void> {
-    if (!this.valid.value) return;
-    const { appState, ui, navigation } = this.deps;
-    const email = this.model.email;
-    await this.rememberSignIn(email, this.model.password);
-
-    this.showSpinner();
-    const signedIn = await this.model.login();
-    let clientList: Promise<ClientAccessEntry[]>;
-    try {
-      if (!signedIn) {
-        this.hideSpinner();
-        ui.alert({ title: ERROR_TITLE, message: CONNECTION_FAILED });
-        await this.model.logout().catch(() => undefined);
-        return;
-      }
-      const context = await this.contextService.getCurrentContext();
-      appState.defaultIdClientInterlocuteur = context?.user?.idClientInterlocuteur ?? -1;
-      if (!(await this.contextService.logoCabinet())) {
-        this.contextService.logoCabinetFromRemote().catch(() => undefined);
-      }
-      clientList = this.model.userBoxClientList(email);
-    } catch {
-      this.hideSpinner();
-      ui.alert({ title: ERROR_TITLE, message: CONNECTION_FAILED });
-      return;
-    }
-    this.hideSpinner();
-
-    let list: ClientAccessEntry[];
-    try {
-      list = await clientList;
-    } catch {
-      ui.alert({ title: ERROR_TITLE, message: CLIENT_LIST_FAILED });
-      return;
-    }
-    appState.interlocuteurClientList = list;
-    navigation.go('tab.box');
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-    clearTimeout(this.logoTimer);
-    this.deps.fastDrop?.discard();
-  }
-
-  /** Before any request: a ticked box keeps the first password stored for this address; unticked forgets it. */
-  private async rememberSignIn(email: string, password: string): Promise<void> {
-    const { rememberMeStorageKey } = this.deps;
-    try {
-      if (!this.state.rememberMe) {
-        await this.contextService.removeFromStorage(rememberMeStorageKey);
-        return;
-      }
-      const stored = await this.contextService.getFromStorage(rememberMeStorageKey);
-      if (!isRemembered(stored) || stored.email !== email) {
-        await this.contextService.setInStorage(rememberMeStorageKey, { email, password });
-      }
-    } catch {
-      // An unusable store skips the write; the sign-in itself goes on.
-    }
-  }
-
-  private showSpinner(): void {
-    this.running += 1;
-    this.state.spinnerHidden = false;
-  }
-
-  private hideSpinner(): void {
-    this.running = Math.max(0, this.running - 1);
-    this.state.spinnerHidden = this.running === 0;
-  }
+  return ctrl;
 }

@@ -1,27 +1,15 @@
 import { HttpFailure } from '../platform/http.ts';
 import { failureBody, type LogService } from '../services/logService.ts';
-import type {
-  ClientAccessEntry, ContextRecord, FolderNode, LoginRecord, StartContext, StartRequest,
-} from './boxRecords.ts';
+import type { AuthService } from '../services/authService.ts';
+import type { BoxService } from '../services/boxService.ts';
+import type { ContextService } from '../services/contextService.ts';
+import type { ClientAccessEntry, FolderNode, LoginRecord } from './boxRecords.ts';
 
-type MaybePromise<T> = T | Promise<T>;
-
-/** What the sign-in chain needs of the app's services. */
+/** What the sign-in chain needs of the app's services: exactly these operations of the real ones. */
 export interface StartModelServices {
-  authService: {
-    login(record: LoginRecord): Promise<unknown>;
-    logOut(clearCache?: boolean): MaybePromise<void>;
-  };
-  contextService: {
-    getBoxContext(record: LoginRecord): Promise<unknown>;
-    getCurrentContext(): MaybePromise<ContextRecord | null | undefined>;
-    setInStorage(key: string, value: unknown): MaybePromise<void>;
-    setInterlocuteurClientAccessList(list: ClientAccessEntry[]): MaybePromise<void>;
-  };
-  boxService: {
-    start(request?: StartRequest): Promise<StartContext | null | undefined>;
-    userClientAccessList(email: string): Promise<ClientAccessEntry[]>;
-  };
+  authService: Pick<AuthService, 'login' | 'logOut'>;
+  contextService: Pick<ContextService, 'getBoxContext' | 'getCurrentContext' | 'setInStorage' | 'setInterlocuteurClientAccessList'>;
+  boxService: Pick<BoxService, 'start' | 'userClientAccessList'>;
   /** Lines are filled by `format`, with credentials masked. */
   log: Pick<LogService, 'error'>;
 }

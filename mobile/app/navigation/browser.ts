@@ -75,7 +75,7 @@ export function bindRouterToPage(router: Router, page: PageWindow): PageBinding 
     // An address typed or opened by a link: a new entry without our mark.
     onGuard = false;
     const address = hashAddress();
-    if (address !== router.currentAddress()) router.go(address.startsWith('/') ? address : SIGN_IN_ADDRESS);
+    if (address !== router.currentAddress()) router.open(address);
     mark(router.currentAddress());
   };
 
@@ -87,7 +87,7 @@ export function bindRouterToPage(router: Router, page: PageWindow): PageBinding 
   return {
     start({ reload }) {
       const address = hashAddress();
-      router.go(reload && address.startsWith('/') ? address : SIGN_IN_ADDRESS);
+      router.open(reload ? address : SIGN_IN_ADDRESS);
       onGuard = false;
       mark(router.currentAddress());
       unsubscribe = router.onEnter(({ address: entered }) => mark(entered));

@@ -1,16 +1,19 @@
 // Our navigation: one history per tab, cached and rebuilt screens, the sign-in fallback. Framework-free: the
 // state is a plain record that the caller may make reactive (the app passes Vue's `reactive`).
 import {
+  areas as AREAS,
   buildAddress,
   declaredParams,
   findRoute,
-  resolveAddress,
+  parseAddress,
   routes as defaultRoutes,
   SIGN_IN_ADDRESS,
   tabs as defaultTabs,
+  type ParamRecord,
   type RouteDef,
   type RouteName,
-  type RouteParams,
+  type RouteParamName,
+  type RouteParamsIn,
   type TabArea,
   type TabDef,
 } from './routes.ts';
@@ -18,7 +21,7 @@ import {
 /** One visit of a route in a history. `screen` is the key of its built screen, null while it must be rebuilt. */
 export interface HistoryEntry {
   route: RouteName;
-  params: RouteParams;
+  params: ParamRecord;
   address: string;
   screen: string | null;
 }
@@ -28,7 +31,7 @@ export interface LiveScreen {
   key: string;
   route: RouteName;
   area: TabArea | null;
-  params: RouteParams;
+  params: ParamRecord;
 }
 
 export interface NavigationState {
@@ -57,14 +60,19 @@ export interface RouterOptions {
   settle?: () => Promise<void>;
 }
 
-export type Target = RouteName | `/${string}`;
+/** `go`'s parameters after the route name: required when the route declares some, else optional. */
+export type GoArgs<R extends RouteName> = [RouteParamName<R>] extends [never]
+  ? [params?: Readonly<Record<string, never>>]
+  : [params: RouteParamsIn<R>];
 
 export interface Router {
   readonly state: NavigationState;
   readonly routes: readonly RouteDef[];
   readonly tabs: readonly TabDef[];
-  /** A route by name with its parameters, or an address ("/..."); an unknown address goes to "/sign-in". */
-  go(target: Target | string, params?: Record<string, string | number>): void;
+  /** A route by name with the parameters its address declares (checked by the compiler). */
+  go<R extends RouteName>(name: R, ...params: GoArgs<R>): void;
+  /** An address from outside the app (the hash, a link, "/sign-in"); one that no route knows goes to "/sign-in". */
+  open(address: string): void;
   /** One screen back in the current tab; false when there is none. */
   back(): boolean;
   selectTab(area: TabArea): void;
@@ -75,7 +83,11 @@ export interface Router {
   /** The current entry, or null before the first navigation. */
   current(): HistoryEntry | null;
   currentScreen(): LiveScreen | null;
+  /** The route of the current entry, or null before the first navigation. */
+  currentRoute(): RouteDef | null;
   currentAddress(): string;
+  /** Whether the tab bar is hidden: the current route says so. */
+  tabsHidden(): boolean;
   /** Whether the screen's back button shows. */
   canGoBack(screenKey: string): boolean;
   /** Called after every completed entry, cached or not. Returns the unsubscribe function. */
@@ -84,13 +96,11 @@ export interface Router {
   onLeave(listener: (entry: ScreenEntry) => void): () => void;
 }
 
-const AREAS: readonly TabArea[] = ['tab-box', 'tab-boxdrop', 'tab-history', 'tab-expert', 'tab-more'];
-
 function perArea<T>(make: () => T): Record<TabArea, T> {
   return Object.fromEntries(AREAS.map((area) => [area, make()])) as Record<TabArea, T>;
 }
 
-function sameVisit(entry: HistoryEntry, route: RouteName, params: RouteParams): boolean {
+function sameVisit(entry: HistoryEntry, route: string, params: ParamRecord): boolean {
   if (entry.route !== route) return false;
   const keys = Object.keys(params);
   return keys.length === Object.keys(entry.params).length && keys.every((k) => entry.params[k] === params[k]);
@@ -112,11 +122,9 @@ export function createRouter(options: RouterOptions = {}): Router {
   const leaveListeners = new Set<(entry: ScreenEntry) => void>();
   let built = 0;
 
-  const routeOf = (name: RouteName): RouteDef => {
-    const route = findRoute(name, table);
-    if (!route) throw new Error(`unknown route ${name}`);
-    return route;
-  };
+  const signIn = (): RouteDef => parseAddress(SIGN_IN_ADDRESS, table).route;
+  // A name that no route has (from untyped code) leads where an unknown address does.
+  const routeOf = (name: string): RouteDef => findRoute(name, table) ?? signIn();
 
   const current = (): HistoryEntry | null => (state.area ? (state.histories[state.area].at(-1) ?? null) : state.outside);
   const screenOf = (key: string | null) => (key ? (state.screens.find((s) => s.key === key) ?? null) : null);
@@ -158,7 +166,7 @@ export function createRouter(options: RouterOptions = {}): Router {
     notify(enterListeners, entry);
   }
 
-  function enter(route: RouteDef, params: RouteParams): void {
+  function enter(route: RouteDef, params: ParamRecord): void {
     const address = buildAddress(route, params);
     const shown = current();
     if (shown && sameVisit(shown, route.name, params)) {
@@ -169,7 +177,7 @@ export function createRouter(options: RouterOptions = {}): Router {
     if (!route.area) {
       if (state.outside) discard(state.outside);
       state.area = null;
-      state.outside = { route: route.name, params, address, screen: null };
+      state.outside = { route: route.name as RouteName, params, address, screen: null };
       show();
       return;
     }
@@ -178,15 +186,15 @@ export function createRouter(options: RouterOptions = {}): Router {
       state.outside = null;
     }
     const history = state.histories[route.area];
-    const earlier = history.findIndex((entry) => sameVisit(entry, route.name, params));
-    if (earlier >= 0) {
-      // The visit is already in the history: return to it, discarding what lay beyond.
-      for (const entry of history.splice(earlier + 1)) discard(entry);
-      const kept = history[earlier]!;
-      if (!route.cached) discard(kept);
-    } else {
-      history.push({ route: route.name, params, address, screen: null });
+    const entry: HistoryEntry = { route: route.name as RouteName, params, address, screen: null };
+    // The visit is pushed even when it is already in the history. A cached screen built for an earlier
+    // visit moves up to the new one, so the earlier visit is built anew if the user goes back to it.
+    const earlier = route.cached ? history.find((e) => e.screen && sameVisit(e, entry.route, params)) : undefined;
+    if (earlier) {
+      entry.screen = earlier.screen;
+      earlier.screen = null;
     }
+    history.push(entry);
     state.forward[route.area] = null;
     state.area = route.area;
     show();
@@ -197,15 +205,14 @@ export function createRouter(options: RouterOptions = {}): Router {
     routes: table,
     tabs: tabTable,
 
-    go(target, params = {}) {
-      if (target.startsWith('/')) {
-        const resolved = resolveAddress(target, table) ?? resolveAddress(SIGN_IN_ADDRESS, table);
-        if (!resolved) throw new Error('the route table has no sign-in route');
-        enter(resolved.route, resolved.params);
-        return;
-      }
-      const route = routeOf(target as RouteName);
-      enter(route, declaredParams(route, params));
+    go(name: string, params: Readonly<Record<string, unknown>> = {}) {
+      const route = routeOf(name);
+      enter(route, declaredParams(route, route.name === name ? params : {}));
+    },
+
+    open(address) {
+      const { route, params } = parseAddress(address, table);
+      enter(route, params);
     },
 
     back() {
@@ -258,7 +265,12 @@ export function createRouter(options: RouterOptions = {}): Router {
     ahead: () => (state.area ? state.forward[state.area] : null),
     current,
     currentScreen: () => screenOf(current()?.screen ?? null),
+    currentRoute: () => {
+      const entry = current();
+      return entry ? routeOf(entry.route) : null;
+    },
     currentAddress: () => current()?.address ?? '',
+    tabsHidden: () => router.currentRoute()?.hidesTabs === true,
 
     canGoBack(screenKey) {
       const screen = screenOf(screenKey);

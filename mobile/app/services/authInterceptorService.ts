@@ -1,11 +1,11 @@
 import type { HttpFailure, HttpHooks, HttpRequest } from '../platform/http.ts';
 import type { AuthorizationData } from '../models/boxRecords.ts';
 import { StorageKeys, type ContextService } from './contextService.ts';
+import { SIGN_IN_ADDRESS } from '../navigation/routes.ts';
+import type { Router } from '../navigation/router.ts';
 
-/** Where the app goes; the frame provides the real router. */
-export interface NavigationPort {
-  go(path: string): void;
-}
+/** Where a 401 answer sends the app: the router's door for addresses. */
+export type NavigationPort = Pick<Router, 'open'>;
 
 export interface AuthInterceptorService {
   request(request: HttpRequest): Promise<HttpRequest>;
@@ -36,7 +36,7 @@ export function createAuthInterceptorService({ contextService, navigation }: Aut
         await contextService.removeFromStorage(StorageKeys.authorizationData);
         await contextService.removeFromStorage(StorageKeys.contextData);
         await contextService.removeFromStorage(StorageKeys.contextBox);
-        navigation.go('/sign-in');
+        navigation.open(SIGN_IN_ADDRESS);
       }
       throw failure;
     },

@@ -11,6 +11,28 @@ export interface DataService {
   getPrevDocument(id: unknown): DocumentRecord | undefined;
 }
 
+/** Position of the document with that id (duplicates go by the last); -1 when absent; nothing for an empty list. */
+export function documentIndexIn(documents: readonly DocumentRecord[], id: unknown): number | undefined {
+  if (documents.length === 0) return undefined;
+  // Ids are compared strictly: a text "42" is not the number 42.
+  for (let index = documents.length - 1; index >= 0; index--) {
+    if (documents[index]?.id === id) return index;
+  }
+  return -1;
+}
+
+export function nextDocumentIn(documents: readonly DocumentRecord[], id: unknown): DocumentRecord | undefined {
+  const index = documentIndexIn(documents, id);
+  if (index === undefined || index < 0) return undefined;
+  return documents[index + 1];
+}
+
+export function prevDocumentIn(documents: readonly DocumentRecord[], id: unknown): DocumentRecord | undefined {
+  const index = documentIndexIn(documents, id);
+  if (index === undefined || index <= 0) return undefined;
+  return documents[index - 1];
+}
+
 export function createDataService(): DataService {
   const service: DataService = {
     documents: [],
@@ -22,32 +44,16 @@ export function createDataService(): DataService {
 
     getFolderDocuments: () => service.documents,
 
-    // Ids are compared strictly: a text "42" is not the number 42.
     getDocument(id) {
       if (service.documents.length === 0) return undefined;
       return service.documents.find((document) => document.id === id);
     },
 
-    // Duplicated ids go by the last of them.
-    getDocumentIndex(id) {
-      if (service.documents.length === 0) return undefined;
-      for (let index = service.documents.length - 1; index >= 0; index--) {
-        if (service.documents[index]?.id === id) return index;
-      }
-      return -1;
-    },
+    getDocumentIndex: (id) => documentIndexIn(service.documents, id),
 
-    getNextDocument(id) {
-      const index = service.getDocumentIndex(id);
-      if (index === undefined || index < 0) return undefined;
-      return service.documents[index + 1];
-    },
+    getNextDocument: (id) => nextDocumentIn(service.documents, id),
 
-    getPrevDocument(id) {
-      const index = service.getDocumentIndex(id);
-      if (index === undefined || index <= 0) return undefined;
-      return service.documents[index - 1];
-    },
+    getPrevDocument: (id) => prevDocumentIn(service.documents, id),
   };
   return service;
 }

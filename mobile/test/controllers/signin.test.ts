@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { useRecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
-import { createRecordingUi, type RecordingUi } from '../support/recordingUi.ts';
 import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';
 import {
   CLIENT_LIST_FAILED, CONNECTION_FAILED, EMAIL_INVALID, EMAIL_REQUIRED, ERROR_TITLE, HEADER_LOOK_DELAY_MS, PASSWORD_REQUIRED,
-  pngDataUrl, SignInCtrl, type FastDropHook,
+  pngDataUrl, type FastDropHook, type SignInCtrl,
 } from '../../app/controllers/signin.ts';
 import { BOX_SETTINGS } from '../../app/config/settings.ts';
 
@@ -16,17 +15,11 @@ const KEY = BOX_SETTINGS.rememberMeStorageKey;
 
 const server = useRecordingServer();
 let app: TestApp;
-let ui: RecordingUi;
-let routes: string[];
-let events: [string, string][];
 let ctrl: SignInCtrl;
 
 beforeEach(() => {
   server.answer(boxServer({ logo: { body: { fileBase64: PNG } } }));
   app = createTestApp(server.base);
-  ui = createRecordingUi();
-  routes = [];
-  events = [];
 });
 afterEach(() => {
   ctrl?.destroy();
@@ -34,17 +27,14 @@ afterEach(() => {
 });
 
 function screen(fastDrop?: FastDropHook): SignInCtrl {
-  ctrl = new SignInCtrl({
-    services: app,
-    appState: app.appState,
-    ui,
-    navigation: { go: (route) => routes.push(route) },
-    analytics: { event: (name, category) => events.push([name, category]) },
-    rememberMeStorageKey: KEY,
-    fastDrop,
-  });
+  ctrl = app.controllers.signIn({ fastDrop });
   return ctrl;
 }
+
+const ui = () => app.ui;
+const events = () => app.analytics.events;
+/** The routes the screen went to. */
+const routes = () => app.visited;
 
 async function opened(fastDrop?: FastDropHook): Promise<SignInCtrl> {
   const signIn = screen(fastDrop);
@@ -53,9 +43,9 @@ async function opened(fastDrop?: FastDropHook): Promise<SignInCtrl> {
 }
 
 function fill(signIn: SignInCtrl, email: string, password: string, rememberMe = false) {
-  signIn.model.email = email;
-  signIn.model.password = password;
-  signIn.state.rememberMe = rememberMe;
+  signIn.email = email;
+  signIn.password = password;
+  signIn.rememberMe = rememberMe;
 }
 
 const stored = (key: string) => app.contextService.getFromStorage(key);
@@ -64,13 +54,13 @@ describe('opening the sign-in screen', () => {
   it('fills both fields and ticks the box from a remembered sign-in', async () => {
     await app.contextService.setInStorage(KEY, { email: EMAIL, password: 'demo' });
     const signIn = await opened({ prepare: vi.fn(), start: vi.fn(), discard: vi.fn() });
-    expect([signIn.model.email, signIn.model.password, signIn.state.rememberMe]).toEqual([EMAIL, 'demo', true]);
-    expect(signIn.fastDropAvailable.value).toBe(true);
+    expect([signIn.email, signIn.password, signIn.rememberMe]).toEqual([EMAIL, 'demo', true]);
+    expect(signIn.fastDropAvailable).toBe(true);
   });
 
   it('starts with an empty form without one', async () => {
     const signIn = await opened();
-    expect([signIn.model.email, signIn.model.password, signIn.state.rememberMe, signIn.state.spinnerHidden]).toEqual(['', '', false, true]);
+    expect([signIn.email, signIn.password, signIn.rememberMe, signIn.spinnerHidden]).toEqual(['', '', false, true]);
   });
 
   it.each<[string, number, boolean, number]>([
@@ -82,19 +72,19 @@ describe('opening the sign-in screen', () => {
     if (withContext) await app.contextService.setInStorage('contextData', contextRecord(EMAIL, 12));
     const signIn = await opened();
     expect(app.appState.interlocuteurClientList).toEqual(clientList.slice(0, clients));
-    expect(signIn.state.selectedIdClientInterlocuteur).toBe(selected);
+    expect(signIn.selectedIdClientInterlocuteur).toBe(selected);
   });
 
   it('draws a stored PNG logo, and the header takes its look 500 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await app.contextService.setInStorage('cabinetLogo', PNG);
     const signIn = await opened();
-    expect(signIn.state.backgroundLogo).toBe(`data:image/png;base64,${PNG}`);
-    expect(signIn.state.withBackground).toBe(false);
+    expect(signIn.backgroundLogo).toBe(`data:image/png;base64,${PNG}`);
+    expect(signIn.withBackground).toBe(false);
     vi.advanceTimersByTime(HEADER_LOOK_DELAY_MS - 1);
-    expect(signIn.state.withBackground).toBe(false);
+    expect(signIn.withBackground).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(signIn.state.withBackground).toBe(true);
+    expect(signIn.withBackground).toBe(true);
   });
 
   it.each<[string, unknown]>([
@@ -107,7 +97,7 @@ describe('opening the sign-in screen', () => {
     if (logo !== null) await app.contextService.setInStorage('cabinetLogo', logo);
     const signIn = await opened();
     vi.advanceTimersByTime(HEADER_LOOK_DELAY_MS);
-    expect([signIn.state.backgroundLogo, signIn.state.withBackground]).toEqual([null, false]);
+    expect([signIn.backgroundLogo, signIn.withBackground]).toEqual([null, false]);
   });
 
   it('leaves the header alone once the screen is discarded', async () => {
@@ -117,7 +107,7 @@ describe('opening the sign-in screen', () => {
     const signIn = await opened({ prepare: vi.fn(), start: vi.fn(), discard });
     signIn.destroy();
     vi.advanceTimersByTime(HEADER_LOOK_DELAY_MS);
-    expect(signIn.state.withBackground).toBe(false);
+    expect(signIn.withBackground).toBe(false);
     expect(discard).toHaveBeenCalledOnce();
   });
 });
@@ -133,22 +123,22 @@ describe('the form', () => {
   ])('"%s" / "%s": messages "%s" and "%s", valid %s', async (email, password, emailError, passwordError, valid) => {
     const signIn = await opened();
     fill(signIn, email, password);
-    expect([signIn.emailError.value, signIn.passwordError.value, signIn.valid.value]).toEqual([emailError, passwordError, valid]);
+    expect([signIn.emailError, signIn.passwordError, signIn.valid]).toEqual([emailError, passwordError, valid]);
   });
 
   it('marks itself submitted at the first submission, also while invalid, and then sends nothing', async () => {
     const signIn = await opened();
-    expect(signIn.state.submitted).toBe(false);
+    expect(signIn.submitted).toBe(false);
     await signIn.submit();
-    expect(signIn.state.submitted).toBe(true);
+    expect(signIn.submitted).toBe(true);
     expect(server.requests).toEqual([]);
-    expect(events).toEqual([]);
+    expect(events()).toEqual([]);
   });
 
   it('offers the fast drop only with a valid form and a fast drop to start', async () => {
     const start = vi.fn(async () => undefined);
     const signIn = await opened({ prepare: vi.fn(), start, discard: vi.fn() });
-    expect(signIn.fastDropAvailable.value).toBe(false);
+    expect(signIn.fastDropAvailable).toBe(false);
     await signIn.startFastDrop();
     expect(start).not.toHaveBeenCalled();
     fill(signIn, EMAIL, 'demo');
@@ -180,17 +170,17 @@ describe('signing in', () => {
     const signIn = await opened();
     fill(signIn, EMAIL, 'demo');
     await signIn.submit();
-    expect(events).toEqual([['connection', 'user_action']]);
+    expect(events()).toEqual([['connection', 'user_action']]);
     expect(endpoints(server.requests).slice(0, 3)).toEqual(['token', 'contextpass', 'start']);
     // The logo request is not waited for.
     expect(endpoints(server.requests).slice(3).sort()).toEqual(['logo', 'useraccesslist']);
-    expect(routes).toEqual(['tab.box']);
-    expect(ui.alerts()).toEqual([]);
+    expect(routes()).toEqual(['/tab/box']);
+    expect(ui().alerts()).toEqual([]);
     expect(app.appState.interlocuteurClientList).toEqual(clientList);
     expect(app.appState.defaultIdClientInterlocuteur).toBe(11);
     expect(await stored('contextStart')).toEqual(startContext());
     expect(await stored('interlocuteurClientAccessList')).toEqual(clientList);
-    expect(signIn.state.spinnerHidden).toBe(true);
+    expect(signIn.spinnerHidden).toBe(true);
   });
 
   it('fetches the logo only when none is stored', async () => {
@@ -205,7 +195,7 @@ describe('signing in', () => {
     const signIn = await opened();
     fill(signIn, EMAIL, 'demo');
     const seen: boolean[] = [];
-    watch(() => signIn.state.spinnerHidden, (hidden) => seen.push(hidden), { flush: 'sync' });
+    watch(() => signIn.spinnerHidden, (hidden) => seen.push(hidden), { flush: 'sync' });
     await signIn.submit();
     expect(seen).toEqual([false, true]);
   });
@@ -221,10 +211,10 @@ describe('signing in', () => {
     const signIn = await opened();
     fill(signIn, EMAIL, 'demo');
     await signIn.submit();
-    expect(ui.alerts()).toEqual([{ title: ERROR_TITLE, message: CONNECTION_FAILED }]);
-    expect(routes).toEqual([]);
+    expect(ui().alerts()).toEqual([{ title: ERROR_TITLE, message: CONNECTION_FAILED }]);
+    expect(routes()).not.toContain('/tab/box');
     expect(await stored('authorizationData')).toBeNull();
-    expect(signIn.state.spinnerHidden).toBe(true);
+    expect(signIn.spinnerHidden).toBe(true);
   });
 
   it('keeps the user signed in on the screen when the client list fails', async () => {
@@ -232,8 +222,8 @@ describe('signing in', () => {
     const signIn = await opened();
     fill(signIn, EMAIL, 'demo');
     await signIn.submit();
-    expect(ui.alerts()).toEqual([{ title: ERROR_TITLE, message: CLIENT_LIST_FAILED }]);
-    expect(routes).toEqual([]);
+    expect(ui().alerts()).toEqual([{ title: ERROR_TITLE, message: CLIENT_LIST_FAILED }]);
+    expect(routes()).toEqual([]);
     expect(await stored('authorizationData')).not.toBeNull();
     expect(await stored('contextStart')).not.toBeNull();
   });
@@ -242,8 +232,8 @@ describe('signing in', () => {
     const signIn = await opened();
     fill(signIn, EMAIL, 'demo');
     await Promise.all([signIn.submit(), signIn.submit()]);
-    expect(routes).toEqual(['tab.box', 'tab.box']);
-    expect(events).toHaveLength(2);
+    expect(routes()).toEqual(['/tab/box', '/tab/box']);
+    expect(events()).toHaveLength(2);
   });
 });
 

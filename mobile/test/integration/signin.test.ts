@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
-import { createRecordingUi, type RecordingUi } from '../support/recordingUi.ts';
-import { CONNECTION_FAILED, ERROR_TITLE, pngDataUrl, SignInCtrl } from '../../app/controllers/signin.ts';
-import { BOX_SETTINGS } from '../../app/config/settings.ts';
+import { CONNECTION_FAILED, ERROR_TITLE, pngDataUrl } from '../../app/controllers/signin.ts';
 
 let server: RunningBoxServer;
 beforeAll(async () => {
@@ -11,27 +9,14 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-function signInScreen(app: TestApp, ui: RecordingUi, routes: string[]): SignInCtrl {
-  return new SignInCtrl({
-    services: app,
-    appState: app.appState,
-    ui,
-    navigation: { go: (route) => routes.push(route) },
-    analytics: { event: () => undefined },
-    rememberMeStorageKey: BOX_SETTINGS.rememberMeStorageKey,
-  });
-}
-
 async function signIn(app: TestApp, email: string, password: string) {
-  const ui = createRecordingUi();
-  const routes: string[] = [];
-  const ctrl = signInScreen(app, ui, routes);
+  const ctrl = app.controllers.signIn();
   await ctrl.open();
-  ctrl.model.email = email;
-  ctrl.model.password = password;
+  ctrl.email = email;
+  ctrl.password = password;
   await ctrl.submit();
   ctrl.destroy();
-  return { ui, routes };
+  return { ui: app.ui, routes: app.visited };
 }
 
 describe('signing in to the demo box', () => {
@@ -42,7 +27,7 @@ describe('signing in to the demo box', () => {
     const app = createTestApp(server.boxApi);
     const { ui, routes } = await signIn(app, email, 'demo');
     expect(ui.alerts()).toEqual([]);
-    expect(routes).toEqual(['tab.box']);
+    expect(routes).toEqual(['/tab/box']);
     expect(app.appState.interlocuteurClientList).toHaveLength(clients);
     const context = await app.contextService.getCurrentContext();
     expect(context?.user.userEmail).toBe(email);
@@ -61,9 +46,9 @@ describe('signing in to the demo box', () => {
     }, { timeout: 10_000 });
     expect(pngDataUrl(logo)).not.toBeNull();
 
-    const next = signInScreen(app, createRecordingUi(), []);
+    const next = app.controllers.signIn();
     await next.open();
-    expect(next.state.backgroundLogo).toBe(pngDataUrl(logo));
+    expect(next.backgroundLogo).toBe(pngDataUrl(logo));
     next.destroy();
   });
 

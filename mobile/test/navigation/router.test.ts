@@ -3,8 +3,8 @@ import { createRouter, type Router, type ScreenEntry } from '../../app/navigatio
 
 function signedIn(): Router {
   const router = createRouter();
-  router.go('/sign-in');
-  router.go('tab.box', { mode: '0' });
+  router.open('/sign-in');
+  router.go('tab.box');
   return router;
 }
 
@@ -14,7 +14,7 @@ const history = (router: Router, area: keyof Router['state']['histories']) => ro
 describe('router', () => {
   it('sends an unknown address to the sign-in screen, outside the tab shell', () => {
     const router = createRouter();
-    router.go('/tab/nowhere');
+    router.open('/tab/nowhere');
     expect(router.currentAddress()).toBe('/sign-in');
     expect(router.state.area).toBeNull();
     expect(shown(router).route).toBe('signin');
@@ -25,7 +25,7 @@ describe('router', () => {
     router.go('signin');
     const first = shown(router).key;
     router.go('tab.box');
-    router.go('/sign-in');
+    router.open('/sign-in');
     expect(shown(router).key).not.toBe(first);
     router.go('tab.box');
     expect(router.state.screens.map((s) => s.route)).toEqual(['tab.box']);
@@ -86,13 +86,65 @@ describe('router', () => {
     expect(shown(router).key).not.toBe(expert);
   });
 
-  it('returns to a visit already in the history instead of stacking it twice', () => {
+  it('pushes a visit already in the history, moving its cached screen up to the new visit', () => {
     const router = signedIn();
     const box = shown(router).key;
     router.go('tab.folder', { folderId: 'a', mode: '0' });
+    const folder = shown(router).key;
+    router.go('tab.box');
+    expect(history(router, 'tab-box')).toEqual(['tab.box', 'tab.folder', 'tab.box']);
+    expect(shown(router).key).toBe(box);
+    // Going back returns through the folder to a box screen built anew.
+    router.back();
+    expect(shown(router).key).toBe(folder);
+    router.back();
+    expect(shown(router)).toMatchObject({ route: 'tab.box' });
+    expect(shown(router).key).not.toBe(box);
+  });
+
+  it('pushes a rebuilt route already in the history with a new screen, keeping the screens between', () => {
+    const router = signedIn();
+    router.go('tab.box_document_slide', { docId: '1' });
+    router.go('tab.search');
+    router.go('tab.box_document_slide', { docId: '1' });
+    expect(history(router, 'tab-box')).toEqual(['tab.box', 'tab.box_document_slide', 'tab.search', 'tab.box_document_slide']);
+    router.back();
+    expect(shown(router).route).toBe('tab.search');
+  });
+
+  it('shows the current visit again without stacking it when it is entered twice in a row', () => {
+    const router = signedIn();
+    const box = shown(router).key;
     router.go('tab.box');
     expect(history(router, 'tab-box')).toEqual(['tab.box']);
     expect(shown(router).key).toBe(box);
+  });
+
+  it.each<[string, (router: Router) => void]>([
+    ['an empty route name', (router) => (router.go as (name: string) => void)('')],
+    ['an unknown route name', (router) => (router.go as (name: string) => void)('tab.nowhere')],
+    ['an address given as a route name', (router) => (router.go as (name: string) => void)('/tab/box')],
+    ['an empty address', (router) => router.open('')],
+    ['an address without its slash', (router) => router.open('tab/box')],
+  ])('goes to the sign-in screen for %s', (_case, go) => {
+    const router = signedIn();
+    go(router);
+    expect(router.currentAddress()).toBe('/sign-in');
+    expect(shown(router).route).toBe('signin');
+  });
+
+  it('tells the tab bar to hide on the routes that hide it, and only there', () => {
+    const router = signedIn();
+    expect(router.tabsHidden()).toBe(false);
+    router.go('tab.box_document', { docId: '4' });
+    expect(router.tabsHidden()).toBe(true);
+    router.back();
+    expect(router.tabsHidden()).toBe(false);
+    router.selectTab('tab-history');
+    router.go('tab.history_document', { docId: '4' });
+    expect(router.tabsHidden()).toBe(true);
+    router.selectTab('tab-box');
+    expect(router.tabsHidden()).toBe(false);
   });
 
   it('shows the back button only with a screen before, and never on the screens that hide it', () => {
@@ -112,7 +164,7 @@ describe('router', () => {
   it('goes back nowhere at the root of a tab or on the sign-in screen', () => {
     const router = signedIn();
     expect(router.back()).toBe(false);
-    router.go('/sign-in');
+    router.open('/sign-in');
     expect(router.back()).toBe(false);
     expect(router.currentAddress()).toBe('/sign-in');
   });

@@ -7,9 +7,9 @@ describe('the composition root', () => {
     const first = createTestApp('http://127.0.0.1:1/VelmarBoxApiPass/');
     const second = createTestApp('http://127.0.0.1:1/VelmarBoxApiPass/');
     expect(isReactive(first.appState)).toBe(true);
-    expect(first.appState).toEqual({ releaseVersion: '1.2.0', interlocuteurClientList: [], defaultIdClientInterlocuteur: null, hideTabs: '' });
-    first.appState.hideTabs = 'tabs-item-hide';
-    expect(second.appState.hideTabs).toBe('');
+    expect(first.appState).toEqual({ releaseVersion: '1.2.0', interlocuteurClientList: [], defaultIdClientInterlocuteur: null });
+    first.appState.defaultIdClientInterlocuteur = 12;
+    expect(second.appState.defaultIdClientInterlocuteur).toBeNull();
     expect(first.LOGGER).not.toBe(second.LOGGER);
     expect(first.dataService).not.toBe(second.dataService);
   });

@@ -86,7 +86,7 @@ describe('the failure hook', () => {
     const seenAtNavigation: string[][] = [];
     const interceptor = createAuthInterceptorService({
       contextService,
-      navigation: { go: () => seenAtNavigation.push([...store.entries().keys()]) },
+      navigation: { open: () => seenAtNavigation.push([...store.entries().keys()]) },
     });
     const failure = new HttpFailure(401, null);
     await expect(interceptor.responseError(failure)).rejects.toBe(failure);

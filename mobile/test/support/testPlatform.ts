@@ -3,6 +3,8 @@ import { createMemoryStore } from '../../app/platform/memoryStore.ts';
 import type { CorePlatform, KeyValueStore, LocalLog } from '../../app/platform/types.ts';
 import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
 import { createTandril, type Tandril } from '../../app/tandril.ts';
+import { createRouter } from '../../app/navigation/router.ts';
+import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
 
 export interface RecordingLog extends LocalLog {
   lines: { level: 'debug' | 'error'; line: string }[];
@@ -53,16 +55,38 @@ export function testEnvironment(boxApi: string, overrides: Partial<EnvironmentCo
   });
 }
 
+/** Usage events as the analytics facility received them. */
+export interface RecordingAnalytics {
+  events: [name: string, category: string][];
+  pages: string[];
+  event(name: string, category: string): void;
+  pageView(path: string): void;
+}
+
+export function createRecordingAnalytics(): RecordingAnalytics {
+  const events: RecordingAnalytics['events'] = [];
+  const pages: string[] = [];
+  return { events, pages, event: (name, category) => events.push([name, category]), pageView: (path) => pages.push(path) };
+}
+
+/** The test composition root: the real services and router over a test platform, a recording UI port. */
 export interface TestApp<P extends CorePlatform = TestPlatform> extends Tandril<P> {
+  ui: RecordingUi;
+  analytics: RecordingAnalytics;
+  /** Every address the router entered, in order. */
   visited: string[];
 }
 
 export function createTestApp<P extends CorePlatform = TestPlatform>(
   boxApi: string,
-  options: { platform?: P; environment?: Partial<EnvironmentConfig> } = {},
+  options: { platform?: P; environment?: Partial<EnvironmentConfig>; ui?: RecordingUi } = {},
 ): TestApp<P> {
   const visited: string[] = [];
   const platform = (options.platform ?? createTestPlatform()) as P;
-  const app = createTandril({ platform, environment: testEnvironment(boxApi, options.environment), navigation: { go: (path) => visited.push(path) } });
-  return Object.assign(app, { visited });
+  const router = createRouter();
+  router.onEnter(({ address }) => visited.push(address));
+  const ui = options.ui ?? createRecordingUi();
+  const analytics = createRecordingAnalytics();
+  const app = createTandril({ platform, environment: testEnvironment(boxApi, options.environment), router, ui, analytics });
+  return Object.assign(app, { ui, analytics, visited });
 }

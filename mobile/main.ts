@@ -10,23 +10,23 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '../views/theme.css';
+import './views/theme.css';
 
-import App from '../views/App.vue';
-import { appContextKey } from '../views/appContext.ts';
-import { loadEnvironment, type FetchLike } from './config/environment.ts';
-import { createTandril } from './tandril.ts';
-import { createCorePlatform } from './platform/corePlatform.ts';
-import { createBrowserDevice } from './platform/device.ts';
-import { createDeviceStatusBar } from './platform/statusBar.ts';
-import { createDropPlatform } from './platform/dropPlatform.ts';
-import { createAnalytics, fetchSender } from './platform/analytics.ts';
-import { installImageGuard } from './platform/imageGuard.ts';
-import { bindRouterToPage, createRouter, wasReloaded } from './navigation/index.ts';
-import { createIonicUi } from './ui/ionicUi.ts';
-import { behavioursPlugin } from './behaviours/index.ts';
-import { filtersPlugin, createClientNameSources } from './filters/index.ts';
-import { showStartupError } from './startupError.ts';
+import App from './views/App.vue';
+import { appContextKey } from './app/appContext.ts';
+import { loadEnvironment, type FetchLike } from './app/config/environment.ts';
+import { createTandril } from './app/tandril.ts';
+import { createCorePlatform } from './app/platform/corePlatform.ts';
+import { createBrowserDevice } from './app/platform/device.ts';
+import { createDeviceStatusBar } from './app/platform/statusBar.ts';
+import { createDropPlatform } from './app/platform/dropPlatform.ts';
+import { createAnalytics, fetchSender } from './app/platform/analytics.ts';
+import { installImageGuard } from './app/platform/imageGuard.ts';
+import { bindRouterToPage, createRouter, wasReloaded } from './app/navigation/index.ts';
+import { createIonicUi } from './app/ui/ionicUi.ts';
+import { behavioursPlugin } from './app/behaviours/index.ts';
+import { filtersPlugin, createClientNameSources } from './app/filters/index.ts';
+import { showStartupError } from './app/startupError.ts';
 
 async function start(root: HTMLElement): Promise<void> {
   // The mode is fixed before anything is drawn.
@@ -52,7 +52,7 @@ async function start(root: HTMLElement): Promise<void> {
   });
   const platform = { ...createCorePlatform(), ...createDropPlatform(), device, statusBar: createDeviceStatusBar(), analytics };
   // The request hooks go on the HTTP client here, inside the composition root.
-  const tandril = createTandril({ platform, environment, navigation: router });
+  const tandril = createTandril({ platform, environment, router, ui: createIonicUi(), analytics });
 
   let lastPath = '';
   router.onEnter(({ address }) => {
@@ -69,9 +69,9 @@ async function start(root: HTMLElement): Promise<void> {
 
   const app = createApp(App)
     .use(IonicVue, { mode: android ? 'md' : 'ios' })
-    .use(behavioursPlugin, { appVersion: tandril.appState.releaseVersion, state: tandril.appState })
+    .use(behavioursPlugin, { appVersion: tandril.appState.releaseVersion })
     .use(filtersPlugin, createClientNameSources({ appState: tandril.appState, contextService: tandril.contextService }));
-  app.provide(appContextKey, { tandril, router, ui: createIonicUi(), analytics, android, reload: () => page.reload() });
+  app.provide(appContextKey, { tandril, android, reload: () => page.reload() });
   root.replaceChildren();
   app.mount(root);
   page.start({ reload: wasReloaded() });

@@ -1,0 +1,121 @@
+import type { DocumentDetails } from './boxRecords.ts';
+import type { BoxService } from '../services/boxService.ts';
+import { failureBody, type LogService } from '../services/logService.ts';
+import type { Device } from '../platform/device.ts';
+import type { BrowserNotifications, InAppBrowser } from '../platform/inAppBrowser.ts';
+import { Constants } from '../config/settings.ts';
+
+export interface DocumentModelDeps {
+  boxService: Pick<BoxService, 'documentDetail' | 'documentUrl' | 'thumbnailUrl'>;
+  device: Pick<Device, 'isIOS' | 'isWindows'>;
+  inAppBrowser: InAppBrowser;
+  log: Pick<LogService, 'error'>;
+}
+
+export interface DocumentFields {
+  /** A number, or the route's text when the detail screen asked for its route's document. */
+  id: number | string | null;
+  /** File name with its extension. */
+  name: string | null;
+  description: string | null;
+  creationDate: string | null;
+  userFirstName: string | null;
+  userLastName: string | null;
+  hasThumbnail: boolean;
+  urlDocument: string | null;
+}
+
+export interface DocumentModel extends DocumentFields {
+  setData(this: DocumentModel, record: Partial<DocumentFields>): void;
+  url(documentId: number | string): Promise<string>;
+  thumbnailUrl(documentId: number | string): Promise<string>;
+  /** Empties what belongs to the document alone; the date and the depositor stay until new details come. */
+  reset(this: DocumentModel): void;
+  /** The final `hasThumbnail`, or nothing when the details could not be had. */
+  getDetails(this: DocumentModel, documentId: number | string): Promise<boolean | undefined>;
+  /** Opens the content in the in-app browser; the notifications come only where the device reports the load. */
+  load(this: DocumentModel, documentId: number | string, notifications: BrowserNotifications): Promise<void>;
+  isAndroidAndPdfDocument(this: DocumentModel): boolean;
+}
+
+/** The server's word on a preview, overruled by the extension when there is one. */
+export function previewFromDetails(details: Pick<DocumentDetails, 'hasThumbnail' | 'documentExtension'>): boolean {
+  const extension = details.documentExtension;
+  if (typeof extension === 'string' && extension !== '') return Constants.supportedThumbnailFormats.includes(extension.toLowerCase());
+  return details.hasThumbnail === true;
+}
+
+const isDetails = (answer: unknown): answer is DocumentDetails => typeof answer === 'object' && answer !== null && !Array.isArray(answer);
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+export function documentModel({ boxService, device, inAppBrowser, log }: DocumentModelDeps): DocumentModel {
+  const model: DocumentModel = {
+    id: null,
+    name: null,
+    description: null,
+    creationDate: null,
+    userFirstName: null,
+    userLastName: null,
+    hasThumbnail: false,
+    urlDocument: null,
+
+    // Through `this`, so that a reactive view of the model sees the change.
+    setData(record) {
+      Object.assign(this, record);
+    },
+
+    url: (documentId) => boxService.documentUrl(documentId),
+
+    thumbnailUrl: (documentId) => boxService.thumbnailUrl(documentId),
+
+    reset() {
+      this.hasThumbnail = false;
+      this.name = null;
+      this.description = null;
+      this.urlDocument = null;
+    },
+
+    async getDetails(documentId) {
+      let details: DocumentDetails;
+      let urlDocument: string;
+      try {
+        const answer: unknown = await boxService.documentDetail(Number(documentId));
+        if (!isDetails(answer)) throw new Error('unreadable document details');
+        details = answer;
+        urlDocument = await boxService.documentUrl(documentId);
+      } catch (failure) {
+        log.error('[ERROR] documentModel.detail () - documentId = {0} : {1}', documentId, failureBody(failure));
+        return undefined;
+      }
+      this.setData({
+        id: documentId,
+        name: textOrNull(details.documentName),
+        description: textOrNull(details.description),
+        creationDate: textOrNull(details.creationDate),
+        userFirstName: textOrNull(details.userFirstName),
+        userLastName: textOrNull(details.userLastName),
+        hasThumbnail: previewFromDetails(details),
+        urlDocument,
+      });
+      return this.hasThumbnail;
+    },
+
+    async load(documentId, notifications) {
+      if (!this.urlDocument) this.urlDocument = await boxService.documentUrl(documentId);
+      if (device.isIOS()) {
+        inAppBrowser.openHidden(this.urlDocument, notifications);
+      } else if (device.isWindows()) {
+        inAppBrowser.open(this.urlDocument, { location: true, clearCache: false, toolbar: true });
+      } else {
+        inAppBrowser.open(this.urlDocument, { location: false, clearCache: true, toolbar: false });
+      }
+    },
+
+    isAndroidAndPdfDocument() {
+      if (device.isIOS()) return false;
+      return typeof this.name === 'string' && /\.pdf$/i.test(this.name);
+    },
+  };
+  return model;
+}
