@@ -1,5 +1,7 @@
 // The composition root: every service is built here once, from the platform and the environment it is given.
-import type { CorePlatform } from './platform/types.ts';
+import type { CorePlatform, Platform } from './platform/types.ts';
+import type {} from './platform/frame.ts';
+import type {} from './platform/firmPlatform.ts';
 import type { EnvironmentConfig } from './config/environment.ts';
 import { appVersion } from './config/settings.ts';
 import { createLogger, type Logger } from './config/logger.ts';
@@ -19,8 +21,19 @@ import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
 import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
+import { createExpertCtrl, type ExpertCtrl } from './controllers/expert.ts';
+import { createSettingCtrl, type SettingCtrl } from './controllers/setting.ts';
+import { createAboutCtrl, createMoreCtrl, type AboutCtrl, type MoreCtrl } from './controllers/start.ts';
+import { createHelpCtrl, createHelpPageCtrl, type HelpCtrl, type HelpPageCtrl } from './controllers/help.ts';
+import type { RouteParams } from './navigation/routes.ts';
+import { createMaps, type MapsFacility } from './platform/maps.ts';
+import { createStacktraceService, type StacktraceService } from './services/trace/stacktraceService.ts';
+import { createErrorLogService, type ErrorLogService } from './services/trace/errorLogService.ts';
 
-export interface TandrilOptions<P extends CorePlatform> {
+/** The device facilities the screens use, beside the core ones. */
+export type AppPlatform = CorePlatform & Pick<Platform, 'device' | 'mapView' | 'emailComposer' | 'stackTrace' | 'page'>;
+
+export interface TandrilOptions<P extends AppPlatform> {
   platform: P;
   environment: EnvironmentConfig;
   /** The app's one router; the 401 hook and the controllers navigate with it. */
@@ -36,9 +49,15 @@ export interface TandrilOptions<P extends CorePlatform> {
  */
 export interface Controllers {
   signIn(options?: { fastDrop?: FastDropHook }): SignInCtrl;
+  expert(): ExpertCtrl;
+  more(): MoreCtrl;
+  settings(): SettingCtrl;
+  about(): AboutCtrl;
+  help(): HelpCtrl;
+  helpPage(params: RouteParams<'tab.help_page'>): HelpPageCtrl;
 }
 
-export interface Tandril<P extends CorePlatform = CorePlatform> {
+export interface Tandril<P extends AppPlatform = AppPlatform> {
   platform: P;
   environment: EnvironmentConfig;
   router: Router;
@@ -57,11 +76,15 @@ export interface Tandril<P extends CorePlatform = CorePlatform> {
   authInterceptorService: AuthInterceptorService;
   boxService: BoxService;
   dataService: DataService;
+  maps: MapsFacility;
+  stacktraceService: StacktraceService;
+  /** The global failure handler: every failure that escapes a screen goes here. */
+  errorLogService: ErrorLogService;
   /** A fresh `contextModel` for a screen. */
   newContextModel(): ContextModel;
 }
 
-export function createTandril<P extends CorePlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
+export function createTandril<P extends AppPlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
   const appState = createAppState();
   appState.releaseVersion = appVersion;
   const LOGGER = createLogger();
@@ -76,11 +99,29 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
   http.addHooks(authInterceptorService.hooks());
   const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
+  const maps = createMaps(
+    { geocoderUrl: environment.geocoderUrl, geocoderKey: environment.geocoderKey, tileUrl: environment.mapTileUrl, attribution: environment.mapAttribution },
+    platform.mapView,
+  );
+  const stacktraceService = createStacktraceService(platform.stackTrace);
+  const errorLogService = createErrorLogService({
+    log, logger: LOGGER, environment, http, stacktraceService,
+    location: () => `${platform.page.address()}#${router.currentAddress()}`,
+  });
+  const { device, emailComposer } = platform;
 
   const controllers: Controllers = {
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
       authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
+    expert: () => createExpertCtrl({ contextService, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),
+    more: () => createMoreCtrl({ router, analytics, device }),
+    settings: () => createSettingCtrl({
+      authService, contextService, boxService, log, contextModel: contextModel(contextService), router, analytics, device,
+    }),
+    about: () => createAboutCtrl({ appState, device, supportEmail: environment.supportEmail }),
+    help: () => createHelpCtrl({ contextService, ui, router, analytics, device }),
+    helpPage: (params) => createHelpPageCtrl({ device }, params),
   };
 
   return {
@@ -102,6 +143,9 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
     authInterceptorService,
     boxService,
     dataService,
+    maps,
+    stacktraceService,
+    errorLogService,
     newContextModel: () => contextModel(contextService),
   };
 }

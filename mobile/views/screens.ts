@@ -11,6 +11,12 @@ export type ScreenLayout = LayoutLoader | { ios: LayoutLoader; android: LayoutLo
 
 export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   signin: () => import('./signin/SignInScreen.vue'),
+  expert: () => import('./expert/ExpertScreen.vue'),
+  more: () => import('./more/MoreScreen.vue'),
+  settings: () => import('./settings/SettingsScreen.vue'),
+  about: () => import('./about/AboutScreen.vue'),
+  help: () => import('./help/HelpScreen.vue'),
+  helpPage: () => import('./help/HelpPageScreen.vue'),
 };
 
 /** The loader for a route on a platform, if its screen has a layout. */

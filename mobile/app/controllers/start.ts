@@ -1,5 +1,11 @@
 // The "Plus" tab's menu and the about screen.
+import { reactive } from 'vue';
+import { BOX_SETTINGS } from '../config/settings.ts';
+import type { AppState } from '../appState.ts';
+import type { Router } from '../navigation/router.ts';
+import type { Analytics } from '../platform/analytics.ts';
 import type { Device } from '../platform/device.ts';
+import { mailtoLink } from '../platform/emailComposer.ts';
 
 export interface ReleaseNotes {
   novelties: string[];
@@ -28,4 +34,77 @@ export function releaseNotes(android: boolean, systemVersion: string): ReleaseNo
   const fixes = ['Ensemble de corrections afin d\'améliorer la navigation et l\'affichage sur smartphones et tablettes'];
   if (android) fixes.push('Correction du problème concernant le chargement des fichiers PDF dans la visionneuse sur certaines versions d\'android');
   return { novelties, fixes };
+}
+
+/** The "Plus" menu's rows: text, where they lead, the usage event they record. */
+export const MORE_ROWS = [
+  { text: 'Aide utilisateur', route: 'tab.help', event: 'help' },
+  { text: 'Mon compte', route: 'tab.settings', event: 'account' },
+  { text: 'A propos', route: 'tab.about', event: 'about' },
+] as const;
+
+export type MoreRow = (typeof MORE_ROWS)[number];
+
+export type MoreDeps = {
+  router: Pick<Router, 'go'>;
+  analytics: Pick<Analytics, 'event'>;
+  device: Pick<Device, 'isAndroid'>;
+};
+
+export interface MoreCtrl {
+  readonly rows: readonly MoreRow[];
+  open(row: MoreRow): void;
+  isAndroid(): boolean;
+  destroy(): void;
+}
+
+export function createMoreCtrl({ router, analytics, device }: MoreDeps): MoreCtrl {
+  return reactive({
+    rows: MORE_ROWS,
+    open(row: MoreRow) {
+      analytics.event(row.event, 'user_action');
+      router.go(row.route);
+    },
+    isAndroid: () => device.isAndroid(),
+    destroy: () => undefined,
+  });
+}
+
+export type AboutDeps = {
+  appState: Pick<AppState, 'releaseVersion'>;
+  device: PlatformSignals & Pick<Device, 'systemVersion'>;
+  supportEmail: string;
+};
+
+export interface AboutCtrl {
+  readonly applicationName: string;
+  readonly version: string;
+  platform: string;
+  notes: ReleaseNotes;
+  readonly supportEmail: string;
+  /** The support address as a "mailto:" link for the device's mail application. */
+  readonly supportLink: string;
+  open(): Promise<void>;
+  destroy(): void;
+}
+
+export function createAboutCtrl({ appState, device, supportEmail }: AboutDeps): AboutCtrl {
+  const ctrl: AboutCtrl = reactive({
+    applicationName: BOX_SETTINGS.applicationName,
+    get version() {
+      return appState.releaseVersion;
+    },
+    platform: '',
+    notes: { novelties: [], fixes: [] } as ReleaseNotes,
+    supportEmail,
+    supportLink: supportEmail ? mailtoLink(supportEmail) : '',
+
+    async open() {
+      const version = await device.systemVersion();
+      ctrl.platform = platformName(device, version);
+      ctrl.notes = releaseNotes(device.isAndroid(), version);
+    },
+    destroy: () => undefined,
+  });
+  return ctrl;
 }

@@ -1,8 +1,14 @@
 import { createAxiosHttpClient } from '../../app/platform/http.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
-import type { CorePlatform, KeyValueStore, LocalLog } from '../../app/platform/types.ts';
+import type { KeyValueStore, LocalLog } from '../../app/platform/types.ts';
+import { createDevice, type Device } from '../../app/platform/device.ts';
+import { createLinkComposer } from '../../app/platform/emailComposer.ts';
+import { createStackTraceFacility } from '../../app/platform/stackTrace.ts';
+import type { DrawnMap, GeoPoint, MapArea, MapOptions, MapTiles, MapView } from '../../app/platform/maps.ts';
+import type { AppPlatform } from '../../app/tandril.ts';
 import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
 import { createTandril, type Tandril } from '../../app/tandril.ts';
+import type { FirmPlatform } from '../../app/platform/firmPlatform.ts';
 import { createRouter } from '../../app/navigation/router.ts';
 import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
 
@@ -27,19 +33,58 @@ export function createBrokenStore(): KeyValueStore {
   return { get: broken, set: broken, remove: broken };
 }
 
-export type TestPlatform = CorePlatform & {
+/** The map as a screen drew it: a display double, like the recording UI port. */
+export interface RecordingMapView extends MapView {
+  maps: { area: MapArea; options: MapOptions; tiles: MapTiles; resized: number; centred: GeoPoint[]; removed: boolean }[];
+}
+
+export function createRecordingMapView(): RecordingMapView {
+  const maps: RecordingMapView['maps'] = [];
+  return {
+    maps,
+    async draw(area, options, tiles): Promise<DrawnMap> {
+      const map = { area, options, tiles, resized: 0, centred: [] as GeoPoint[], removed: false };
+      maps.push(map);
+      return {
+        resized: () => void (map.resized += 1),
+        centre: (point) => void map.centred.push(point),
+        remove: () => void (map.removed = true),
+      };
+    },
+  };
+}
+
+export const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
+
+export type TestPlatform = AppPlatform & {
   store: ReturnType<typeof createMemoryStore>;
   secureStore: ReturnType<typeof createMemoryStore>;
   log: RecordingLog;
+  mapView: RecordingMapView;
+  /** The "mailto:" links the browser's composer handed on. */
+  mailLinks: string[];
 };
 
-/** Real HTTP (axios in Node); memory stores stand in for the phone's stores. */
-export function createTestPlatform(): TestPlatform {
+/** Real HTTP (axios in Node) and stack traces; memory stores and a recording map stand in for the phone's. */
+export function createTestPlatform(options: { userAgent?: string } = {}): TestPlatform {
+  const mailLinks: string[] = [];
+  const device: Device = createDevice({ nativePlatform: 'web', userAgent: options.userAgent ?? IPHONE_UA, search: '' });
+  const mapView = createRecordingMapView();
+  const firm: Omit<FirmPlatform, 'mapView'> = {
+    emailComposer: createLinkComposer((url) => mailLinks.push(url)),
+    stackTrace: createStackTraceFacility(),
+    page: { address: () => 'http://127.0.0.1/' },
+  };
   return {
     http: createAxiosHttpClient(),
     store: createMemoryStore(),
     secureStore: createMemoryStore(),
     log: createRecordingLog(),
+    device,
+    ...firm,
+    mapView,
+    mailLinks,
   };
 }
 
@@ -70,14 +115,14 @@ export function createRecordingAnalytics(): RecordingAnalytics {
 }
 
 /** The test composition root: the real services and router over a test platform, a recording UI port. */
-export interface TestApp<P extends CorePlatform = TestPlatform> extends Tandril<P> {
+export interface TestApp<P extends AppPlatform = TestPlatform> extends Tandril<P> {
   ui: RecordingUi;
   analytics: RecordingAnalytics;
   /** Every address the router entered, in order. */
   visited: string[];
 }
 
-export function createTestApp<P extends CorePlatform = TestPlatform>(
+export function createTestApp<P extends AppPlatform = TestPlatform>(
   boxApi: string,
   options: { platform?: P; environment?: Partial<EnvironmentConfig>; ui?: RecordingUi } = {},
 ): TestApp<P> {
