@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { platformName, releaseNotes, type PlatformSignals } from '../../app/controllers/start.ts';
+import { createTestApp } from '../support/testPlatform.ts';
 
 const device = (kind: 'android' | 'ios' | 'windows' | 'wp' | 'other'): PlatformSignals => ({
   isAndroid: () => kind === 'android',
@@ -34,5 +35,26 @@ describe('the platform name', () => {
     ['anything else', device('other'), '', ''],
   ])('of %s is "%s"', (_name, signals, version, name) => {
     expect(platformName(signals, version)).toBe(name);
+  });
+});
+
+describe('the "Plus" menu', () => {
+  it('opens its three screens and records their events', () => {
+    const app = createTestApp('http://127.0.0.1:9/VelmarBoxApiPass/');
+    const more = app.controllers.more();
+    for (const row of more.rows) more.open(row);
+    expect(app.analytics.events).toEqual([['help', 'user_action'], ['account', 'user_action'], ['about', 'user_action']]);
+    expect(app.visited).toEqual(['/tab/help', '/tab/settings', '/tab/about']);
+  });
+});
+
+describe('the about screen', () => {
+  it('shows the name, the version, the platform and the support address', async () => {
+    const app = createTestApp('http://127.0.0.1:9/VelmarBoxApiPass/', { environment: { supportEmail: 'support@orvanis.test' } });
+    const about = app.controllers.about();
+    await about.open();
+    expect([about.applicationName, about.version, about.platform]).toEqual(['VelmarBOX', '1.2.0', 'iOS']);
+    expect([about.notes.novelties.length, about.notes.fixes.length]).toEqual([3, 1]);
+    expect(about.supportLink).toBe('mailto:support@orvanis.test');
   });
 });
