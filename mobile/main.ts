@@ -22,6 +22,7 @@ import { createDeviceStatusBar } from './app/platform/statusBar.ts';
 import { createDropPlatform } from './app/platform/dropPlatform.ts';
 import { createFirmPlatform } from './app/platform/firmPlatform.ts';
 import { connectFailureSources } from './app/services/trace/errorLogService.ts';
+import { createBrowserInAppBrowser } from './app/platform/inAppBrowser.ts';
 import { createAnalytics, fetchSender } from './app/platform/analytics.ts';
 import { installImageGuard } from './app/platform/imageGuard.ts';
 import { bindRouterToPage, createRouter, wasReloaded } from './app/navigation/index.ts';
@@ -52,7 +53,10 @@ async function start(root: HTMLElement): Promise<void> {
     domain: window.location.hostname || 'tandril',
     send: fetchSender,
   });
-  const platform = { ...createCorePlatform(), ...createDropPlatform(), ...createFirmPlatform(), device, statusBar: createDeviceStatusBar(), analytics };
+  const platform = {
+    ...createCorePlatform(), ...createDropPlatform(), ...createFirmPlatform(), device, statusBar: createDeviceStatusBar(), analytics,
+    inAppBrowser: createBrowserInAppBrowser(),
+  };
   // The request hooks go on the HTTP client here, inside the composition root.
   const tandril = createTandril({ platform, environment, router, ui: createIonicUi(), analytics });
   // From here on every failure that escapes a screen, a timer or a completion is logged and reported.
@@ -71,10 +75,12 @@ async function start(root: HTMLElement): Promise<void> {
 
   const page = bindRouterToPage(router, window);
 
+  // The records that display filters read are known before the first screen draws.
+  await tandril.stores.load();
   const app = createApp(App)
     .use(IonicVue, { mode: android ? 'md' : 'ios' })
     .use(behavioursPlugin, { appVersion: tandril.appState.releaseVersion })
-    .use(filtersPlugin, createClientNameSources({ appState: tandril.appState, contextService: tandril.contextService }));
+    .use(filtersPlugin, createClientNameSources(tandril));
   connectFailureSources(tandril.errorLogService, { app });
   app.provide(appContextKey, { tandril, android, reload: () => page.reload() });
   root.replaceChildren();

@@ -1,7 +1,9 @@
 // The composition root: every service is built here once, from the platform and the environment it is given.
 import type { CorePlatform, Platform } from './platform/types.ts';
-import type {} from './platform/frame.ts';
-import type {} from './platform/firmPlatform.ts';
+import type {} from './platform/dropPlatform.ts';
+import type { FramePlatform } from './platform/frame.ts';
+import type { InAppBrowserPlatform } from './platform/inAppBrowser.ts';
+import type { FirmPlatform } from './platform/firmPlatform.ts';
 import type { EnvironmentConfig } from './config/environment.ts';
 import { appVersion } from './config/settings.ts';
 import { createLogger, type Logger } from './config/logger.ts';
@@ -12,6 +14,7 @@ import { arrayUtility } from './services/utils/arrayUtility.ts';
 import { guidUtility } from './services/utils/guidUtility.ts';
 import { createLogService, type LogService } from './services/logService.ts';
 import { createContextService, type ContextService } from './services/contextService.ts';
+import { createStores, type Stores } from './services/stores.ts';
 import { createAuthService, type AuthService } from './services/authService.ts';
 import { createAuthInterceptorService, type AuthInterceptorService } from './services/authInterceptorService.ts';
 import { createBoxService, type BoxService } from './services/boxService.ts';
@@ -25,13 +28,19 @@ import { createExpertCtrl, type ExpertCtrl } from './controllers/expert.ts';
 import { createSettingCtrl, type SettingCtrl } from './controllers/setting.ts';
 import { createAboutCtrl, createMoreCtrl, type AboutCtrl, type MoreCtrl } from './controllers/start.ts';
 import { createHelpCtrl, createHelpPageCtrl, type HelpCtrl, type HelpPageCtrl } from './controllers/help.ts';
-import type { RouteParams } from './navigation/routes.ts';
 import { createMaps, type MapsFacility } from './platform/maps.ts';
 import { createStacktraceService, type StacktraceService } from './services/trace/stacktraceService.ts';
 import { createErrorLogService, type ErrorLogService } from './services/trace/errorLogService.ts';
+import { createDocumentCtrl, createDocumentSlideCtrl, type DocumentCtrl, type DocumentSlideCtrl } from './controllers/document.ts';
+import {
+  createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl, type BoxDropCtrl, type DropMultiCtrl, type DropResultCtrl,
+} from './controllers/drop.ts';
+import { createFastDrop, type FastDrop } from './controllers/fastDrop.ts';
+import type { RouteParams } from './navigation/routes.ts';
 
-/** The device facilities the screens use, beside the core ones. */
-export type AppPlatform = CorePlatform & Pick<Platform, 'device' | 'mapView' | 'emailComposer' | 'stackTrace' | 'page'>;
+/** The device facilities the screens use, besides the core ones. */
+export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'> & Pick<FramePlatform, 'device'> & InAppBrowserPlatform
+  & FirmPlatform;
 
 export interface TandrilOptions<P extends AppPlatform> {
   platform: P;
@@ -55,6 +64,13 @@ export interface Controllers {
   about(): AboutCtrl;
   help(): HelpCtrl;
   helpPage(params: RouteParams<'tab.help_page'>): HelpPageCtrl;
+  /** The fast drop of the sign-in screen, handed to `signIn`. */
+  fastDrop(): FastDrop;
+  boxDrop(): BoxDropCtrl;
+  drop(params: RouteParams<'tab.drop'>): DropMultiCtrl;
+  dropResult(params: RouteParams<'tab.drop_result'>): DropResultCtrl;
+  documentSlide(params: RouteParams<'tab.box_document_slide' | 'tab.boxdrop_document_slide' | 'tab.history_document_slide'>): DocumentSlideCtrl;
+  document(params: RouteParams<'tab.box_document' | 'tab.boxdrop_document' | 'tab.history_document'>): DocumentCtrl;
 }
 
 export interface Tandril<P extends AppPlatform = AppPlatform> {
@@ -65,6 +81,8 @@ export interface Tandril<P extends AppPlatform = AppPlatform> {
   analytics: Pick<Analytics, 'event' | 'pageView'>;
   controllers: Controllers;
   appState: AppState;
+  /** The records kept on the device, one handle each. */
+  stores: Stores;
   LOGGER: Logger;
   log: LogService;
   environmentUtility: EnvironmentUtility;
@@ -92,12 +110,13 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
   const environmentUtility = createEnvironmentUtility(environment);
   const { http, store, secureStore } = platform;
 
-  const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
-  const authService = createAuthService({ http, contextService, environmentUtility });
-  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router });
+  const stores = createStores({ store, secureStore, log });
+  const contextService = createContextService({ http, stores, environmentUtility, log });
+  const authService = createAuthService({ http, stores, environmentUtility });
+  const authInterceptorService = createAuthInterceptorService({ stores, navigation: router });
   // Every request of the app, whoever sends it, passes these hooks.
   http.addHooks(authInterceptorService.hooks());
-  const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
+  const boxService = createBoxService({ http, contextService, stores, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
   const maps = createMaps(
     { geocoderUrl: environment.geocoderUrl, geocoderKey: environment.geocoderKey, tileUrl: environment.mapTileUrl, attribution: environment.mapAttribution },
@@ -110,18 +129,29 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
   });
   const { device, emailComposer } = platform;
 
+  const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
+  const dropServices = { authService, boxService, contextService, guidUtility, log };
+  const documentScreens = {
+    boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
+  };
   const controllers: Controllers = {
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
-      authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
+      authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
     expert: () => createExpertCtrl({ contextService, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),
     more: () => createMoreCtrl({ router, analytics, device }),
     settings: () => createSettingCtrl({
-      authService, contextService, boxService, log, contextModel: contextModel(contextService), router, analytics, device,
+      authService, contextService, stores, boxService, log, contextModel: contextModel({ contextService, stores }), router, analytics, device,
     }),
     about: () => createAboutCtrl({ appState, device, supportEmail: environment.supportEmail }),
-    help: () => createHelpCtrl({ contextService, ui, router, analytics, device }),
+    help: () => createHelpCtrl({ stores, ui, router, analytics, device }),
     helpPage: (params) => createHelpPageCtrl({ device }, params),
+    fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
+    boxDrop: () => createBoxDropCtrl({ contextService, boxService, log, ui, router, analytics }),
+    drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
+    dropResult: (params) => createDropResultCtrl(params),
+    documentSlide: (params) => createDocumentSlideCtrl(documentScreens, params),
+    document: (params) => createDocumentCtrl(documentScreens, params),
   };
 
   return {
@@ -132,6 +162,7 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     analytics,
     controllers,
     appState,
+    stores,
     LOGGER,
     log,
     environmentUtility,
@@ -146,6 +177,6 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     maps,
     stacktraceService,
     errorLogService,
-    newContextModel: () => contextModel(contextService),
+    newContextModel: () => contextModel({ contextService, stores }),
   };
 }

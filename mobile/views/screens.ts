@@ -17,6 +17,8 @@ export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   about: () => import('./about/AboutScreen.vue'),
   help: () => import('./help/HelpScreen.vue'),
   helpPage: () => import('./help/HelpPageScreen.vue'),
+  documentSlide: () => import('./documents/DocumentSlideScreen.vue'),
+  documentDetail: () => import('./documents/DocumentScreen.vue'),
 };
 
 /** The loader for a route on a platform, if its screen has a layout. */

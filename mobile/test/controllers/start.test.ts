@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { platformName, releaseNotes, type PlatformSignals } from '../../app/controllers/start.ts';
-import { createTestApp } from '../support/testPlatform.ts';
+import { createTestApp, createTestPlatform, testDevice } from '../support/testPlatform.ts';
 
 const device = (kind: 'android' | 'ios' | 'windows' | 'wp' | 'other'): PlatformSignals => ({
   isAndroid: () => kind === 'android',
@@ -50,7 +50,10 @@ describe('the "Plus" menu', () => {
 
 describe('the about screen', () => {
   it('shows the name, the version, the platform and the support address', async () => {
-    const app = createTestApp('http://127.0.0.1:9/VelmarBoxApiPass/', { environment: { supportEmail: 'support@orvanis.test' } });
+    const app = createTestApp('http://127.0.0.1:9/VelmarBoxApiPass/', {
+      platform: createTestPlatform(testDevice('ios')),
+      environment: { supportEmail: 'support@orvanis.test' },
+    });
     const about = app.controllers.about();
     await about.open();
     expect([about.applicationName, about.version, about.platform]).toEqual(['VelmarBOX', '1.2.0', 'iOS']);

@@ -1,16 +1,17 @@
 import { createAxiosHttpClient } from '../../app/platform/http.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
 import type { KeyValueStore, LocalLog } from '../../app/platform/types.ts';
-import { createDevice, type Device } from '../../app/platform/device.ts';
 import { createLinkComposer } from '../../app/platform/emailComposer.ts';
 import { createStackTraceFacility } from '../../app/platform/stackTrace.ts';
 import type { DrawnMap, GeoPoint, MapArea, MapOptions, MapTiles, MapView } from '../../app/platform/maps.ts';
-import type { AppPlatform } from '../../app/tandril.ts';
-import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
-import { createTandril, type Tandril } from '../../app/tandril.ts';
 import type { FirmPlatform } from '../../app/platform/firmPlatform.ts';
+import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
+import { createTandril, type AppPlatform, type Tandril } from '../../app/tandril.ts';
+import { createNodeTransfer, createScriptedCamera, type ScriptedCamera } from './dropDevices.ts';
 import { createRouter } from '../../app/navigation/router.ts';
 import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
+import { createRecordingBrowser, type RecordingBrowser } from './recordingBrowser.ts';
+import { createDevice, type Device } from '../../app/platform/device.ts';
 
 export interface RecordingLog extends LocalLog {
   lines: { level: 'debug' | 'error'; line: string }[];
@@ -54,22 +55,33 @@ export function createRecordingMapView(): RecordingMapView {
   };
 }
 
-export const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
-export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
-
 export type TestPlatform = AppPlatform & {
   store: ReturnType<typeof createMemoryStore>;
   secureStore: ReturnType<typeof createMemoryStore>;
   log: RecordingLog;
+  device: Device;
+  inAppBrowser: RecordingBrowser;
+  camera: ScriptedCamera;
+  network: { online: boolean; isOnline(): Promise<boolean> };
   mapView: RecordingMapView;
   /** The "mailto:" links the browser's composer handed on. */
   mailLinks: string[];
 };
 
-/** Real HTTP (axios in Node) and stack traces; memory stores and a recording map stand in for the phone's. */
-export function createTestPlatform(options: { userAgent?: string } = {}): TestPlatform {
+/** A device of that kind, as the app would detect it from its browser. */
+export function testDevice(kind: 'ios' | 'android' | 'web' = 'web'): Device {
+  const userAgent = { ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', android: 'Mozilla/5.0 (Linux; Android 14; Pixel 7)', web: 'Node' }[kind];
+  return createDevice({ nativePlatform: 'web', userAgent, search: '' });
+}
+
+/**
+ * Real HTTP (axios in Node), and a real multipart upload of files on disk; memory stores stand in for the
+ * phone's stores, a scripted camera for its camera, a switch for its network, a recording in-app browser for
+ * the native one and a recording map view.
+ */
+export function createTestPlatform(device: Device = testDevice()): TestPlatform {
+  const network = { online: true, isOnline: async () => network.online };
   const mailLinks: string[] = [];
-  const device: Device = createDevice({ nativePlatform: 'web', userAgent: options.userAgent ?? IPHONE_UA, search: '' });
   const mapView = createRecordingMapView();
   const firm: Omit<FirmPlatform, 'mapView'> = {
     emailComposer: createLinkComposer((url) => mailLinks.push(url)),
@@ -82,6 +94,10 @@ export function createTestPlatform(options: { userAgent?: string } = {}): TestPl
     secureStore: createMemoryStore(),
     log: createRecordingLog(),
     device,
+    inAppBrowser: createRecordingBrowser(),
+    camera: createScriptedCamera(),
+    fileTransfer: createNodeTransfer(),
+    network,
     ...firm,
     mapView,
     mailLinks,
