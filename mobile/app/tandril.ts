@@ -24,6 +24,8 @@ import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
 import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
+import { createBoxCtrl, type BoxCtrl } from './controllers/consult.ts';
+import { createFolderCtrl, type FolderCtrl, type FolderScreenOptions } from './controllers/folder.ts';
 import { createExpertCtrl, type ExpertCtrl } from './controllers/expert.ts';
 import { createSettingCtrl, type SettingCtrl } from './controllers/setting.ts';
 import { createAboutCtrl, createMoreCtrl, type AboutCtrl, type MoreCtrl } from './controllers/start.ts';
@@ -58,6 +60,9 @@ export interface TandrilOptions<P extends AppPlatform> {
  */
 export interface Controllers {
   signIn(options?: { fastDrop?: FastDropHook }): SignInCtrl;
+  /** `reload` restarts the whole app, after a company switch. */
+  box(options: { reload: () => void }): BoxCtrl;
+  folder(params: RouteParams<'tab.folder' | 'tab.folderdrop'>, options: FolderScreenOptions): FolderCtrl;
   expert(): ExpertCtrl;
   more(): MoreCtrl;
   settings(): SettingCtrl;
@@ -130,7 +135,7 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
   const { device, emailComposer } = platform;
 
   const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
-  const dropServices = { authService, boxService, contextService, guidUtility, log };
+  const dropServices = { authService, boxService, contextService, stores, guidUtility, log };
   const documentScreens = {
     boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
   };
@@ -138,7 +143,9 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
       authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
-    expert: () => createExpertCtrl({ contextService, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),
+    box: ({ reload }) => createBoxCtrl({ contextService, stores, boxService, log, appState, ui, router, analytics, reload }),
+    folder: (params, options) => createFolderCtrl({ contextService, stores, boxService, log, dataService, ui, router }, params, options),
+    expert: () => createExpertCtrl({ contextService, stores, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),
     more: () => createMoreCtrl({ router, analytics, device }),
     settings: () => createSettingCtrl({
       authService, contextService, stores, boxService, log, contextModel: contextModel({ contextService, stores }), router, analytics, device,
@@ -147,7 +154,7 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     help: () => createHelpCtrl({ stores, ui, router, analytics, device }),
     helpPage: (params) => createHelpPageCtrl({ device }, params),
     fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
-    boxDrop: () => createBoxDropCtrl({ contextService, boxService, log, ui, router, analytics }),
+    boxDrop: () => createBoxDropCtrl({ stores, boxService, log, ui, router, analytics }),
     drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     dropResult: (params) => createDropResultCtrl(params),
     documentSlide: (params) => createDocumentSlideCtrl(documentScreens, params),

@@ -75,11 +75,9 @@ test('switching company from the firm page', async ({ page }) => {
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toBeHidden();
   await expect(current).toContainText('GARTIL Garage des Tilleuls');
 
+  // The Consultation tab is built again for the new company.
   await tabButton(page, 'Consultation').click();
-  await expect(shownScreen(page)).toContainText(/GARTIL|Garage des Tilleuls|Consultation/);
-  // The browser's ordinary store is Capacitor's Preferences, over localStorage.
-  const stored = await page.evaluate(() => window.localStorage.getItem('CapacitorStorage.contextStart'));
-  expect(JSON.parse(stored ?? '{}')).toMatchObject({ clientCode: 'GARTIL' });
+  await expect(shownScreen(page).locator('ion-title')).toContainText('Garage des Tilleuls');
 });
 
 test('signing out with the cache off makes the next sign-in fetch the context again', async ({ page }) => {

@@ -11,6 +11,8 @@ export type ScreenLayout = LayoutLoader | { ios: LayoutLoader; android: LayoutLo
 
 export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   signin: () => import('./signin/SignInScreen.vue'),
+  box: () => import('./box/BoxScreen.vue'),
+  folder: () => import('./folder/FolderScreen.vue'),
   expert: () => import('./expert/ExpertScreen.vue'),
   more: () => import('./more/MoreScreen.vue'),
   settings: () => import('./settings/SettingsScreen.vue'),
