@@ -13,6 +13,9 @@ export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   signin: () => import('./signin/SignInScreen.vue'),
   box: () => import('./box/BoxScreen.vue'),
   folder: () => import('./folder/FolderScreen.vue'),
+  boxDrop: () => import('./drop/BoxDropScreen.vue'),
+  drop: () => import('./drop/DropScreen.vue'),
+  dropResult: () => import('./drop/DropResultScreen.vue'),
   documentSlide: () => import('./documents/DocumentSlideScreen.vue'),
   documentDetail: () => import('./documents/DocumentScreen.vue'),
 };
