@@ -61,6 +61,23 @@ export function folderByCode(session: BoxSession, code: string): FolderNode {
   return folder;
 }
 
+/** The names of the first documents of a folder of the open company. */
+export async function folderFileNames(session: BoxSession, folderCode: string): Promise<string[]> {
+  const documents = await post<{ fileName: string }[]>('api/box/documents', session.token, {
+    ConnectionString: session.connectionString,
+    UserId: session.userId,
+    ClientId: session.clientId,
+    Guid: folderByCode(session, folderCode).guid,
+    Year: null,
+    OcrStatut: 0,
+    IsAdvancedSearch: true,
+    IsSearchOnlyConsultation: false,
+    NbElement: 50,
+    StartElement: 0,
+  });
+  return documents.map((document) => document.fileName);
+}
+
 /** Drops a file into a drop folder of the open company; resolves with the new document's id. */
 export async function uploadFile(session: BoxSession, folderCode: string, bytes: Uint8Array, fileName: string): Promise<number> {
   const form = new FormData();
