@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { openAt, shownScreen, shownTitle, signIn } from './support/app.ts';
-import { folderFileNames, numberedPdf, openBox, uploadFile } from './support/boxApi.ts';
+import { folderFileNames, importFile, numberedPdf, openBox } from './support/boxApi.ts';
 
 const PAUL = 'paul@demo.test';
 const LONG_PDF = { pages: 100, name: 'registre-cent-pages.pdf', title: 'Registre des cent pages' };
@@ -60,11 +60,11 @@ async function folderGuid(page: Page, code: string): Promise<string> {
   }, code);
 }
 
-/** Paul's long PDF, dropped once for the whole run; the page opens its drop folder. Resolves with its size. */
+/** Paul's long PDF, put into his box once for the whole run; the page opens its folder. Resolves with its size. */
 async function openLongPdfFolder(page: Page): Promise<number> {
   const bytes = await numberedPdf(LONG_PDF.pages, LONG_PDF.title);
   const paul = await openBox(0, PAUL);
-  if (!(await folderFileNames(paul, 'AUTREDOC')).includes(LONG_PDF.name)) await uploadFile(paul, 'AUTREDOC', bytes, LONG_PDF.name);
+  if (!(await folderFileNames(paul, 'AUTREDOC')).includes(LONG_PDF.name)) await importFile('LIBMOR', 'AUTREDOC', bytes, LONG_PDF.name);
   await openAt(page, '/');
   await signIn(page, PAUL);
   await openAt(page, `/tab/folderdrop/${await folderGuid(page, 'AUTREDOC')}/1`);
