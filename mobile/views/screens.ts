@@ -11,6 +11,11 @@ export type ScreenLayout = LayoutLoader | { ios: LayoutLoader; android: LayoutLo
 
 export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   signin: () => import('./signin/SignInScreen.vue'),
+  box: () => import('./box/BoxScreen.vue'),
+  folder: () => import('./folder/FolderScreen.vue'),
+  boxDrop: () => import('./drop/BoxDropScreen.vue'),
+  drop: () => import('./drop/DropScreen.vue'),
+  dropResult: () => import('./drop/DropResultScreen.vue'),
   documentSlide: () => import('./documents/DocumentSlideScreen.vue'),
   documentDetail: () => import('./documents/DocumentScreen.vue'),
 };
