@@ -6,7 +6,7 @@ import { openAt, shownScreen, shownTitle, signIn } from './support/app.ts';
 import { folderFileNames, importFile, numberedPdf, openBox } from './support/boxApi.ts';
 
 const PAUL = 'paul@demo.test';
-const LONG_PDF = { pages: 100, name: 'registre-cent-pages.pdf', title: 'Registre des cent pages' };
+const LONG_PDF = { pages: 100, name: 'registre-cent-pages.pdf', row: 'Registre-cent-pages', title: 'Registre des cent pages' };
 
 const folderRow = (page: Page, name: string) => shownScreen(page).locator('ion-item').filter({ hasText: new RegExp(`^\\s*${name}`) });
 const documentRows = (page: Page) => shownScreen(page).locator('.document-row');
@@ -179,7 +179,7 @@ test.describe('on Android', () => {
     page.on('request', (request) => {
       if (isContent(request)) contents.push(request);
     });
-    await documentRows(page).filter({ hasText: LONG_PDF.name }).click();
+    await documentRows(page).filter({ hasText: LONG_PDF.row }).click();
     await expect(shownTitle(page)).toHaveText(LONG_PDF.name.replace(/\.pdf$/, ''));
     await shownScreen(page).getByTestId('open-document').click();
 
@@ -235,7 +235,7 @@ test.describe('on Android', () => {
         body: whole.subarray(start, end + 1),
       });
     });
-    await documentRows(page).filter({ hasText: LONG_PDF.name }).click();
+    await documentRows(page).filter({ hasText: LONG_PDF.row }).click();
     await shownScreen(page).getByTestId('open-document').click();
     await expect(pdfSheet(page).getByTestId('pdf-counter')).toHaveText(`Page 1 / ${LONG_PDF.pages}`);
     await expect(pdfSheet(page).getByTestId('pdf-area')).toHaveAttribute('data-drawn-pages', '1,2');
