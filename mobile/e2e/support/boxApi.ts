@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { FolderNode } from '../../app/models/boxRecords.ts';
-import { E2E_ORIGIN, e2eDataDir } from './server.ts';
+import { E2E_ORIGIN, runDataDir } from './server.ts';
 import { CLAIRE, DEMO_PASSWORD } from './app.ts';
 
 const BOX_API = `${E2E_ORIGIN}/VelmarBoxApiPass/`;
@@ -95,7 +95,7 @@ export async function importFile(clientCode: string, folderCode: string, bytes: 
     await writeFile(path, bytes);
     await run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'import', '--client', clientCode, '--folder', folderCode, path], {
       cwd: REPOSITORY,
-      env: { ...process.env, TANDRIL_DATA_DIR: e2eDataDir() },
+      env: { ...process.env, TANDRIL_DATA_DIR: runDataDir() },
     });
   } finally {
     await rm(folder, { recursive: true, force: true });
