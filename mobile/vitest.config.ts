@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { isRawIonicElement } from './views/rawElements.ts';
 
 export default defineConfig({
   plugins: [
     vue({
-      template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } },
+      template: { compilerOptions: { isCustomElement: isRawIonicElement } },
     }),
   ],
   // As in the build: Ionic's router outlet, the only user of vue-router, is never drawn.

@@ -19,6 +19,8 @@ import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
 import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
+import { createSearchCtrl, type SearchCtrl, type SearchOptions } from './controllers/search.ts';
+import { createHistoryCtrl, type HistoryCtrl } from './controllers/history.ts';
 
 export interface TandrilOptions<P extends CorePlatform> {
   platform: P;
@@ -36,6 +38,8 @@ export interface TandrilOptions<P extends CorePlatform> {
  */
 export interface Controllers {
   signIn(options?: { fastDrop?: FastDropHook }): SignInCtrl;
+  search(options: SearchOptions): SearchCtrl;
+  history(): HistoryCtrl;
 }
 
 export interface Tandril<P extends CorePlatform = CorePlatform> {
@@ -81,6 +85,8 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
       authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
+    search: (options) => createSearchCtrl({ boxService, contextService, log, dataService, ui, router, analytics }, options),
+    history: () => createHistoryCtrl({ boxService, contextService, log, dataService, ui, router }),
   };
 
   return {
