@@ -20,6 +20,7 @@ import { createCorePlatform } from './app/platform/corePlatform.ts';
 import { createBrowserDevice } from './app/platform/device.ts';
 import { createDeviceStatusBar } from './app/platform/statusBar.ts';
 import { createDropPlatform } from './app/platform/dropPlatform.ts';
+import { createBrowserInAppBrowser } from './app/platform/inAppBrowser.ts';
 import { createAnalytics, fetchSender } from './app/platform/analytics.ts';
 import { installImageGuard } from './app/platform/imageGuard.ts';
 import { bindRouterToPage, createRouter, wasReloaded } from './app/navigation/index.ts';
@@ -50,7 +51,7 @@ async function start(root: HTMLElement): Promise<void> {
     domain: window.location.hostname || 'tandril',
     send: fetchSender,
   });
-  const platform = { ...createCorePlatform(), ...createDropPlatform(), device, statusBar: createDeviceStatusBar(), analytics };
+  const platform = { ...createCorePlatform(), ...createDropPlatform(), device, statusBar: createDeviceStatusBar(), analytics, inAppBrowser: createBrowserInAppBrowser() };
   // The request hooks go on the HTTP client here, inside the composition root.
   const tandril = createTandril({ platform, environment, router, ui: createIonicUi(), analytics });
 
@@ -67,10 +68,12 @@ async function start(root: HTMLElement): Promise<void> {
 
   const page = bindRouterToPage(router, window);
 
+  // The records that display filters read are known before the first screen draws.
+  await tandril.stores.load();
   const app = createApp(App)
     .use(IonicVue, { mode: android ? 'md' : 'ios' })
     .use(behavioursPlugin, { appVersion: tandril.appState.releaseVersion })
-    .use(filtersPlugin, createClientNameSources({ appState: tandril.appState, contextService: tandril.contextService }));
+    .use(filtersPlugin, createClientNameSources(tandril));
   app.provide(appContextKey, { tandril, android, reload: () => page.reload() });
   root.replaceChildren();
   app.mount(root);

@@ -12,6 +12,8 @@ const steps = [
   ['lint', () => run(npm, ['run', 'lint'])],
   ['typecheck', () => run(npm, ['run', 'typecheck'])],
   ['unit and integration tests', () => run(npx, ['vitest', 'run'])],
+  // Also builds the app, which the browser tests then find fresh.
+  ['native projects in step', () => run(npm, ['run', '--silent', 'native:check'])],
   ['browser tests', () => {
     const config = join(root, 'mobile', 'playwright.config.ts');
     if (!existsSync(config)) return 0;

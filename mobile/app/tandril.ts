@@ -1,5 +1,8 @@
 // The composition root: every service is built here once, from the platform and the environment it is given.
-import type { CorePlatform } from './platform/types.ts';
+import type { CorePlatform, Platform } from './platform/types.ts';
+import type {} from './platform/dropPlatform.ts';
+import type { FramePlatform } from './platform/frame.ts';
+import type { InAppBrowserPlatform } from './platform/inAppBrowser.ts';
 import type { EnvironmentConfig } from './config/environment.ts';
 import { appVersion } from './config/settings.ts';
 import { createLogger, type Logger } from './config/logger.ts';
@@ -10,6 +13,7 @@ import { arrayUtility } from './services/utils/arrayUtility.ts';
 import { guidUtility } from './services/utils/guidUtility.ts';
 import { createLogService, type LogService } from './services/logService.ts';
 import { createContextService, type ContextService } from './services/contextService.ts';
+import { createStores, type Stores } from './services/stores.ts';
 import { createAuthService, type AuthService } from './services/authService.ts';
 import { createAuthInterceptorService, type AuthInterceptorService } from './services/authInterceptorService.ts';
 import { createBoxService, type BoxService } from './services/boxService.ts';
@@ -21,8 +25,17 @@ import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
 import { createSearchCtrl, type SearchCtrl, type SearchOptions } from './controllers/search.ts';
 import { createHistoryCtrl, type HistoryCtrl } from './controllers/history.ts';
+import { createDocumentCtrl, createDocumentSlideCtrl, type DocumentCtrl, type DocumentSlideCtrl } from './controllers/document.ts';
+import {
+  createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl, type BoxDropCtrl, type DropMultiCtrl, type DropResultCtrl,
+} from './controllers/drop.ts';
+import { createFastDrop, type FastDrop } from './controllers/fastDrop.ts';
+import type { RouteParams } from './navigation/routes.ts';
 
-export interface TandrilOptions<P extends CorePlatform> {
+/** The device facilities the screens use, besides the core ones. */
+export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'> & Pick<FramePlatform, 'device'> & InAppBrowserPlatform;
+
+export interface TandrilOptions<P extends AppPlatform> {
   platform: P;
   environment: EnvironmentConfig;
   /** The app's one router; the 401 hook and the controllers navigate with it. */
@@ -40,9 +53,16 @@ export interface Controllers {
   signIn(options?: { fastDrop?: FastDropHook }): SignInCtrl;
   search(options: SearchOptions): SearchCtrl;
   history(): HistoryCtrl;
+  /** The fast drop of the sign-in screen, handed to `signIn`. */
+  fastDrop(): FastDrop;
+  boxDrop(): BoxDropCtrl;
+  drop(params: RouteParams<'tab.drop'>): DropMultiCtrl;
+  dropResult(params: RouteParams<'tab.drop_result'>): DropResultCtrl;
+  documentSlide(params: RouteParams<'tab.box_document_slide' | 'tab.boxdrop_document_slide' | 'tab.history_document_slide'>): DocumentSlideCtrl;
+  document(params: RouteParams<'tab.box_document' | 'tab.boxdrop_document' | 'tab.history_document'>): DocumentCtrl;
 }
 
-export interface Tandril<P extends CorePlatform = CorePlatform> {
+export interface Tandril<P extends AppPlatform = AppPlatform> {
   platform: P;
   environment: EnvironmentConfig;
   router: Router;
@@ -50,6 +70,8 @@ export interface Tandril<P extends CorePlatform = CorePlatform> {
   analytics: Pick<Analytics, 'event' | 'pageView'>;
   controllers: Controllers;
   appState: AppState;
+  /** The records kept on the device, one handle each. */
+  stores: Stores;
   LOGGER: Logger;
   log: LogService;
   environmentUtility: EnvironmentUtility;
@@ -65,7 +87,7 @@ export interface Tandril<P extends CorePlatform = CorePlatform> {
   newContextModel(): ContextModel;
 }
 
-export function createTandril<P extends CorePlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
+export function createTandril<P extends AppPlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
   const appState = createAppState();
   appState.releaseVersion = appVersion;
   const LOGGER = createLogger();
@@ -73,20 +95,32 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
   const environmentUtility = createEnvironmentUtility(environment);
   const { http, store, secureStore } = platform;
 
-  const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
-  const authService = createAuthService({ http, contextService, environmentUtility });
-  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router });
+  const stores = createStores({ store, secureStore, log });
+  const contextService = createContextService({ http, stores, environmentUtility, log });
+  const authService = createAuthService({ http, stores, environmentUtility });
+  const authInterceptorService = createAuthInterceptorService({ stores, navigation: router });
   // Every request of the app, whoever sends it, passes these hooks.
   http.addHooks(authInterceptorService.hooks());
-  const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
+  const boxService = createBoxService({ http, contextService, stores, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
 
+  const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
+  const dropServices = { authService, boxService, contextService, guidUtility, log };
+  const documentScreens = {
+    boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
+  };
   const controllers: Controllers = {
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
-      authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
+      authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
     search: (options) => createSearchCtrl({ boxService, contextService, log, dataService, ui, router, analytics }, options),
     history: () => createHistoryCtrl({ boxService, contextService, log, dataService, ui, router }),
+    fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
+    boxDrop: () => createBoxDropCtrl({ contextService, boxService, log, ui, router, analytics }),
+    drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
+    dropResult: (params) => createDropResultCtrl(params),
+    documentSlide: (params) => createDocumentSlideCtrl(documentScreens, params),
+    document: (params) => createDocumentCtrl(documentScreens, params),
   };
 
   return {
@@ -97,6 +131,7 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
     analytics,
     controllers,
     appState,
+    stores,
     LOGGER,
     log,
     environmentUtility,
@@ -108,6 +143,6 @@ export function createTandril<P extends CorePlatform>({ platform, environment, r
     authInterceptorService,
     boxService,
     dataService,
-    newContextModel: () => contextModel(contextService),
+    newContextModel: () => contextModel({ contextService, stores }),
   };
 }

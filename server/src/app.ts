@@ -6,8 +6,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type SQLite from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { authenticate } from './auth/access.ts';
+import { PasswordChecks } from './auth/passwords.ts';
+import { SignInThrottle } from './auth/throttle.ts';
 import type { Config } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
+import { AccountsRepository } from './db/accounts.ts';
+import { BoxRepository } from './db/box.ts';
+import { DiagnosticsRepository } from './db/diagnostics.ts';
 import type { Db } from './db/index.ts';
 import type { FileStore } from './documents/fileStore.ts';
 import { HttpError } from './routes/httpError.ts';
@@ -16,22 +21,26 @@ import { registerOpenApi } from './routes/openapi.ts';
 import { BOX_API_PREFIX, DEMO_GEOCODER_PREFIX, TRACK_API_PREFIX } from './routes/prefixes.ts';
 import { requestOrigin } from './routes/served.ts';
 import { securityHeaders } from './securityHeaders.ts';
-import searchRoutes from './routes/search.ts';
 import servedAppRoutes from './routes/served.ts';
 import tokenRoutes from './routes/token.ts';
 import trackRoutes from './routes/track.ts';
-import uploadRoutes from './routes/upload.ts';
 import contextRoutes from './routes/context.ts';
-import boxRoutes from './routes/box.ts';
-import contentRoutes from './routes/content.ts';
+import boxRoutes from './routes/box/index.ts';
 import geocodeRoutes from './routes/geocode.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** the connections, for start-up seeding and tests; routes go through the repositories below */
     db: Db;
     sqlite: SQLite.Database;
     files: FileStore;
+    accounts: AccountsRepository;
+    box: BoxRepository;
+    diagnostics: DiagnosticsRepository;
+    /** failed password checks, counted for the token grant and the context's password check alike */
+    signInThrottle: SignInThrottle;
+    passwordChecks: PasswordChecks;
   }
 }
 
@@ -72,6 +81,10 @@ function statusOf(error: FastifyError): number {
   return status >= 400 && status < 600 ? status : 500;
 }
 
+function hopsTrusted(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -84,6 +97,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
+    // A body that never arrives must not hold its connection: idle sockets and slow requests are closed.
+    connectionTimeout: config.idleTimeoutSeconds * 1000,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    // A hop count believes that many proxies nearest to this server.
+    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // Bodies keep the types they were sent with: "12" is not an integer.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -94,6 +112,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
   app.decorate('files', files);
+  app.decorate('accounts', new AccountsRepository(db, sqlite));
+  app.decorate('box', new BoxRepository(db, sqlite, files));
+  app.decorate('diagnostics', new DiagnosticsRepository(db));
+  app.decorate(
+    'signInThrottle',
+    new SignInThrottle({
+      maxFailures: config.signInMaxFailures,
+      maxFailuresPerAccount: config.signInMaxFailuresPerAccount,
+      maxFailuresPerAddress: config.signInMaxFailuresPerAddress,
+      windowSeconds: config.signInWindowSeconds,
+    }),
+  );
+  app.decorate('passwordChecks', new PasswordChecks(config.passwordChecks));
+  app.server.maxConnections = config.maxConnections;
   app.decorate('authenticate', authenticate);
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
   app.addHook('onClose', async () => {
@@ -143,7 +175,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = statusOf(error);
     if (error instanceof HttpError) reply.headers(error.headers);
-    if (status >= 500) {
+    // A 5xx of our own (a busy server) says so; any other hides its text.
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ err: error, method: request.method, url: pathOnly(request.url) }, 'request failed');
       return reply.code(status).send({ message: 'Erreur interne du serveur' });
     }
@@ -162,9 +195,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(tokenRoutes, { prefix: BOX_API_PREFIX });
   await app.register(contextRoutes, { prefix: `${BOX_API_PREFIX}/api` });
   await app.register(boxRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
-  await app.register(contentRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
-  await app.register(searchRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
-  await app.register(uploadRoutes, { prefix: `${BOX_API_PREFIX}/api/box` });
   await app.register(trackRoutes, { prefix: TRACK_API_PREFIX });
   await app.register(collectRoutes);
   await app.register(geocodeRoutes, { prefix: DEMO_GEOCODER_PREFIX });

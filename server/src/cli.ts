@@ -1,9 +1,10 @@
 import { pathToFileURL } from 'node:url';
-import { findCommand, helpText, parseCommandArgs, usageOf, UsageError, type AdminContext } from './admin/commands.ts';
+import { UsageError, type AdminContext } from './admin/command.ts';
+import { findCommand, helpText, parseCommandArgs, usageOf } from './admin/commands/index.ts';
 import { processIo, SecretInputError, type AdminIo } from './admin/terminal.ts';
-import { loadConfig, type Config } from './config.ts';
-import { AdminRefusal } from './db/admin.ts';
-import { openDataFolder, type DataFolder } from './dataFolder.ts';
+import { dataDirOf, loadConfig, type Config } from './config.ts';
+import { AdminRefusal } from './db/admin/shared.ts';
+import { holdsBox, openDataFolder, type DataFolder } from './dataFolder.ts';
 import { ImportRefusal } from './documents/importer.ts';
 
 export const EXIT_OK = 0;
@@ -35,9 +36,16 @@ export async function runAdmin(argv: string[], options: RunOptions = {}): Promis
     return EXIT_OK;
   }
 
+  const env = options.env ?? process.env;
+  // Checked before the settings are read: reading them makes the folder and its signing key.
+  const dataDir = dataDirOf(env);
+  if (!command.makesBox && !holdsBox(dataDir)) {
+    io.err(`no box in ${dataDir}: run npm start or seed-demo first`);
+    return EXIT_FAILED;
+  }
   let config: Config;
   try {
-    config = loadConfig(options.env ?? process.env);
+    config = loadConfig(env);
   } catch (error) {
     io.err(`settings: ${messageOf(error)}`);
     return EXIT_FAILED;

@@ -41,11 +41,23 @@ export interface Config {
   timeZone: string;
   searchResultLimit: number;
   uploadMaxBytes: number;
-  /** failed sign-ins allowed per account and per address within the window */
+  /** failed password checks allowed for one account from one client address within the window */
   signInMaxFailures: number;
+  /** for one account from every address together: a ceiling against guessing spread over many addresses */
+  signInMaxFailuresPerAccount: number;
   /** higher than per account: several people may share one address (an office behind one router) */
   signInMaxFailuresPerAddress: number;
   signInWindowSeconds: number;
+  /** password checks running at once, server-wide */
+  passwordChecks: number;
+  /** longest time to receive a whole request, seconds */
+  requestTimeoutSeconds: number;
+  /** a connection that sends nothing for this long is closed, seconds */
+  idleTimeoutSeconds: number;
+  /** connections open at once; further ones are refused */
+  maxConnections: number;
+  /** behind a reverse proxy: which X-Forwarded-For hops to believe (Fastify's trustProxy) */
+  trustProxy: boolean | number | string[];
   /** largest request body, bytes, for every body but uploads */
   bodyLimitBytes: number;
   logLevel: string;
@@ -69,6 +81,16 @@ function boolean(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} must be true or false, got "${env[name]}"`);
+}
+
+/** Off, on (every hop), a number of hops, or the proxies' addresses and ranges, comma-separated. */
+function trustProxy(env: Env, name: string): boolean | number | string[] {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '') return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  return list(env, name);
 }
 
 function list(env: Env, name: string): string[] {
@@ -96,8 +118,22 @@ function signingKey(env: Env, dataDir: string): Buffer {
   }
 }
 
+/**
+ * A folder setting as the user meant it: a relative one is read from the folder they ran the
+ * command in (npm gives it as INIT_CWD; workspace scripts themselves run in their workspace).
+ */
+function folderSetting(env: Env, name: string, fallback: string): string {
+  const given = env[name];
+  return given ? resolve(env.INIT_CWD || process.cwd(), given) : fallback;
+}
+
+/** The data folder named by the settings, read without creating anything. */
+export function dataDirOf(env: Env = process.env): string {
+  return folderSetting(env, 'TANDRIL_DATA_DIR', join(repositoryRoot, 'data'));
+}
+
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = resolve(env.TANDRIL_DATA_DIR || join(repositoryRoot, 'data'));
+  const dataDir = dataDirOf(env);
   return {
     port: integer(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
@@ -117,13 +153,19 @@ export function loadConfig(env: Env = process.env): Config {
     geocoderUrl: env.TANDRIL_GEOCODER_URL || '',
     geocoderKey: env.TANDRIL_GEOCODER_KEY || '',
     supportEmail: env.TANDRIL_SUPPORT_EMAIL || 'support@orvanis.test',
-    appDir: resolve(env.TANDRIL_APP_DIR || join(repositoryRoot, 'mobile', 'dist')),
+    appDir: folderSetting(env, 'TANDRIL_APP_DIR', join(repositoryRoot, 'mobile', 'dist')),
     timeZone: env.TANDRIL_TIME_ZONE || 'Europe/Paris',
     searchResultLimit: integer(env, 'TANDRIL_SEARCH_LIMIT', 200, 1),
     uploadMaxBytes: integer(env, 'TANDRIL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1),
     signInMaxFailures: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES', 5, 1),
+    signInMaxFailuresPerAccount: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES_PER_ACCOUNT', 50, 1),
     signInMaxFailuresPerAddress: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     signInWindowSeconds: integer(env, 'TANDRIL_SIGNIN_WINDOW', 15 * 60, 1),
+    passwordChecks: integer(env, 'TANDRIL_PASSWORD_CHECKS', 2, 1),
+    requestTimeoutSeconds: integer(env, 'TANDRIL_REQUEST_TIMEOUT', 120, 1),
+    idleTimeoutSeconds: integer(env, 'TANDRIL_IDLE_TIMEOUT', 30, 1),
+    maxConnections: integer(env, 'TANDRIL_MAX_CONNECTIONS', 1000, 1),
+    trustProxy: trustProxy(env, 'TANDRIL_TRUST_PROXY'),
     bodyLimitBytes: integer(env, 'TANDRIL_BODY_LIMIT', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || 'info',
   };

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase, type OpenedDatabase } from './db/index.ts';
 import { FileStore } from './documents/fileStore.ts';
@@ -7,8 +8,15 @@ export interface DataFolder extends OpenedDatabase {
   files: FileStore;
 }
 
+const DATABASE_FILE = 'tandril.sqlite';
+
+/** Whether `dataDir` holds a box already (the server makes one at its first start). */
+export function holdsBox(dataDir: string): boolean {
+  return existsSync(join(dataDir, DATABASE_FILE));
+}
+
 /** Opens the box kept in `dataDir`, as the server and the admin CLI both see it. */
 export async function openDataFolder(dataDir: string): Promise<DataFolder> {
-  const opened = await openDatabase(join(dataDir, 'tandril.sqlite'));
+  const opened = await openDatabase(join(dataDir, DATABASE_FILE));
   return { ...opened, files: new FileStore(join(dataDir, 'files')) };
 }

@@ -1,8 +1,8 @@
 import type { App } from 'vue';
 import AppVersion from './AppVersion.vue';
-import { appVersionKey, createAppVersionDirective } from './appVersion.ts';
+import { appVersionKey, createAppVersionDirective, fillVersionClass } from './appVersion.ts';
 
-export { appVersionKey, createAppVersionDirective, useAppVersion, versionLine } from './appVersion.ts';
+export { APP_VERSION_CLASS, appVersionKey, createAppVersionDirective, useAppVersion, versionLine } from './appVersion.ts';
 export { DEFAULT_ROW_HEIGHT, DIVIDER_HEIGHT } from './dividerRows.ts';
 
 export interface BehavioursOptions {
@@ -10,7 +10,7 @@ export interface BehavioursOptions {
 }
 
 /**
- * Registers `v-app-version` and `<AppVersion>`. The tab bar hides itself on the routes that say so. `DividerCollectionRepeat` is imported by
+ * Registers `v-app-version`, `<AppVersion>` and the style class `app-version`. The tab bar hides itself on the routes that say so. `DividerCollectionRepeat` is imported by
  * the screens that list with it, so that the virtual list stays out of the first screen's bundle.
  */
 export const behavioursPlugin = {
@@ -18,5 +18,14 @@ export const behavioursPlugin = {
     app.provide(appVersionKey, options.appVersion);
     app.directive('app-version', createAppVersionDirective(options.appVersion));
     app.component('AppVersion', AppVersion);
+    // By style class: each component fills the marked elements it draws.
+    app.mixin({
+      mounted(this: { $el: unknown }) {
+        fillVersionClass(this.$el, options.appVersion);
+      },
+      updated(this: { $el: unknown }) {
+        fillVersionClass(this.$el, options.appVersion);
+      },
+    });
   },
 };

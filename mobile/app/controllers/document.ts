@@ -7,6 +7,7 @@ import { documentIndexIn, nextDocumentIn, prevDocumentIn, type DataService } fro
 import { LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { BrowserNotifications } from '../platform/inAppBrowser.ts';
+import { safeImageUrl } from '../platform/imageGuard.ts';
 import { fileNameWithoutExtension } from '../filters/files.ts';
 
 export const ERROR_TITLE = 'Erreur de traitement';
@@ -40,7 +41,7 @@ export interface PdfSheetState {
 /** One page of the slide screen. */
 export interface SlidePage {
   document: DocumentRecord;
-  /** The preview's address, set once the page has come into view. */
+  /** The preview's checked address, once the page has come into view ('' while it is being made). */
   previewUrl: string | null;
   /** The preview image has arrived (or failed): its spinner goes. */
   previewDone: boolean;
@@ -153,7 +154,7 @@ function documentOpening(deps: DocumentScreenDeps, model: DocumentModel, pdfShee
   return { sheet, openDocument };
 }
 
-export function createDocumentSlideCtrl(deps: DocumentScreenDeps, docId: string): DocumentSlideCtrl {
+export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { docId: string }): DocumentSlideCtrl {
   const { dataService, ui } = deps;
   const model = reactive(documentModel(deps)) as DocumentModel;
   const documents = dataService.getFolderDocuments();
@@ -188,7 +189,9 @@ export function createDocumentSlideCtrl(deps: DocumentScreenDeps, docId: string)
       page.previewUrl = '';
       model.thumbnailUrl(page.document.id).then(
         (address) => {
-          if (!destroyed) page.previewUrl = address;
+          if (destroyed) return;
+          page.previewUrl = safeImageUrl(address) ?? '';
+          if (!page.previewUrl) page.previewDone = true;
         },
         () => {
           page.previewDone = true;
@@ -242,7 +245,7 @@ export function createDocumentSlideCtrl(deps: DocumentScreenDeps, docId: string)
   return ctrl;
 }
 
-export function createDocumentCtrl(deps: DocumentScreenDeps, docId: string): DocumentCtrl {
+export function createDocumentCtrl(deps: DocumentScreenDeps, { docId }: { docId: string }): DocumentCtrl {
   const { dataService, ui } = deps;
   const model = reactive(documentModel(deps)) as DocumentModel;
   const documents = dataService.getFolderDocuments();
@@ -259,7 +262,7 @@ export function createDocumentCtrl(deps: DocumentScreenDeps, docId: string): Doc
     // Only the last of overlapping loads shows its answer.
     if (load !== loads || destroyed) return;
     let previewUrl: string | null = null;
-    if (hasPreview && model.id !== null) previewUrl = await model.thumbnailUrl(model.id).catch(() => null);
+    if (hasPreview && model.id !== null) previewUrl = safeImageUrl(await model.thumbnailUrl(model.id).catch(() => null));
     if (load !== loads || destroyed) return;
     ctrl.previewUrl = previewUrl;
     ctrl.imageLoaded = true;

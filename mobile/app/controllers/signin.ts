@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import { startModel, type StartModelServices } from '../models/start.ts';
 import type { ClientAccessEntry, RememberedSignIn } from '../models/boxRecords.ts';
-import { StorageKeys, type ContextService } from '../services/contextService.ts';
+import type { ContextService } from '../services/contextService.ts';
+import type { Stores } from '../services/stores.ts';
 import type { AppState } from '../appState.ts';
 import type { UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
@@ -40,9 +41,8 @@ export interface FastDropHook {
 
 /** Exactly what the screen uses, as parts of the real services; the composition root hands them in. */
 export type SignInDeps = StartModelServices & {
-  contextService: Pick<ContextService,
-    'getFromStorage' | 'setInStorage' | 'removeFromStorage' | 'getInterlocuteurClientAccessList' | 'getCurrentContext'
-    | 'logoCabinet' | 'logoCabinetFromRemote'>;
+  contextService: Pick<ContextService, 'getInterlocuteurClientAccessList' | 'getCurrentContext' | 'logoCabinet' | 'logoCabinetFromRemote'>;
+  stores: Pick<Stores, 'rememberMe'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'alert'>;
   router: Pick<Router, 'go'>;
@@ -64,8 +64,8 @@ export interface SignInCtrl {
   withBackground: boolean;
   selectedIdClientInterlocuteur: number;
   selectedCodeClientInterlocuteur: string | null;
-  /** The fast drop's progress. */
-  upload: { text: string; progress: number; loading: boolean };
+  /** The fast drop's progress; `progress` is null while the transfer gives no total. */
+  upload: { text: string; progress: number | null; loading: boolean };
   readonly emailError: string;
   readonly passwordError: string;
   readonly valid: boolean;
@@ -89,7 +89,7 @@ function isRemembered(value: unknown): value is RememberedSignIn {
 }
 
 export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
-  const { contextService, appState, ui, router, analytics, fastDrop } = deps;
+  const { contextService, stores, appState, ui, router, analytics, fastDrop } = deps;
   const model = reactive(startModel(deps));
   let running = 0;
   let logoTimer: ReturnType<typeof setTimeout> | undefined;
@@ -108,12 +108,12 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
   async function rememberSignIn(email: string, password: string): Promise<void> {
     try {
       if (!ctrl.rememberMe) {
-        await contextService.removeFromStorage(StorageKeys.rememberMe);
+        await stores.rememberMe.remove();
         return;
       }
-      const stored = await contextService.getFromStorage(StorageKeys.rememberMe);
+      const stored = await stores.rememberMe.get();
       if (!isRemembered(stored) || stored.email !== email) {
-        await contextService.setInStorage(StorageKeys.rememberMe, { email, password });
+        await stores.rememberMe.set({ email, password });
       }
     } catch {
       // An unusable store skips the write; the sign-in itself goes on.
@@ -140,7 +140,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
     withBackground: false,
     selectedIdClientInterlocuteur: -1,
     selectedCodeClientInterlocuteur: null as string | null,
-    upload: { text: '', progress: 0, loading: false },
+    upload: { text: '', progress: 0 as number | null, loading: false },
 
     get emailError() {
       if (!model.email) return EMAIL_REQUIRED;
@@ -158,7 +158,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
 
     async open() {
       fastDrop?.prepare(ctrl);
-      const remembered = await contextService.getFromStorage(StorageKeys.rememberMe);
+      const remembered = await stores.rememberMe.get();
       if (isRemembered(remembered)) {
         model.setData({ email: remembered.email, password: remembered.password });
         ctrl.rememberMe = true;

@@ -5,7 +5,7 @@ export interface ClientAccessEntryLike {
 }
 
 export interface StartContextLike {
-  clientCode: string;
+  clientCode: string | null;
   clientName: string;
 }
 

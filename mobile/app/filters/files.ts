@@ -21,14 +21,22 @@ export function fileExtensionToLower<T>(value: T): T | string {
   return typeof value === 'string' ? value.toLowerCase() : value;
 }
 
+/** A text as it is, a finite number as its text; anything else counts as missing. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
 /** Drops the last extension: "a.b.c" → "a.b"; a name ending with "." keeps it. */
-export function fileNameWithoutExtension(name: string | null | undefined): string {
+export function fileNameWithoutExtension(value: unknown): string {
+  const name = asText(value);
   if (!name) return '';
   return name.replace(/\.[^.]+$/, '');
 }
 
 /** Capitalises the first word, which starts at the first ASCII letter or digit and ends before a blank or "-". */
-export function capitalize(text: string | null | undefined): string {
+export function capitalize(value: unknown): string {
+  const text = asText(value);
   if (!text) return '';
   const match = /[A-Za-z0-9][^\s-]*/.exec(text);
   if (!match) return text;

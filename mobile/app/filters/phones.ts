@@ -1,7 +1,10 @@
 /** Ten digits as five pairs ("04 10 20 30 47"); any other number is left as it was typed. */
-export function formatPhone<T extends string | null | undefined>(phone: T): T | string {
+export function formatPhone<T>(phone: T): T | string {
   if (!phone) return phone;
-  const digits = phone.replace(/[^0-9]/g, '');
+  // A number sent as a number reads as its digits; any other value that is not a text is left as it is.
+  const text = typeof phone === 'number' ? String(phone) : phone;
+  if (typeof text !== 'string') return phone;
+  const digits = text.replace(/[^0-9]/g, '');
   if (digits.length !== 10) return phone;
   return digits.match(/\d\d/g)!.join(' ');
 }

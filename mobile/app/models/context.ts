@@ -1,5 +1,6 @@
-import type { ContextUser, StartContext } from './boxRecords.ts';
-import { StorageKeys, type ContextService } from '../services/contextService.ts';
+import type { ContextUser } from './boxRecords.ts';
+import type { ContextService } from '../services/contextService.ts';
+import type { Stores } from '../services/stores.ts';
 
 /** Reads parts of the stored context; holds nothing, so each screen makes its own. */
 export interface ContextModel {
@@ -8,9 +9,14 @@ export interface ContextModel {
   getClientName(): Promise<string | null>;
 }
 
-export function contextModel(contextService: ContextService): ContextModel {
+export interface ContextModelDeps {
+  contextService: Pick<ContextService, 'getCurrentContext'>;
+  stores: Pick<Stores, 'contextStart'>;
+}
+
+export function contextModel({ contextService, stores }: ContextModelDeps): ContextModel {
   return {
     getUser: async () => (await contextService.getCurrentContext())?.user ?? null,
-    getClientName: async () => (await contextService.getFromStorage<StartContext>(StorageKeys.contextStart))?.clientName ?? null,
+    getClientName: async () => (await stores.contextStart.get())?.clientName ?? null,
   };
 }

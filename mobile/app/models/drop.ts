@@ -1,3 +1,4 @@
+import type { UploadField } from '@tandril/contract/codes';
 import type { AuthService } from '../services/authService.ts';
 import type { BoxService } from '../services/boxService.ts';
 import type { ContextService } from '../services/contextService.ts';
@@ -92,14 +93,6 @@ export function pictureFileName(location: string): string {
   return location.slice(location.lastIndexOf('/') + 1);
 }
 
-const UPLOAD_FIELDS = {
-  folder: 'context_filepath',
-  userId: 'context_userId',
-  email: 'context_email',
-  client: 'context_client',
-  connection: 'context_connexion',
-} as const;
-
 /** A fresh drop item; every field of `initial` is copied onto it. */
 export function dropModel(services: DropModelServices, initial?: Partial<DropItemRecord>): DropModel {
   const { camera, fileTransfer, authService, boxService, contextService, guidUtility, log } = services;
@@ -136,6 +129,14 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
       const location = item.imageToUpload;
       if (!location) throw new Error('no picture held');
       const headers = (await authService.headers()) ?? {};
+      const fields: Record<UploadField, string> = {
+        context_filepath: folderGuid,
+        context_userId: String(context.user.userId),
+        // After a whole-app reload the in-memory sign-in is empty while the token is still good.
+        context_email: authService.authentication().userName || context.user.userEmail,
+        context_client: String(client),
+        context_connexion: context.client.connectionString,
+      };
       await fileTransfer.upload(
         {
           url: item.getUrl(),
@@ -143,14 +144,7 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
           fileName: pictureFileName(location),
           mimeType: 'image/jpeg',
           fileKey: 'file',
-          fields: {
-            [UPLOAD_FIELDS.folder]: folderGuid,
-            [UPLOAD_FIELDS.userId]: String(context.user.userId),
-            // After a whole-app reload the in-memory sign-in is empty while the token is still good.
-            [UPLOAD_FIELDS.email]: authService.authentication().userName || context.user.userEmail,
-            [UPLOAD_FIELDS.client]: String(client),
-            [UPLOAD_FIELDS.connection]: context.client.connectionString,
-          },
+          fields,
           headers,
         },
         (progress) => {

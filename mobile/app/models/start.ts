@@ -3,12 +3,14 @@ import { failureBody, type LogService } from '../services/logService.ts';
 import type { AuthService } from '../services/authService.ts';
 import type { BoxService } from '../services/boxService.ts';
 import type { ContextService } from '../services/contextService.ts';
+import type { Stores } from '../services/stores.ts';
 import type { ClientAccessEntry, FolderNode, LoginRecord } from './boxRecords.ts';
 
 /** What the sign-in chain needs of the app's services: exactly these operations of the real ones. */
 export interface StartModelServices {
   authService: Pick<AuthService, 'login' | 'logOut'>;
-  contextService: Pick<ContextService, 'getBoxContext' | 'getCurrentContext' | 'setInStorage' | 'setInterlocuteurClientAccessList'>;
+  contextService: Pick<ContextService, 'getBoxContext' | 'getCurrentContext' | 'setInterlocuteurClientAccessList'>;
+  stores: Pick<Stores, 'contextStart'>;
   boxService: Pick<BoxService, 'start' | 'userClientAccessList'>;
   /** Lines are filled by `format`, with credentials masked. */
   log: Pick<LogService, 'error'>;
@@ -24,8 +26,6 @@ export interface StartModel {
   token(idClientInterlocuteur: number, codeClient: string | null): Promise<FolderNode[] | null>;
 }
 
-export const CONTEXT_START_KEY = 'contextStart';
-
 function failureCode(failure: unknown): unknown {
   if (failure instanceof HttpFailure) return failure.status || 'NO_CODE';
   const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
@@ -34,7 +34,7 @@ function failureCode(failure: unknown): unknown {
 
 /** One model per sign-in screen: the typed or remembered credentials and the sign-in chain. */
 export function startModel(services: StartModelServices): StartModel {
-  const { authService, contextService, boxService, log } = services;
+  const { authService, contextService, stores, boxService, log } = services;
 
   const logFailure = (step: string, email: string, failure: unknown, withCode = false) => {
     const head = `[ERROR] startModel.login - ${step} () - email = {0}`;
@@ -70,7 +70,7 @@ export function startModel(services: StartModelServices): StartModel {
       try {
         const start = await boxService.start();
         if (!start) return false;
-        await contextService.setInStorage(CONTEXT_START_KEY, start);
+        await stores.contextStart.set(start);
         return true;
       } catch (failure) {
         logFailure('boxService.start', credentials.email, failure);

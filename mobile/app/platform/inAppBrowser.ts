@@ -1,5 +1,5 @@
 // The in-app browser: a document's content in a window over the app.
-import type { PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import type { InAppBrowserPlugin, WebViewOptions } from '@capacitor/inappbrowser';
 import type { Platform } from './types.ts';
 
@@ -111,9 +111,9 @@ export function createInAppBrowser({ nativePlatform, plugin, openWindow }: InApp
 }
 
 /** The in-app browser of the running app: the native plugin on a phone, a new window in a browser. */
-export function createBrowserInAppBrowser(nativePlatform: string): InAppBrowser {
+export function createBrowserInAppBrowser(): InAppBrowser {
   return createInAppBrowser({
-    nativePlatform,
+    nativePlatform: Capacitor.getPlatform(),
     plugin: loadPlugin,
     // No opener: the document's page gets no handle on the app's window.
     openWindow: (url) => void window.open(url, '_blank', 'noopener'),

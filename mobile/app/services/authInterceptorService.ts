@@ -1,6 +1,5 @@
 import type { HttpFailure, HttpHooks, HttpRequest } from '../platform/http.ts';
-import type { AuthorizationData } from '../models/boxRecords.ts';
-import { StorageKeys, type ContextService } from './contextService.ts';
+import type { Stores } from './stores.ts';
 import { SIGN_IN_ADDRESS } from '../navigation/routes.ts';
 import type { Router } from '../navigation/router.ts';
 
@@ -15,15 +14,15 @@ export interface AuthInterceptorService {
 }
 
 export interface AuthInterceptorDeps {
-  contextService: ContextService;
+  stores: Pick<Stores, 'authorizationData' | 'contextData' | 'contextBox'>;
   navigation: NavigationPort;
 }
 
-export function createAuthInterceptorService({ contextService, navigation }: AuthInterceptorDeps): AuthInterceptorService {
+export function createAuthInterceptorService({ stores, navigation }: AuthInterceptorDeps): AuthInterceptorService {
   const service: AuthInterceptorService = {
     async request(request) {
       request.headers ??= {};
-      const stored = await contextService.getFromStorage<AuthorizationData>(StorageKeys.authorizationData);
+      const stored = await stores.authorizationData.get();
       if (stored?.token) {
         for (const name of Object.keys(request.headers)) if (name.toLowerCase() === 'authorization') delete request.headers[name];
         request.headers.Authorization = `Bearer ${stored.token}`;
@@ -33,9 +32,9 @@ export function createAuthInterceptorService({ contextService, navigation }: Aut
 
     async responseError(failure) {
       if (failure.status === 401) {
-        await contextService.removeFromStorage(StorageKeys.authorizationData);
-        await contextService.removeFromStorage(StorageKeys.contextData);
-        await contextService.removeFromStorage(StorageKeys.contextBox);
+        await stores.authorizationData.remove();
+        await stores.contextData.remove();
+        await stores.contextBox.remove();
         navigation.open(SIGN_IN_ADDRESS);
       }
       throw failure;

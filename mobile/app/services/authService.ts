@@ -2,7 +2,7 @@ import { HttpFailure, type HttpClient } from '../platform/http.ts';
 import type { AuthorizationData, LoginRecord, TokenResponse } from '../models/boxRecords.ts';
 import { stringUtility } from './utils/stringUtility.ts';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
-import { StorageKeys, type ContextService } from './contextService.ts';
+import type { Stores } from './stores.ts';
 
 export interface Authentication {
   isAuth: boolean;
@@ -48,11 +48,11 @@ function bodyText(body: unknown): string {
 
 export interface AuthServiceDeps {
   http: HttpClient;
-  contextService: ContextService;
+  stores: Pick<Stores, 'authorizationData' | 'contextData' | 'cabinetLogo'>;
   environmentUtility: EnvironmentUtility;
 }
 
-export function createAuthService({ http, contextService, environmentUtility }: AuthServiceDeps): AuthService {
+export function createAuthService({ http, stores, environmentUtility }: AuthServiceDeps): AuthService {
   const tokenUrl = `${environmentUtility.getWebApiUrl()}token`;
   const authentication: Authentication = { isAuth: false, userName: '' };
 
@@ -73,17 +73,17 @@ export function createAuthService({ http, contextService, environmentUtility }: 
         throw new Error(`connection failed : ${bodyText(error instanceof HttpFailure ? error.body : null)}`, { cause: error });
       }
       const record: AuthorizationData = { token: answer.access_token, userName: login.email };
-      await contextService.setInStorage(StorageKeys.authorizationData, record);
+      await stores.authorizationData.set(record);
       authentication.isAuth = true;
       authentication.userName = login.email;
       return answer;
     },
 
     async logOut(clearCache) {
-      await contextService.removeFromStorage(StorageKeys.authorizationData);
+      await stores.authorizationData.remove();
       if (clearCache === true) {
-        await contextService.removeFromStorage(StorageKeys.contextData);
-        await contextService.removeFromStorage(StorageKeys.cabinetLogo);
+        await stores.contextData.remove();
+        await stores.cabinetLogo.remove();
       }
       authentication.isAuth = false;
       authentication.userName = '';
@@ -92,7 +92,7 @@ export function createAuthService({ http, contextService, environmentUtility }: 
     authentication: () => authentication,
 
     async headers() {
-      const stored = await contextService.getFromStorage<AuthorizationData>(StorageKeys.authorizationData);
+      const stored = await stores.authorizationData.get();
       return stored?.token ? { Authorization: `Bearer ${stored.token}` } : null;
     },
   };

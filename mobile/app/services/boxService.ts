@@ -11,7 +11,8 @@ import type {
   StartRequest,
 } from '../models/boxRecords.ts';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
-import { StorageKeys, type ContextService } from './contextService.ts';
+import type { ContextService } from './contextService.ts';
+import type { Stores } from './stores.ts';
 
 /** A box request that needs a stored record which is not there: nothing was sent. */
 export class MissingRecordError extends Error {
@@ -32,9 +33,37 @@ export interface BoxService {
 
 export interface BoxServiceDeps {
   http: HttpClient;
-  contextService: ContextService;
+  contextService: Pick<ContextService, 'getCurrentContext'>;
+  stores: Pick<Stores, 'contextBox'>;
   environmentUtility: EnvironmentUtility;
   logger: Logger;
+}
+
+/** Who asks, for which company's box: the part every box request body opens with, in wire order. */
+export interface BoxIdentity {
+  ConnectionString: string;
+  UserId: number;
+  /** Only in the requests that read a box's documents (from "contextBox"). */
+  ParamId?: number;
+  ClientId: number;
+}
+
+/**
+ * The identity part of a box request body, from the stored records: the context record's connection string,
+ * user and current contact, and the start context's `paramId` when one is given. Spread it first into the body
+ * so that the fields keep the order the server reads them in.
+ */
+export function boxIdentity(
+  context: ContextRecord,
+  box: Pick<StartContext, 'paramId'> | null,
+  clientId: number = context.user.idClientInterlocuteur,
+): BoxIdentity {
+  return {
+    ConnectionString: context.client.connectionString,
+    UserId: context.user.userId,
+    ...(box ? { ParamId: box.paramId } : {}),
+    ClientId: clientId,
+  };
 }
 
 export function isUsableStartContext(answer: StartContext | null | undefined): answer is StartContext {
@@ -43,7 +72,7 @@ export function isUsableStartContext(answer: StartContext | null | undefined): a
 
 const yearValue = (year: number): number | null => (Number(year) === 0 ? null : year);
 
-export function createBoxService({ http, contextService, environmentUtility, logger }: BoxServiceDeps): BoxService {
+export function createBoxService({ http, contextService, stores, environmentUtility, logger }: BoxServiceDeps): BoxService {
   const base = `${environmentUtility.getWebApiUrl()}api/box/`;
 
   async function context(operation: string): Promise<ContextRecord> {
@@ -52,11 +81,12 @@ export function createBoxService({ http, contextService, environmentUtility, log
     return stored;
   }
 
-  async function contextAndBox(operation: string): Promise<[ContextRecord, StartContext]> {
+  /** The identity of a request on the box's documents, read from the stored records at the time of the call. */
+  async function documentsIdentity(operation: string): Promise<Required<BoxIdentity>> {
     const stored = await context(operation);
-    const box = await contextService.getFromStorage<StartContext>(StorageKeys.contextBox);
+    const box = await stores.contextBox.get();
     if (!box) throw new MissingRecordError(`boxService.${operation}: no stored start context`);
-    return [stored, box];
+    return boxIdentity(stored, box) as Required<BoxIdentity>;
   }
 
   return {
@@ -65,29 +95,24 @@ export function createBoxService({ http, contextService, environmentUtility, log
       // Set before sending, so that an error report of a failed start names this context.
       logger.context = stored;
       if (!stored) throw new MissingRecordError('boxService.start: no stored context record');
-      const fromArgument = request?.clientId != null && request?.clientCode != null;
+      // Another company's box is asked for only with both its contact and its code.
+      const chosen = request?.clientId != null && request.clientCode != null ? { id: request.clientId, code: request.clientCode } : null;
       const answer = await http.postJson<StartContext | null>(`${base}start`, {
-        ConnectionString: stored.client.connectionString,
-        UserId: stored.user.userId,
-        ClientId: fromArgument ? request.clientId : stored.user.idClientInterlocuteur,
-        CodeClient: fromArgument ? request.clientCode : stored.client.codeClient,
+        ...boxIdentity(stored, null, chosen ? chosen.id : stored.user.idClientInterlocuteur),
+        CodeClient: chosen ? chosen.code : stored.client.codeClient,
         Email: stored.user.userEmail,
         OnlySharedDoc: true,
       });
       if (!isUsableStartContext(answer)) return null;
-      await contextService.setInStorage(StorageKeys.contextBox, answer);
+      await stores.contextBox.set(answer);
       return answer;
     },
 
     userClientAccessList: (email) => http.postJson<ClientAccessEntry[]>(`${base}useraccesslist`, { Email: email }),
 
     async documents(request) {
-      const [stored, box] = await contextAndBox('documents');
       return http.postJson<DocumentRecord[]>(`${base}documents`, {
-        ConnectionString: stored.client.connectionString,
-        UserId: stored.user.userId,
-        ParamId: box.paramId,
-        ClientId: stored.user.idClientInterlocuteur,
+        ...(await documentsIdentity('documents')),
         Guid: request.guid,
         Year: yearValue(request.year),
         OcrStatut: Number.parseInt(String(request.ocrstatut), 10),
@@ -99,23 +124,14 @@ export function createBoxService({ http, contextService, environmentUtility, log
     },
 
     async documentDetail(documentId) {
-      const [stored, box] = await contextAndBox('documentDetail');
-      return http.postJson<DocumentDetails>(`${base}documentdetails`, {
-        ConnectionString: stored.client.connectionString,
-        DocumentId: documentId,
-        UserId: stored.user.userId,
-        ParamId: box.paramId,
-        ClientId: stored.user.idClientInterlocuteur,
-      });
+      // The one body with a field inside the identity part: the document comes right after the connection string.
+      const { ConnectionString, ...scope } = await documentsIdentity('documentDetail');
+      return http.postJson<DocumentDetails>(`${base}documentdetails`, { ConnectionString, DocumentId: documentId, ...scope });
     },
 
     async search(request) {
-      const [stored, box] = await contextAndBox('search');
       return http.postJson<DocumentRecord[]>(`${base}search`, {
-        ConnectionString: stored.client.connectionString,
-        UserId: stored.user.userId,
-        ParamId: box.paramId,
-        ClientId: stored.user.idClientInterlocuteur,
+        ...(await documentsIdentity('search')),
         SearchText: request.searchText,
         IsExactSearch: request.isExactSearch,
         IsAdvancedSearch: true,

@@ -1,23 +1,10 @@
 import type { HttpClient } from '../platform/http.ts';
-import type { KeyValueStore } from '../platform/types.ts';
 import type { CabinetLogo, ClientAccessEntry, ContextRecord, LoginRecord } from '../models/boxRecords.ts';
-import { BOX_SETTINGS } from '../config/settings.ts';
+import { handleForKey, type Stores } from './stores.ts';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
 import type { LogService } from './logService.ts';
 
-export const StorageKeys = Object.freeze({
-  authorizationData: 'authorizationData',
-  contextData: 'contextData',
-  contextBox: 'contextBox',
-  contextStart: 'contextStart',
-  interlocuteurClientAccessList: 'interlocuteurClientAccessList',
-  cabinetLogo: 'cabinetLogo',
-  rememberMe: BOX_SETTINGS.rememberMeStorageKey,
-  helpDisplayed: 'VelmarBox_helpDisplayed',
-});
-
-/** The keys that hold credentials live in the protected store; every other key in the ordinary one. */
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set([StorageKeys.authorizationData, StorageKeys.rememberMe]);
+export { PROTECTED_KEYS, StorageKeys, type StorageKey } from './stores.ts';
 
 export interface ContextService {
   getBoxContext(login: LoginRecord): Promise<ContextRecord | null>;
@@ -27,6 +14,7 @@ export interface ContextService {
   getInterlocuteurClientAccessList(): Promise<ClientAccessEntry[] | null>;
   logoCabinet(): Promise<string | null>;
   logoCabinetFromRemote(): Promise<void>;
+  /** The general store operations, over the record handles; a key of no record is refused (logged). */
   setInStorage(key: string, value: unknown): Promise<void>;
   /** The stored record, or null when absent or when the store cannot be used. */
   getFromStorage<T>(key: string): Promise<T | null>;
@@ -35,52 +23,25 @@ export interface ContextService {
 
 export interface ContextServiceDeps {
   http: HttpClient;
-  store: KeyValueStore;
-  secureStore: KeyValueStore;
+  stores: Stores;
   environmentUtility: EnvironmentUtility;
   log: LogService;
 }
 
-export function createContextService({ http, store, secureStore, environmentUtility, log }: ContextServiceDeps): ContextService {
+export function createContextService({ http, stores, environmentUtility, log }: ContextServiceDeps): ContextService {
   const contextBase = `${environmentUtility.getWebApiUrl()}api/context/`;
   const passportBase = `${environmentUtility.getWebApiUrl()}api/box/auth/`;
-  const storeFor = (key: string) => (PROTECTED_KEYS.has(key) ? secureStore : store);
 
-  // An unusable store turns writes into no-ops and reads into nothing.
-  async function setInStorage(key: string, value: unknown): Promise<void> {
-    try {
-      await storeFor(key).set(key, JSON.stringify(value));
-    } catch (error) {
-      log.error('[ERROR] contextService.setInStorage () : key={0} {1}', key, error);
-    }
-  }
+  const handleOf = (key: string, operation: string) => {
+    const handle = handleForKey(stores, key);
+    if (!handle) log.error('[ERROR] contextService.{0} () : key={1} is no record of the app', operation, key);
+    return handle;
+  };
 
-  async function getFromStorage<T>(key: string): Promise<T | null> {
-    let text: string | null;
-    try {
-      text = await storeFor(key).get(key);
-    } catch (error) {
-      log.error('[ERROR] contextService.getFromStorage () : key={0} {1}', key, error);
-      return null;
-    }
-    if (text === null || text === undefined) return null;
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      log.error('[ERROR] contextService.getFromStorage () : key={0} holds no JSON', key);
-      return null;
-    }
-  }
-
-  async function removeFromStorage(key: string): Promise<void> {
-    try {
-      await storeFor(key).remove(key);
-    } catch (error) {
-      log.error('[ERROR] contextService.removeFromStorage () : key={0} {1}', key, error);
-    }
-  }
-
-  const getCurrentContext = () => getFromStorage<ContextRecord>(StorageKeys.contextData);
+  const setInStorage = async (key: string, value: unknown) => handleOf(key, 'setInStorage')?.set(value);
+  const getFromStorage = async <T>(key: string): Promise<T | null> => ((await handleOf(key, 'getFromStorage')?.get()) ?? null) as T | null;
+  const removeFromStorage = async (key: string) => handleOf(key, 'removeFromStorage')?.remove();
+  const getCurrentContext = () => stores.contextData.get();
 
   return {
     async getBoxContext(login) {
@@ -88,12 +49,12 @@ export function createContextService({ http, store, secureStore, environmentUtil
       if (stored && stored.user?.userEmail === login.email) return stored;
       if (environmentUtility.isPasseport()) {
         const context = await http.postJson<ContextRecord>(`${passportBase}contextpass`, { Email: login.email });
-        await setInStorage(StorageKeys.contextData, context);
+        await stores.contextData.set(context);
         return context;
       }
       try {
         const context = await http.postJson<ContextRecord>(`${contextBase}client`, { Email: login.email, Password: login.password });
-        await setInStorage(StorageKeys.contextData, context);
+        await stores.contextData.set(context);
         return context;
       } catch (error) {
         log.error('[ERROR] contextService.getBoxContext () : {0}', error);
@@ -105,15 +66,16 @@ export function createContextService({ http, store, secureStore, environmentUtil
 
     async updateContextFromInterlocuteurClient(entry) {
       const context = await getCurrentContext();
-      if (!context) return;
+      // Without a user there is no contact to change: nothing is written.
+      if (!context?.user || typeof context.user !== 'object') return;
       context.user.idClientInterlocuteur = entry.interlocuteurClientId;
-      await setInStorage(StorageKeys.contextData, context);
+      await stores.contextData.set(context);
     },
 
-    setInterlocuteurClientAccessList: (list) => setInStorage(StorageKeys.interlocuteurClientAccessList, list),
-    getInterlocuteurClientAccessList: () => getFromStorage<ClientAccessEntry[]>(StorageKeys.interlocuteurClientAccessList),
+    setInterlocuteurClientAccessList: (list) => stores.interlocuteurClientAccessList.set(list),
+    getInterlocuteurClientAccessList: () => stores.interlocuteurClientAccessList.get(),
 
-    logoCabinet: () => getFromStorage<string>(StorageKeys.cabinetLogo),
+    logoCabinet: () => stores.cabinetLogo.get(),
 
     async logoCabinetFromRemote() {
       const context = await getCurrentContext();
@@ -123,7 +85,7 @@ export function createContextService({ http, store, secureStore, environmentUtil
           ConnectionString: context.client.connectionString,
           CabinetId: context.cabinet.cabinetId,
         });
-        if (typeof logo?.fileBase64 === 'string') await setInStorage(StorageKeys.cabinetLogo, logo.fileBase64);
+        if (typeof logo?.fileBase64 === 'string') await stores.cabinetLogo.set(logo.fileBase64);
       } catch (error) {
         log.error('[ERROR] contextService.logoCabinetFromRemote () : {0}', error);
       }

@@ -15,6 +15,8 @@ describe('appVersion', () => {
   it.each([
     ['an attribute', '<footer v-app-version></footer>'],
     ['an element', '<footer><AppVersion /></footer>'],
+    ['a style class', '<footer><p class="app-version"></p></footer>'],
+    ['a style class on the root element', '<footer class="app-version"></footer>'],
   ])('draws the version line when attached by %s', (_how, template) => {
     const { wrapper } = mountWith(template);
     expect(wrapper.find('footer').text()).toBe('Version 1.2.0');

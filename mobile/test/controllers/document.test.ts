@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type RecordedRequest, type ScriptedAnswer } from '../support/recordingServer.ts';
-import { createTestApp, type TestApp } from '../support/testPlatform.ts';
-import { createRecordingUi, type RecordingUi } from '../support/recordingUi.ts';
+import { createTestApp, createTestPlatform, testDevice, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
-import {
-  createDocumentCtrl, createDocumentSlideCtrl, DOCUMENT_FAILED, ERROR_TITLE, PDF_LOADING_SAFETY_MS, type DocumentScreenDeps,
-} from '../../app/controllers/document.ts';
+import { DOCUMENT_FAILED, ERROR_TITLE, PDF_LOADING_SAFETY_MS } from '../../app/controllers/document.ts';
 import type { DocumentDetails, DocumentRecord } from '../../app/models/boxRecords.ts';
-import type { BrowserNotifications, InAppBrowser } from '../../app/platform/inAppBrowser.ts';
 
 const server = useRecordingServer();
 
@@ -34,22 +30,20 @@ function detailsOf(request: RecordedRequest): ScriptedAnswer {
 }
 
 let app: TestApp;
-let ui: RecordingUi;
-let opened: { url: string; hidden: boolean; notifications?: BrowserNotifications }[];
-let events: string[];
-let ios: boolean;
 
-function deps(): DocumentScreenDeps {
-  const inAppBrowser: InAppBrowser = {
-    openHidden: (url, notifications) => opened.push({ url, hidden: true, notifications }),
-    open: (url) => opened.push({ url, hidden: false }),
-  };
-  return {
-    boxService: app.boxService, log: app.log, dataService: app.dataService, ui, inAppBrowser,
-    device: { isIOS: () => ios, isWindows: () => false },
-    analytics: { event: (name, category) => events.push(`${category}:${name}`) },
-  };
+/** The app on a device of that kind, with the current list of three documents. */
+async function appOn(kind: 'ios' | 'android'): Promise<TestApp> {
+  const built = createTestApp(server.base, { platform: createTestPlatform(testDevice(kind)) });
+  await built.contextService.setInStorage('contextData', contextRecord());
+  await built.contextService.setInStorage('contextBox', startContext());
+  built.dataService.setFolderDocuments(three());
+  return built;
 }
+
+const opened = () => app.platform.inAppBrowser.opened.map(({ url, hidden }) => ({ url, hidden }));
+const events = () => app.analytics.events.map(([name, category]) => `${category}:${name}`);
+const slides = (docId: string) => app.controllers.documentSlide({ docId });
+const details = (docId: string) => app.controllers.document({ docId });
 
 const contentUrl = (id: number | string) => `${server.base}api/box/documenturl/?&connectionstring=opaque-connection&documentid=${id}`;
 const previewUrl = (id: number | string) => `${server.base}api/box/thumbnailurl/?connectionString=opaque-connection&documentid=${id}`;
@@ -65,14 +59,7 @@ const answered = async (check: () => boolean) => {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   server.answer(boxServer({}));
-  app = createTestApp(server.base);
-  ui = createRecordingUi();
-  opened = [];
-  events = [];
-  ios = false;
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
-  app.dataService.setFolderDocuments(three());
+  app = await appOn('android');
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -80,7 +67,7 @@ afterEach(() => {
 
 describe('DocumentSlideCtrl', () => {
   it('starts on the route document, asks for its preview only, and ignores the pager’s start-up moves', async () => {
-    const ctrl = createDocumentSlideCtrl(deps(), '2');
+    const ctrl = slides('2');
     await settle();
     expect(ctrl.initialIndex).toBe(1);
     expect(ctrl.title).toBe('Photo chantier');
@@ -105,7 +92,7 @@ describe('DocumentSlideCtrl', () => {
   });
 
   it('keeps to the list it was built with when another screen writes a new one', () => {
-    const ctrl = createDocumentSlideCtrl(deps(), '1');
+    const ctrl = slides('1');
     ctrl.pagerStarted();
     app.dataService.setFolderDocuments([record(1, 'Autre.pdf'), record(9, 'Ailleurs.pdf')]);
     ctrl.slideNext();
@@ -113,22 +100,22 @@ describe('DocumentSlideCtrl', () => {
   });
 
   it('shows the list from its first page with an empty title when the route document is not in it, and still opens it', async () => {
-    const ctrl = createDocumentSlideCtrl(deps(), '42');
+    const ctrl = slides('42');
     expect(ctrl.initialIndex).toBe(0);
     expect(ctrl.title).toBe('');
     await ctrl.openCurrent();
-    expect(opened).toEqual([{ url: contentUrl(42), hidden: false }]);
-    expect(events).toEqual(['user_action:document load']);
+    expect(opened()).toEqual([{ url: contentUrl(42), hidden: false }]);
+    expect(events()).toEqual(['user_action:document load']);
   });
 
   it('opens a PDF on Android in the viewer sheet, its loading bar ending with the viewer or after 12 seconds', async () => {
-    const ctrl = createDocumentSlideCtrl(deps(), '1');
+    const ctrl = slides('1');
     expect(ctrl.pdfLoading).toBe(true);
     await ctrl.openPage(0);
     expect(ctrl.pdfUrl).toBe(contentUrl(1));
     expect(ctrl.pdfSheet.isOpen).toBe(true);
     expect(ctrl.pdfTitle).toBe('Facture janvier');
-    expect(opened).toEqual([]);
+    expect(opened()).toEqual([]);
     await vi.advanceTimersByTimeAsync(PDF_LOADING_SAFETY_MS - 1);
     expect(ctrl.pdfLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -138,45 +125,45 @@ describe('DocumentSlideCtrl', () => {
     expect(ctrl.pdfLoading).toBe(true);
     ctrl.pdfFailed();
     expect(ctrl.pdfLoading).toBe(false);
-    expect(ui.alerts()).toEqual([{ title: ERROR_TITLE, message: DOCUMENT_FAILED }]);
+    expect(app.ui.alerts()).toEqual([{ title: ERROR_TITLE, message: DOCUMENT_FAILED }]);
     ctrl.closePdf();
     expect(ctrl.pdfSheet.isOpen).toBe(false);
-    expect(events).toEqual(['user_action:document load']);
+    expect(events()).toEqual(['user_action:document load']);
   });
 
   it('opens a JPEG on Android and a PDF on iOS in the in-app browser', async () => {
-    const ctrl = createDocumentSlideCtrl(deps(), '2');
+    const ctrl = slides('2');
     await ctrl.openCurrent();
-    expect(opened).toEqual([{ url: contentUrl(2), hidden: false }]);
-    ios = true;
-    const onIos = createDocumentSlideCtrl(deps(), '1');
+    expect(opened()).toEqual([{ url: contentUrl(2), hidden: false }]);
+    app = await appOn('ios');
+    const onIos = slides('1');
     await onIos.openCurrent();
-    expect(opened[1]).toMatchObject({ url: contentUrl(1), hidden: true });
+    expect(opened()).toEqual([{ url: contentUrl(1), hidden: true }]);
     expect(onIos.pdfSheet.isOpen).toBe(false);
   });
 
   it('follows the in-app browser’s load on iOS with the loading indicator and the alert', async () => {
-    ios = true;
-    const ctrl = createDocumentSlideCtrl(deps(), '1');
+    app = await appOn('ios');
+    const ctrl = slides('1');
     await ctrl.openCurrent();
-    const notifications = opened[0]?.notifications;
+    const notifications = app.platform.inAppBrowser.opened[0]?.notifications;
     notifications?.started();
-    expect(ui.loading.visible).toBe(true);
+    expect(app.ui.loading.visible).toBe(true);
     notifications?.closed();
     notifications?.started();
     notifications?.failed();
-    expect(ui.records).toEqual([
+    expect(app.ui.records).toEqual([
       { kind: 'loading.show', text: 'Chargement du document' }, { kind: 'loading.hide' },
       { kind: 'loading.show', text: 'Chargement du document' }, { kind: 'loading.hide' },
       { kind: 'alert', title: ERROR_TITLE, message: DOCUMENT_FAILED },
     ]);
     notifications?.started();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(ui.loading.visible).toBe(false);
+    expect(app.ui.loading.visible).toBe(false);
   });
 
   it('stops its timer and discards its sheet when destroyed', async () => {
-    const ctrl = createDocumentSlideCtrl(deps(), '1');
+    const ctrl = slides('1');
     await ctrl.openCurrent();
     ctrl.destroy();
     expect(ctrl.pdfSheet.isOpen).toBe(false);
@@ -192,7 +179,7 @@ describe('DocumentCtrl', () => {
 
   it('shows the route document’s details and preview', async () => {
     withDetails();
-    const ctrl = createDocumentCtrl(deps(), '2');
+    const ctrl = details('2');
     const opening = ctrl.open();
     expect(ctrl.imageLoaded).toBe(false);
     await answered(() => ctrl.imageLoaded);
@@ -205,10 +192,10 @@ describe('DocumentCtrl', () => {
 
   it('shows "Pas d’aperçu" after a failed details request, with an empty title', async () => {
     server.answer(boxServer({ documentdetails: { status: 500, body: 'panne' } }));
-    const ctrl = createDocumentCtrl(deps(), '2');
+    const ctrl = details('2');
     await ctrl.open();
     expect(ctrl).toMatchObject({ imageLoaded: true, previewUrl: null, title: '' });
-    expect(ui.loading.visible).toBe(false);
+    expect(app.ui.loading.visible).toBe(false);
   });
 
   it.each<[string, string, 'next' | 'previous']>([
@@ -216,41 +203,41 @@ describe('DocumentCtrl', () => {
     ['a swipe right on the first document', '1', 'previous'],
   ])('changes nothing after %s', async (_case, docId, swipe) => {
     withDetails();
-    const ctrl = createDocumentCtrl(deps(), docId);
+    const ctrl = details(docId);
     await ctrl.open();
     const sent = server.requests.length;
     await ctrl[swipe]();
     expect(server.requests.length).toBe(sent);
-    expect(ui.records).toEqual([]);
+    expect(app.ui.records).toEqual([]);
     expect(ctrl.documentId).toBe(docId);
   });
 
   it('moves to the next document with "Chargement...", the footer keeping the previous person meanwhile', async () => {
     withDetails();
-    const ctrl = createDocumentCtrl(deps(), '1');
+    const ctrl = details('1');
     await ctrl.open();
     const moving = ctrl.next();
-    expect(ui.records).toEqual([{ kind: 'loading.show', text: 'Chargement...' }]);
+    expect(app.ui.records).toEqual([{ kind: 'loading.show', text: 'Chargement...' }]);
     expect(ctrl.imageLoaded).toBe(false);
     expect(ctrl.model).toMatchObject({ name: null, userFirstName: 'Prénom1', userLastName: 'Nom1' });
     await moving;
     expect(ctrl.documentId).toBe(2);
     expect(ctrl.model).toMatchObject({ name: 'Photo chantier.jpg', userFirstName: 'Prénom2' });
-    expect(ui.loading.visible).toBe(false);
+    expect(app.ui.loading.visible).toBe(false);
     await ctrl.previous();
     expect(ctrl.title).toBe('Facture janvier');
   });
 
   it('opens a PDF on Android in the viewer at the details’ address, and a tap on the preview records no usage event', async () => {
     withDetails();
-    const ctrl = createDocumentCtrl(deps(), '1');
+    const ctrl = details('1');
     await ctrl.open();
     expect(ctrl.pdfLoading).toBe(false);
     await ctrl.openPreview();
     expect(ctrl.pdfUrl).toBe(contentUrl('1'));
     expect(ctrl.pdfSheet.isOpen).toBe(true);
-    expect(events).toEqual([]);
+    expect(events()).toEqual([]);
     await ctrl.openCurrent();
-    expect(events).toEqual(['user_action:document load']);
+    expect(events()).toEqual(['user_action:document load']);
   });
 });

@@ -43,7 +43,7 @@ describe('fileExtensionToLower', () => {
 });
 
 describe('fileNameWithoutExtension', () => {
-  it.each<[string | null | undefined, string]>([
+  it.each<[unknown, string]>([
     ['test.pdf', 'test'],
     ['a.b.c', 'a.b'],
     ['archive.tar.gz', 'archive.tar'],
@@ -53,13 +53,18 @@ describe('fileNameWithoutExtension', () => {
     ['', ''],
     [undefined, ''],
     [null, ''],
+    [2016, '2016'],
+    [12.5, '12'],
+    [Number.NaN, ''],
+    [{ name: 'a.pdf' }, ''],
+    [true, ''],
   ])('%s gives "%s"', (name, result) => {
     expect(fileNameWithoutExtension(name)).toBe(result);
   });
 });
 
 describe('capitalize', () => {
-  it.each<[string | null | undefined, string]>([
+  it.each<[unknown, string]>([
     ['FACTURE EDF mars', 'Facture EDF mars'],
     ['mon_FICHIER', 'Mon_fichier'],
     ['jean-PIERRE', 'Jean-PIERRE'],
@@ -69,6 +74,10 @@ describe('capitalize', () => {
     ['___', '___'],
     ['', ''],
     [undefined, ''],
+    [null, ''],
+    [2016, '2016'],
+    [['FACTURE'], ''],
+    [false, ''],
   ])('%s gives "%s"', (text, result) => {
     expect(capitalize(text)).toBe(result);
   });

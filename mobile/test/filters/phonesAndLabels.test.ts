@@ -4,7 +4,7 @@ import {
 } from '../../app/filters/index.ts';
 
 describe('formatPhone', () => {
-  it.each<[string | null | undefined, string | null | undefined]>([
+  it.each<[unknown, unknown]>([
     ['0410203047', '04 10 20 30 47'],
     ['04.10.20.30.47', '04 10 20 30 47'],
     ['04 10 20 30 47', '04 10 20 30 47'],
@@ -13,8 +13,13 @@ describe('formatPhone', () => {
     ['', ''],
     [undefined, undefined],
     [null, null],
+    // A server that sends the number as a number: its leading zero is gone, so nine digits stay as they are.
+    [410203047, 410203047],
+    [3341020304, '33 41 02 03 04'],
+    [0, 0],
+    [{ tel: '0410203047' }, { tel: '0410203047' }],
   ])('%s gives %s', (phone, result) => {
-    expect(formatPhone(phone)).toBe(result);
+    expect(formatPhone(phone)).toEqual(result);
   });
 });
 

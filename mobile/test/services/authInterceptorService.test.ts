@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { useRecordingServer } from '../support/recordingServer.ts';
-import { createRecordingLog, createTestApp, testEnvironment } from '../support/testPlatform.ts';
-import { HttpFailure, createAxiosHttpClient } from '../../app/platform/http.ts';
+import { createRecordingLog, createTestApp } from '../support/testPlatform.ts';
+import { startContext } from '../support/fixtures.ts';
+import { HttpFailure } from '../../app/platform/http.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
-import { createContextService } from '../../app/services/contextService.ts';
+import { createStores } from '../../app/services/stores.ts';
 import { createAuthInterceptorService } from '../../app/services/authInterceptorService.ts';
-import { createEnvironmentUtility } from '../../app/services/utils/environmentUtility.ts';
 import { createLogService } from '../../app/services/logService.ts';
 
 const server = useRecordingServer();
@@ -75,17 +75,11 @@ describe('the failure hook', () => {
     const store = createMemoryStore();
     const secureStore = createMemoryStore();
     const log = createLogService(createRecordingLog());
-    const contextService = createContextService({
-      http: createAxiosHttpClient(),
-      store,
-      secureStore,
-      environmentUtility: createEnvironmentUtility(testEnvironment(server.base)),
-      log,
-    });
-    await contextService.setInStorage('contextBox', {});
+    const stores = createStores({ store, secureStore, log });
+    await stores.contextBox.set(startContext());
     const seenAtNavigation: string[][] = [];
     const interceptor = createAuthInterceptorService({
-      contextService,
+      stores,
       navigation: { open: () => seenAtNavigation.push([...store.entries().keys()]) },
     });
     const failure = new HttpFailure(401, null);

@@ -95,6 +95,28 @@ describe('the other stored records', () => {
     expect((await app.contextService.getCurrentContext())?.user.idClientInterlocuteur).toBe(99);
   });
 
+  it.each<[string, unknown]>([
+    ['no user', { client: contextRecord().client, cabinet: contextRecord().cabinet }],
+    ['a null user', { ...contextRecord(), user: null }],
+    ['a user that is not a record', { ...contextRecord(), user: 'x' }],
+  ])('updateContextFromInterlocuteurClient leaves a stored context with %s as it was', async (_case, stored) => {
+    const app = createTestApp(server.base);
+    await app.contextService.setInStorage('contextData', stored);
+    await expect(app.contextService.updateContextFromInterlocuteurClient({ interlocuteurClientId: 99 })).resolves.toBeUndefined();
+    expect(await app.contextService.getFromStorage('contextData')).toEqual(stored);
+  });
+
+  it('refuses a key that no record of the app has, in both directions', async () => {
+    const app = createTestApp(server.base);
+    await app.contextService.setInStorage('somethingElse', { a: 1 });
+    expect(app.platform.store.entries().size + app.platform.secureStore.entries().size).toBe(0);
+    expect(await app.contextService.getFromStorage('somethingElse')).toBeNull();
+    expect(app.platform.log.lines.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
+      '[ERROR] contextService.setInStorage () : key=somethingElse is no record of the app',
+      '[ERROR] contextService.getFromStorage () : key=somethingElse is no record of the app',
+    ]);
+  });
+
   it('keeps the client access list', async () => {
     const app = createTestApp(server.base);
     const list = [{ interlocuteurClientId: 1, interlocuteurClientCode: 'A', interlocuteurClientName: 'N', interlocuteurClientCodePostal: '75000', interlocuteurClientVille: 'Paris' }];

@@ -47,6 +47,7 @@ async function settle(): Promise<void> {
 export async function mountScreen<R extends RouteName>(options: MountOptions, route: R, ...params: GoArgs<R>): Promise<MountedScreen> {
   const app = options.app ?? createTestApp(options.boxApi ?? UNREACHABLE_BOX_API);
   const android = options.android ?? false;
+  await app.stores.load();
   app.router.go(route, ...params);
   const screen = app.router.currentScreen();
   if (!screen) throw new Error(`no screen was built for ${route}`);
@@ -59,7 +60,7 @@ export async function mountScreen<R extends RouteName>(options: MountOptions, ro
       plugins: [
         [IonicVue, { mode: android ? 'md' : 'ios' }],
         [behavioursPlugin, { appVersion: app.appState.releaseVersion }],
-        [filtersPlugin, createClientNameSources({ appState: app.appState, contextService: app.contextService })],
+        [filtersPlugin, createClientNameSources(app)],
       ],
       provide: { [appContextKey as symbol]: context },
     },

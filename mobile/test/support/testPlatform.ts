@@ -1,10 +1,13 @@
 import { createAxiosHttpClient } from '../../app/platform/http.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
-import type { CorePlatform, KeyValueStore, LocalLog } from '../../app/platform/types.ts';
+import type { KeyValueStore, LocalLog } from '../../app/platform/types.ts';
 import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
-import { createTandril, type Tandril } from '../../app/tandril.ts';
+import { createTandril, type AppPlatform, type Tandril } from '../../app/tandril.ts';
+import { createNodeTransfer, createScriptedCamera, type ScriptedCamera } from './dropDevices.ts';
 import { createRouter } from '../../app/navigation/router.ts';
 import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
+import { createRecordingBrowser, type RecordingBrowser } from './recordingBrowser.ts';
+import { createDevice, type Device } from '../../app/platform/device.ts';
 
 export interface RecordingLog extends LocalLog {
   lines: { level: 'debug' | 'error'; line: string }[];
@@ -27,19 +30,39 @@ export function createBrokenStore(): KeyValueStore {
   return { get: broken, set: broken, remove: broken };
 }
 
-export type TestPlatform = CorePlatform & {
+export type TestPlatform = AppPlatform & {
   store: ReturnType<typeof createMemoryStore>;
   secureStore: ReturnType<typeof createMemoryStore>;
   log: RecordingLog;
+  device: Device;
+  inAppBrowser: RecordingBrowser;
+  camera: ScriptedCamera;
+  network: { online: boolean; isOnline(): Promise<boolean> };
 };
 
-/** Real HTTP (axios in Node); memory stores stand in for the phone's stores. */
-export function createTestPlatform(): TestPlatform {
+/** A device of that kind, as the app would detect it from its browser. */
+export function testDevice(kind: 'ios' | 'android' | 'web' = 'web'): Device {
+  const userAgent = { ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', android: 'Mozilla/5.0 (Linux; Android 14; Pixel 7)', web: 'Node' }[kind];
+  return createDevice({ nativePlatform: 'web', userAgent, search: '' });
+}
+
+/**
+ * Real HTTP (axios in Node), and a real multipart upload of files on disk; memory stores stand in for the
+ * phone's stores, a scripted camera for its camera, a switch for its network and a recording in-app browser
+ * for the native one.
+ */
+export function createTestPlatform(device: Device = testDevice()): TestPlatform {
+  const network = { online: true, isOnline: async () => network.online };
   return {
     http: createAxiosHttpClient(),
     store: createMemoryStore(),
     secureStore: createMemoryStore(),
     log: createRecordingLog(),
+    device,
+    inAppBrowser: createRecordingBrowser(),
+    camera: createScriptedCamera(),
+    fileTransfer: createNodeTransfer(),
+    network,
   };
 }
 
@@ -70,14 +93,14 @@ export function createRecordingAnalytics(): RecordingAnalytics {
 }
 
 /** The test composition root: the real services and router over a test platform, a recording UI port. */
-export interface TestApp<P extends CorePlatform = TestPlatform> extends Tandril<P> {
+export interface TestApp<P extends AppPlatform = TestPlatform> extends Tandril<P> {
   ui: RecordingUi;
   analytics: RecordingAnalytics;
   /** Every address the router entered, in order. */
   visited: string[];
 }
 
-export function createTestApp<P extends CorePlatform = TestPlatform>(
+export function createTestApp<P extends AppPlatform = TestPlatform>(
   boxApi: string,
   options: { platform?: P; environment?: Partial<EnvironmentConfig>; ui?: RecordingUi } = {},
 ): TestApp<P> {

@@ -1,9 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { clientAccesses, findUser, normaliseEmail, type ClientAccess, type UserRecord } from '../db/accounts.ts';
-import { findDocument, findFolderByGuid, type DocumentRow, type FolderRow } from '../db/box.ts';
+import type { FastifyRequest } from 'fastify';
+import { normaliseEmail, type ClientAccess, type UserClient, type UserRecord } from '../db/accounts.ts';
+import type { DocumentRow, FolderRow } from '../db/box.ts';
 import { forbidden, notFound, unauthorized } from '../routes/httpError.ts';
 import { verifyConnectionString } from './connectionString.ts';
-import { userOfToken } from './tokens.ts';
 
 export type AuthUser = UserRecord;
 
@@ -13,8 +12,8 @@ declare module 'fastify' {
     user: AuthUser;
   }
   interface FastifyInstance {
-    /** preHandler: resolves the bearer token to its user, or answers 401 */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** onRequest hook: resolves the bearer token to its user, or answers 401 before any body is read */
+    authenticate: (request: FastifyRequest) => Promise<void>;
   }
 }
 
@@ -26,78 +25,94 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export async function authenticate(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
-  const user = token ? userOfToken(request.server.sqlite, token) : null;
+  const user = token ? request.server.accounts.userOfToken(token) : null;
   if (!user) throw unauthorized();
   request.user = user;
 }
 
-// The checks below answer 403 (or 404 for a document that does not exist) before anything is read.
-
-export function requireUserId(request: FastifyRequest, userId: number): void {
-  if (userId !== request.user.id) throw forbidden();
+/** The identity fields a box request body may carry; each one given is checked. */
+export interface ScopeFields {
+  UserId?: number;
+  Email?: string;
+  ConnectionString?: string;
+  /** the contact (idClientInterlocuteur) whose company the request reads */
+  ClientId?: number;
+  /** a company the user reaches */
+  ParamId?: number;
+  /** after a client switch the app still sends its default company's code: any of the user's codes will do */
+  CodeClient?: string | null;
 }
 
-export function requireEmail(request: FastifyRequest, email: string): void {
-  if (normaliseEmail(email) !== request.user.email) throw forbidden();
+/** Who asks and what they may reach, once the body's identity fields are checked. */
+export interface BoxScope {
+  user: AuthUser;
+  /** the user's companies, withdrawn accesses included and flagged */
+  clients: UserClient[];
+  /** the company of the contact `ClientId`, when the body names one */
+  access: ClientAccess | null;
 }
 
 /**
- * A connection string of another user, forged or altered: 403. An expired one: 401, so that the
- * app signs in again and fetches a fresh context (it keeps its context record across sign-ins).
+ * Checks the identity part of a box request against the token's user, in one order for every
+ * route: user, e-mail, connection string, contact, company. A mismatch answers 403, an expired
+ * connection string 401 (the app then signs in again and fetches a fresh context).
  */
-export function requireConnectionString(request: FastifyRequest, connectionString: string): void {
+export function requireBoxScope(request: FastifyRequest, fields: ScopeFields & { ClientId: number }): BoxScope & { access: ClientAccess };
+export function requireBoxScope(request: FastifyRequest, fields: ScopeFields): BoxScope;
+export function requireBoxScope(request: FastifyRequest, fields: ScopeFields): BoxScope {
+  const { user } = request;
+  if (fields.UserId !== undefined && fields.UserId !== user.id) throw forbidden();
+  if (fields.Email !== undefined && normaliseEmail(fields.Email) !== user.email) throw forbidden();
+  if (fields.ConnectionString !== undefined) requireConnectionString(request, fields.ConnectionString);
+  const clients = request.server.accounts.clientAccesses(user.id);
+  const reachable = clients.filter((a) => !a.disabled);
+  let access: ClientAccess | null = null;
+  if (fields.ClientId !== undefined) {
+    access = reachable.find((a) => a.interlocuteurId === fields.ClientId) ?? null;
+    if (!access) throw forbidden();
+  }
+  if (fields.ParamId !== undefined && !reachable.some((a) => a.clientId === fields.ParamId)) throw forbidden();
+  if (fields.CodeClient && !reachable.some((a) => a.code === fields.CodeClient)) throw forbidden();
+  return { user, clients, access };
+}
+
+/**
+ * Another user's connection string, forged or altered: 403. An expired one, or one of an earlier
+ * credential generation (a password reset, a disabling, an access removed since): 401, so that the
+ * app signs in again and fetches a fresh one.
+ */
+function requireConnectionString(request: FastifyRequest, connectionString: string): void {
   const check = verifyConnectionString(request.server.config.secret, connectionString);
   if (!check.ok) throw check.reason === 'expired' ? unauthorized() : forbidden();
   if (check.userId !== request.user.id) throw forbidden();
+  if (check.generation !== request.user.credentialGeneration) throw unauthorized();
 }
 
-/** The user of a connection string, where it is the only credential (the plain GET addresses). */
-export function connectionStringUser(request: FastifyRequest, connectionString: string): AuthUser {
-  const check = verifyConnectionString(request.server.config.secret, connectionString);
-  const user = check.ok ? findUser(request.server.sqlite, check.userId) : null;
-  if (!user) throw forbidden();
-  return user;
+/** The scope of a connection string where it is the only credential (the plain GET addresses). */
+export function connectionStringScope(request: FastifyRequest, connectionString: string): BoxScope {
+  const { config, accounts } = request.server;
+  const check = verifyConnectionString(config.secret, connectionString);
+  const user = check.ok ? accounts.user(check.userId) : null;
+  if (!check.ok || !user || check.generation !== user.credentialGeneration) throw forbidden();
+  return { user, clients: accounts.clientAccesses(user.id), access: null };
 }
 
-const accessCache = new WeakMap<FastifyRequest, (ClientAccess & { disabled: boolean })[]>();
-
-/** The user's client companies, disabled contacts included (read once per request). */
-export function userClients(request: FastifyRequest, user: AuthUser = request.user): (ClientAccess & { disabled: boolean })[] {
-  let accesses = accessCache.get(request);
-  if (!accesses) {
-    accesses = clientAccesses(request.server.sqlite, user.id);
-    accessCache.set(request, accesses);
-  }
-  return accesses;
-}
-
-/** The company reached through the contact `ClientId` (idClientInterlocuteur), if it is the user's and enabled. */
-export function requireClient(request: FastifyRequest, interlocuteurId: number): ClientAccess {
-  const access = userClients(request).find((a) => a.interlocuteurId === interlocuteurId && !a.disabled);
-  if (!access) throw forbidden();
-  return access;
-}
-
-export function requireClientCode(request: FastifyRequest, code: string): void {
-  if (!userClients(request).some((a) => a.code === code && !a.disabled)) throw forbidden();
-}
-
-/** `ParamId` is the id of a box (a client company) the user reaches. */
-export function requireParamId(request: FastifyRequest, paramId: number): void {
-  if (!userClients(request).some((a) => a.clientId === paramId && !a.disabled)) throw forbidden();
+/** Whether the scope's user reaches this company now. */
+export function reaches(scope: BoxScope, clientId: number): boolean {
+  return scope.clients.some((a) => a.clientId === clientId && !a.disabled);
 }
 
 /** A folder of the given company; another company's folder or an unknown guid is refused alike. */
 export function requireFolder(request: FastifyRequest, access: ClientAccess, guid: string): FolderRow {
-  const folder = findFolderByGuid(request.server.sqlite, guid);
+  const folder = request.server.box.folderByGuid(guid);
   if (!folder || folder.clientId !== access.clientId) throw forbidden();
   return folder;
 }
 
 /** A document of a company that the user reaches: 404 when it does not exist, 403 when it is another's. */
-export function requireDocument(request: FastifyRequest, documentId: number, user: AuthUser = request.user): DocumentRow {
-  const document = findDocument(request.server.sqlite, documentId);
+export function requireDocument(request: FastifyRequest, scope: BoxScope, documentId: number): DocumentRow {
+  const document = request.server.box.document(documentId);
   if (!document) throw notFound('Document');
-  if (!userClients(request, user).some((a) => a.clientId === document.client_id && !a.disabled)) throw forbidden();
+  if (!reaches(scope, document.client_id)) throw forbidden();
   return document;
 }

@@ -1,17 +1,26 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 // Base64url parts joined by ".": the app puts the value into addresses without percent-encoding.
-const VERSION = 'c1';
+// The payload names the user and their credential generation, so that the admin can void them all.
+const VERSION = 'c2';
 
-export type ConnectionCheck = { ok: true; userId: number } | { ok: false; reason: 'malformed' | 'forged' | 'expired' };
+export type ConnectionCheck =
+  | { ok: true; userId: number; generation: number }
+  | { ok: false; reason: 'malformed' | 'forged' | 'expired' };
 
 function signature(secret: Buffer, payload: string): Buffer {
   return createHmac('sha256', secret).update(`tandril-connection:${payload}`).digest();
 }
 
-export function signConnectionString(secret: Buffer, userId: number, lifetimeSeconds: number, now = new Date()): string {
+/** The user a connection string names, with their current credential generation. */
+export interface ConnectionHolder {
+  id: number;
+  credentialGeneration: number;
+}
+
+export function signConnectionString(secret: Buffer, user: ConnectionHolder, lifetimeSeconds: number, now = new Date()): string {
   const expires = Math.floor(now.getTime() / 1000) + lifetimeSeconds;
-  const payload = Buffer.from(`${VERSION}:${userId}:${expires}`, 'utf8').toString('base64url');
+  const payload = Buffer.from(`${VERSION}:${user.id}:${user.credentialGeneration}:${expires}`, 'utf8').toString('base64url');
   return `${payload}.${signature(secret, payload).toString('base64url')}`;
 }
 
@@ -25,11 +34,10 @@ export function verifyConnectionString(secret: Buffer, value: string, now = new 
   const actual = Buffer.from(given, 'base64url');
   if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return { ok: false, reason: 'forged' };
   const fields = Buffer.from(payload, 'base64url').toString('utf8').split(':');
-  const userId = Number(fields[1]);
-  const expires = Number(fields[2]);
-  if (fields.length !== 3 || fields[0] !== VERSION || !Number.isSafeInteger(userId) || !Number.isSafeInteger(expires)) {
+  const [userId, generation, expires] = fields.slice(1).map(Number) as [number, number, number];
+  if (fields.length !== 4 || fields[0] !== VERSION || ![userId, generation, expires].every(Number.isSafeInteger)) {
     return { ok: false, reason: 'malformed' };
   }
   if (expires <= Math.floor(now.getTime() / 1000)) return { ok: false, reason: 'expired' };
-  return { ok: true, userId };
+  return { ok: true, userId, generation };
 }

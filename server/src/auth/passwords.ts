@@ -27,3 +27,43 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+/** No room to check one more password now: the caller answers 503. */
+export class PasswordChecksBusy extends Error {
+  override name = 'PasswordChecksBusy';
+}
+
+/**
+ * Password checks running at once, server-wide. Each scrypt takes a worker thread that file reads
+ * need too: left unbounded, a burst of checks stalls every other request. Checks beyond the bound
+ * wait their turn; beyond the waiting room they are refused at once.
+ */
+export class PasswordChecks {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly max: number;
+  private readonly maxWaiting: number;
+
+  constructor(max: number, maxWaiting = 64) {
+    this.max = max;
+    this.maxWaiting = maxWaiting;
+  }
+
+  /** Runs one check (a scrypt) when there is room for it. */
+  async run<T>(check: () => Promise<T>): Promise<T> {
+    if (this.running >= this.max) {
+      if (this.waiting.length >= this.maxWaiting) throw new PasswordChecksBusy('too many password checks waiting');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await check();
+    } finally {
+      // The slot passes straight to the next in line, so `running` never drops below it.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}

@@ -1,60 +1,112 @@
 /**
- * Failed sign-ins counted per key (an account, a client address) in fixed windows, in memory:
- * enough for one instance; several instances would share it through the database instead.
+ * Sign-in attempts counted per key (an account from one address, an account, a client address) in
+ * fixed windows, in memory: enough for one instance; several would share it through the database.
+ *
+ * An attempt counts from the moment it starts, so that a parallel burst gets no more password
+ * checks than the limit: a key is refused once its failures and its checks under way reach it.
  */
-export class FailureCounter {
-  private readonly entries = new Map<string, { count: number; resetAt: number }>();
-  private readonly maxFailures: number;
+class AttemptCounter {
+  private readonly entries = new Map<string, { failures: number; inFlight: number; resetAt: number }>();
+  private readonly max: number;
   private readonly windowMs: number;
 
-  constructor(maxFailures: number, windowMs: number) {
-    this.maxFailures = maxFailures;
+  constructor(max: number, windowMs: number) {
+    this.max = max;
     this.windowMs = windowMs;
   }
 
-  /** Seconds to wait before the next try, or 0 when the key may try now. */
-  retryAfter(key: string, now = Date.now()): number {
+  /** Seconds to wait before the key may try, or 0. */
+  retryAfter(key: string, now: number): number {
     const entry = this.entries.get(key);
-    if (!entry || entry.resetAt <= now) return 0;
-    return entry.count >= this.maxFailures ? Math.ceil((entry.resetAt - now) / 1000) : 0;
+    if (!entry) return 0;
+    const failures = entry.resetAt > now ? entry.failures : 0;
+    if (failures + entry.inFlight < this.max) return 0;
+    // Held by checks under way only: they may succeed, so try again shortly.
+    return failures > 0 ? Math.ceil((entry.resetAt - now) / 1000) : 1;
   }
 
-  fail(key: string, now = Date.now()): void {
+  start(key: string): void {
     const entry = this.entries.get(key);
-    if (entry && entry.resetAt > now) entry.count += 1;
-    else this.entries.set(key, { count: 1, resetAt: now + this.windowMs });
+    if (entry) entry.inFlight += 1;
+    else this.entries.set(key, { failures: 0, inFlight: 1, resetAt: 0 });
+  }
+
+  finish(key: string, failed: boolean, now: number): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.inFlight = Math.max(0, entry.inFlight - 1);
+    if (failed) {
+      if (entry.resetAt > now) entry.failures += 1;
+      else Object.assign(entry, { failures: 1, resetAt: now + this.windowMs });
+    }
+    if (entry.inFlight === 0 && entry.resetAt <= now) this.entries.delete(key);
     if (this.entries.size > 10_000) this.sweep(now);
   }
 
   reset(key: string): void {
-    this.entries.delete(key);
+    const entry = this.entries.get(key);
+    if (entry) Object.assign(entry, { failures: 0, resetAt: 0 });
   }
 
   private sweep(now: number): void {
-    for (const [key, entry] of this.entries) if (entry.resetAt <= now) this.entries.delete(key);
+    for (const [key, entry] of this.entries) if (entry.inFlight === 0 && entry.resetAt <= now) this.entries.delete(key);
   }
 }
 
+export interface ThrottleLimits {
+  /** failures allowed for one account from one client address */
+  maxFailures: number;
+  /** failures allowed for one account from every address together: a ceiling against guessing from many */
+  maxFailuresPerAccount: number;
+  /** failures allowed from one client address over every account */
+  maxFailuresPerAddress: number;
+  windowSeconds: number;
+}
+
+export type AttemptStart = { refused: true; retryAfter: number } | { refused: false; finish: (succeeded: boolean) => void };
+
+/**
+ * The throttle of password checks (the token grant and the context's password check share it).
+ * Failures lock an account for the address they came from: a stranger's failures do not lock the
+ * owner out of an address of their own, while the account-wide ceiling still stops guessing spread
+ * over many addresses.
+ */
 export class SignInThrottle {
-  private readonly accounts: FailureCounter;
-  private readonly addresses: FailureCounter;
+  private readonly pairs: AttemptCounter;
+  private readonly accounts: AttemptCounter;
+  private readonly addresses: AttemptCounter;
 
-  constructor(options: { maxFailures: number; maxFailuresPerAddress: number; windowSeconds: number }) {
-    this.accounts = new FailureCounter(options.maxFailures, options.windowSeconds * 1000);
-    this.addresses = new FailureCounter(options.maxFailuresPerAddress, options.windowSeconds * 1000);
+  constructor(limits: ThrottleLimits) {
+    const windowMs = limits.windowSeconds * 1000;
+    this.pairs = new AttemptCounter(limits.maxFailures, windowMs);
+    this.accounts = new AttemptCounter(limits.maxFailuresPerAccount, windowMs);
+    this.addresses = new AttemptCounter(limits.maxFailuresPerAddress, windowMs);
   }
 
-  /** Seconds to wait when the account or the address has failed too often, else 0. */
-  retryAfter(account: string, address: string): number {
-    return Math.max(this.accounts.retryAfter(account), this.addresses.retryAfter(address));
-  }
-
-  failed(account: string, address: string): void {
-    this.accounts.fail(account);
-    this.addresses.fail(address);
-  }
-
-  succeeded(account: string): void {
-    this.accounts.reset(account);
+  /** Counts an attempt as it starts, or refuses it with the seconds to wait. */
+  start(account: string, address: string, now = Date.now()): AttemptStart {
+    const pair = `${account}\n${address}`;
+    const keys: [AttemptCounter, string][] = [
+      [this.pairs, pair],
+      [this.accounts, account],
+      [this.addresses, address],
+    ];
+    const wait = Math.max(...keys.map(([counter, key]) => counter.retryAfter(key, now)));
+    if (wait > 0) return { refused: true, retryAfter: wait };
+    for (const [counter, key] of keys) counter.start(key);
+    let finished = false;
+    return {
+      refused: false,
+      finish: (succeeded) => {
+        if (finished) return;
+        finished = true;
+        const at = Date.now();
+        for (const [counter, key] of keys) counter.finish(key, !succeeded, at);
+        if (succeeded) {
+          this.pairs.reset(pair);
+          this.accounts.reset(account);
+        }
+      },
+    };
   }
 }

@@ -29,7 +29,7 @@ export async function issueToken(db: Db, userId: number, lifetimeSeconds: number
   return { accessToken, expiresIn: lifetimeSeconds };
 }
 
-const USER_OF_TOKEN = `select users.id, users.email, users.first_name, users.last_name, users.profile_name
+const USER_OF_TOKEN = `select users.id, users.email, users.first_name, users.last_name, users.profile_name, users.credential_generation
   from tokens join users on users.id = tokens.user_id
   where tokens.token_hash = ? and tokens.expires_at > ? and users.disabled = 0`;
 

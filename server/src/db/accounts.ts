@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { issueToken, userOfToken, type IssuedToken } from '../auth/tokens.ts';
 import { statement, type Db } from './index.ts';
 
 export interface UserRecord {
@@ -7,6 +8,8 @@ export interface UserRecord {
   firstName: string;
   lastName: string;
   profileName: string;
+  /** the connection strings of another generation are void */
+  credentialGeneration: number;
 }
 
 /** One client company a user reaches, through the contact whose id the app calls idClientInterlocuteur. */
@@ -37,66 +40,98 @@ export interface UserSelection {
   first_name: string;
   last_name: string;
   profile_name: string;
+  credential_generation: number;
 }
 
 export function userRecord(row: UserSelection): UserRecord {
-  return { id: row.id, email: row.email, firstName: row.first_name, lastName: row.last_name, profileName: row.profile_name };
+  return {
+    id: row.id,
+    email: row.email,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    profileName: row.profile_name,
+    credentialGeneration: row.credential_generation,
+  };
 }
 
 export function normaliseEmail(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
 }
 
-export async function findUserForSignIn(db: Db, email: string): Promise<{ id: number; passwordHash: string } | null> {
-  const row = await db
-    .selectFrom('users')
-    .select(['id', 'password_hash'])
-    .where('email', '=', normaliseEmail(email))
-    .where('disabled', '=', 0)
-    .executeTakeFirst();
-  return row ? { id: row.id, passwordHash: row.password_hash } : null;
-}
-
-export async function passwordHashOf(db: Db, userId: number): Promise<string | null> {
-  const row = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
-  return row?.password_hash ?? null;
-}
-
-const FIND_USER = 'select id, email, first_name, last_name, profile_name from users where id = ? and disabled = 0';
-
-export function findUser(sqlite: SQLite.Database, userId: number): UserRecord | null {
-  const row = statement<[number], UserSelection>(sqlite, FIND_USER).get(userId);
-  return row ? userRecord(row) : null;
-}
+const FIND_USER = 'select id, email, first_name, last_name, profile_name, credential_generation from users where id = ? and disabled = 0';
 
 const CLIENT_ACCESSES = `select interlocuteurs.id as interlocuteurId, interlocuteurs.disabled as disabled, clients.id as clientId,
     clients.cabinet_id as cabinetId, clients.code as code, clients.name as name, clients.postal_code as postalCode, clients.town as town
   from interlocuteurs join clients on clients.id = interlocuteurs.client_id
   where interlocuteurs.user_id = ? order by interlocuteurs.id`;
 
-/** The user's client companies, disabled contacts included and flagged; the first one (lowest contact id) is the default. */
-export function clientAccesses(sqlite: SQLite.Database, userId: number): (ClientAccess & { disabled: boolean })[] {
-  const rows = statement<[number], ClientAccess & { disabled: number }>(sqlite, CLIENT_ACCESSES).all(userId);
-  return rows.map((row) => ({ ...row, disabled: row.disabled !== 0 }));
-}
+/** A company the user reaches, or reached: a withdrawn access stays listed, flagged. */
+export type UserClient = ClientAccess & { disabled: boolean };
 
-export async function findCabinet(db: Db, cabinetId: number): Promise<CabinetRecord | null> {
-  const row = await db.selectFrom('cabinets').selectAll().where('id', '=', cabinetId).executeTakeFirst();
-  if (!row) return null;
-  return {
-    id: row.id,
-    name: row.name,
-    addressLine1: row.address_line1,
-    addressLine2: row.address_line2,
-    addressLine3: row.address_line3,
-    emails: textList(row.emails),
-    tels: textList(row.tels),
-  };
-}
+/** Users, their sessions, their companies and the firm's card, as the routes read them. */
+export class AccountsRepository {
+  private readonly db: Db;
+  private readonly sqlite: SQLite.Database;
 
-export async function cabinetLogo(db: Db, cabinetId: number): Promise<Buffer | null> {
-  const row = await db.selectFrom('cabinets').select('logo_png').where('id', '=', cabinetId).executeTakeFirst();
-  return row?.logo_png ?? null;
+  constructor(db: Db, sqlite: SQLite.Database) {
+    this.db = db;
+    this.sqlite = sqlite;
+  }
+
+  async userForSignIn(email: string): Promise<{ id: number; passwordHash: string } | null> {
+    const row = await this.db
+      .selectFrom('users')
+      .select(['id', 'password_hash'])
+      .where('email', '=', normaliseEmail(email))
+      .where('disabled', '=', 0)
+      .executeTakeFirst();
+    return row ? { id: row.id, passwordHash: row.password_hash } : null;
+  }
+
+  async passwordHash(userId: number): Promise<string | null> {
+    const row = await this.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+    return row?.password_hash ?? null;
+  }
+
+  /** An enabled user. */
+  user(userId: number): UserRecord | null {
+    const row = statement<[number], UserSelection>(this.sqlite, FIND_USER).get(userId);
+    return row ? userRecord(row) : null;
+  }
+
+  issueToken(userId: number, lifetimeSeconds: number): Promise<IssuedToken> {
+    return issueToken(this.db, userId, lifetimeSeconds);
+  }
+
+  /** The enabled user holding this unexpired bearer token. */
+  userOfToken(token: string): UserRecord | null {
+    return userOfToken(this.sqlite, token);
+  }
+
+  /** The user's client companies, disabled contacts included and flagged; the first one (lowest contact id) is the default. */
+  clientAccesses(userId: number): UserClient[] {
+    const rows = statement<[number], ClientAccess & { disabled: number }>(this.sqlite, CLIENT_ACCESSES).all(userId);
+    return rows.map((row) => ({ ...row, disabled: row.disabled !== 0 }));
+  }
+
+  async cabinet(cabinetId: number): Promise<CabinetRecord | null> {
+    const row = await this.db.selectFrom('cabinets').selectAll().where('id', '=', cabinetId).executeTakeFirst();
+    if (!row) return null;
+    return {
+      id: row.id,
+      name: row.name,
+      addressLine1: row.address_line1,
+      addressLine2: row.address_line2,
+      addressLine3: row.address_line3,
+      emails: textList(row.emails),
+      tels: textList(row.tels),
+    };
+  }
+
+  async cabinetLogo(cabinetId: number): Promise<Buffer | null> {
+    const row = await this.db.selectFrom('cabinets').select('logo_png').where('id', '=', cabinetId).executeTakeFirst();
+    return row?.logo_png ?? null;
+  }
 }
 
 function textList(json: string): string[] {

@@ -1,5 +1,10 @@
+import type { FolderNode } from '@tandril/contract';
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
+import type { FileStore } from '../documents/fileStore.ts';
+import { importDocument, type ImportRequest, type ImportResult } from '../documents/importer.ts';
+import { searchDocuments, type FoundDocument, type SearchCriteria } from '../documents/search.ts';
+import { folderTree } from './folderTree.ts';
 import { statement, type Db } from './index.ts';
 import type { DocumentTable, FolderTable } from './schema.ts';
 
@@ -53,19 +58,9 @@ export async function clientFolders(db: Db, clientId: number): Promise<FolderRow
   return rows.map(folderRow);
 }
 
-export function findFolderByGuid(sqlite: SQLite.Database, guid: string): FolderRow | null {
-  const row = statement<[string], FolderSelection>(sqlite, 'select * from folders where guid = ?').get(guid);
-  return row ? folderRow(row) : null;
-}
 
 const SOURCE_FOLDER = 'select * from folders where client_id = ? and code = ? and virtual = 0 order by id limit 1';
 
-/** The drop folder whose documents a virtual folder shows: the first of that code in the same client. */
-export function sourceFolder(sqlite: SQLite.Database, folder: FolderRow): FolderRow | null {
-  if (!folder.virtual || !folder.sourceCode) return null;
-  const row = statement<[number, string], FolderSelection>(sqlite, SOURCE_FOLDER).get(folder.clientId, folder.sourceCode);
-  return row ? folderRow(row) : null;
-}
 
 /**
  * The statement behind `clientYears`: one index step per year, from the newest down, rather than
@@ -83,11 +78,6 @@ export function clientYearsQuery(clientId: number) {
     select year from years where year is not null`;
 }
 
-/** The client's fiscal years of dated (not permanent) documents, newest first. */
-export async function clientYears(db: Db, clientId: number): Promise<number[]> {
-  const { rows } = await clientYearsQuery(clientId).execute(db);
-  return rows.map((r) => r.year);
-}
 
 export type DocumentRow = Pick<
   DocumentTable,
@@ -111,9 +101,6 @@ const DOCUMENTS_WITH_FOLDER = `select documents.id, documents.folder_id, documen
     documents.depositor_last_name, documents.fiscal_year, documents.permanent, documents.transferred, folders.guid as folder_guid
   from documents join folders on folders.id = documents.folder_id`;
 
-export function findDocument(sqlite: SQLite.Database, documentId: number): DocumentRow | null {
-  return statement<[number], DocumentRow>(sqlite, `${DOCUMENTS_WITH_FOLDER} where documents.id = ?`).get(documentId) ?? null;
-}
 
 export interface DocumentPage {
   folderId: number;
@@ -142,8 +129,57 @@ export function folderDocumentsQuery(page: DocumentPage): { text: string; parame
   return { text, parameters };
 }
 
-/** One page of a folder, newest first; the id breaks ties so pages never overlap or skip. */
-export function folderDocuments(sqlite: SQLite.Database, page: DocumentPage): DocumentRow[] {
-  const { text, parameters } = folderDocumentsQuery(page);
-  return statement<number[], DocumentRow>(sqlite, text).all(...parameters);
+
+/** A box's folders and documents, as the routes read and add to them. */
+export class BoxRepository {
+  private readonly db: Db;
+  private readonly sqlite: SQLite.Database;
+  private readonly files: FileStore;
+
+  constructor(db: Db, sqlite: SQLite.Database, files: FileStore) {
+    this.db = db;
+    this.sqlite = sqlite;
+    this.files = files;
+  }
+
+  /** The company's folder tree with its counters. */
+  async folderTree(clientId: number): Promise<FolderNode[]> {
+    return folderTree(await clientFolders(this.db, clientId));
+  }
+
+  folderByGuid(guid: string): FolderRow | null {
+    const row = statement<[string], FolderSelection>(this.sqlite, 'select * from folders where guid = ?').get(guid);
+    return row ? folderRow(row) : null;
+  }
+
+  /** The drop folder whose documents a virtual folder shows: the first of that code in the same client. */
+  sourceFolder(folder: FolderRow): FolderRow | null {
+    if (!folder.virtual || !folder.sourceCode) return null;
+    const row = statement<[number, string], FolderSelection>(this.sqlite, SOURCE_FOLDER).get(folder.clientId, folder.sourceCode);
+    return row ? folderRow(row) : null;
+  }
+
+  /** The client's fiscal years of dated (not permanent) documents, newest first. */
+  async years(clientId: number): Promise<number[]> {
+    const { rows } = await clientYearsQuery(clientId).execute(this.db);
+    return rows.map((r) => r.year);
+  }
+
+  document(documentId: number): DocumentRow | null {
+    return statement<[number], DocumentRow>(this.sqlite, `${DOCUMENTS_WITH_FOLDER} where documents.id = ?`).get(documentId) ?? null;
+  }
+
+  /** One page of a folder, newest first; the id breaks ties so pages never overlap or skip. */
+  folderDocuments(page: DocumentPage): DocumentRow[] {
+    const { text, parameters } = folderDocumentsQuery(page);
+    return statement<number[], DocumentRow>(this.sqlite, text).all(...parameters);
+  }
+
+  search(criteria: SearchCriteria): Promise<FoundDocument[]> {
+    return searchDocuments(this.db, criteria);
+  }
+
+  importDocument(request: ImportRequest): Promise<ImportResult> {
+    return importDocument({ db: this.db, files: this.files }, request);
+  }
 }

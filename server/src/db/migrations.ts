@@ -178,6 +178,13 @@ const migrations: Record<string, Migration> = {
       await sql`create index documents_client_document_date on documents (client_id, coalesce(document_date, created_at))`.execute(db);
     },
   },
+
+  '0004_credential_generation': {
+    async up(db: Kysely<unknown>) {
+      // Named inside every connection string; bumped when the admin ends a user's credentials.
+      await db.schema.alterTable('users').addColumn('credential_generation', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

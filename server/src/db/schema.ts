@@ -34,6 +34,8 @@ export interface UserTable {
   profile_name: string;
   password_hash: string;
   disabled: Generated<number>;
+  /** named in the user's connection strings; bumped by a password reset, a disabling or an access removed */
+  credential_generation: Generated<number>;
   created_at: string;
 }
 

@@ -1,13 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { DiagnosticsRepository, type RetentionLimits } from '../db/diagnostics.ts';
 import { HttpError } from './httpError.ts';
 import { ErrorAnswer, UsageEvent } from '@tandril/contract';
 
 export interface CollectRoutesOptions {
   /** events accepted per client address per minute */
   eventsPerMinute?: number;
-  retention?: RetentionLimits;
 }
 
 export const EVENT_BODY_LIMIT = 16 * 1024;
@@ -50,7 +48,7 @@ function cappedProps(props: Record<string, string | number | boolean | null> | n
 
 /** The usage collector: page views and the app's tracked actions. */
 const collectRoutes: FastifyPluginAsyncTypebox<CollectRoutesOptions> = async (app, options) => {
-  const diagnostics = new DiagnosticsRepository(app.db, options.retention);
+  const { diagnostics } = app;
 
   // Trackers post JSON as text/plain (a "simple" request, with no preflight): read it as JSON here only.
   app.removeContentTypeParser('text/plain');

@@ -1,18 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { requireConnectionString, requireEmail, userClients } from '../auth/access.ts';
-import { signConnectionString } from '../auth/connectionString.ts';
-import { verifyPassword } from '../auth/passwords.ts';
-import { cabinetLogo, findCabinet, passwordHashOf } from '../db/accounts.ts';
-import { forbidden, notFound } from './httpError.ts';
 import { CabinetLogo, ContextRecord, EmailBody, EmailPasswordBody, LogoBody } from '@tandril/contract';
-import { errorAnswers } from './schemas.ts';
+import { requireBoxScope, type BoxScope } from '../auth/access.ts';
+import { signConnectionString } from '../auth/connectionString.ts';
+import { PasswordChecksBusy, verifyPassword } from '../auth/passwords.ts';
+import { errorAnswers } from './errorAnswers.ts';
+import { forbidden, HttpError, notFound } from './httpError.ts';
 
 /** The context record of the token's user: their default (first) client company and its firm. */
-async function contextRecord(request: FastifyRequest): Promise<ContextRecord> {
-  const { user, server } = request;
-  const first = userClients(request).find((a) => !a.disabled);
-  const cabinet = first ? await findCabinet(server.db, first.cabinetId) : null;
+async function contextRecord(request: FastifyRequest, scope: BoxScope): Promise<ContextRecord> {
+  const { server } = request;
+  const { user } = scope;
+  const first = scope.clients.find((a) => !a.disabled);
+  const cabinet = first ? await server.accounts.cabinet(first.cabinetId) : null;
   return {
     user: {
       userId: user.id,
@@ -25,7 +25,7 @@ async function contextRecord(request: FastifyRequest): Promise<ContextRecord> {
     client: {
       clientId: first?.clientId ?? 0,
       codeClient: first?.code ?? '',
-      connectionString: signConnectionString(server.config.secret, user.id, server.config.connectionStringLifetimeSeconds),
+      connectionString: signConnectionString(server.config.secret, user, server.config.connectionStringLifetimeSeconds),
     },
     cabinet: {
       cabinetId: cabinet?.id ?? 0,
@@ -40,25 +40,37 @@ async function contextRecord(request: FastifyRequest): Promise<ContextRecord> {
 }
 
 const contextRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.addHook('preHandler', app.authenticate);
+  const { accounts, signInThrottle, passwordChecks } = app;
+  app.addHook('onRequest', app.authenticate);
 
   app.post('/box/auth/contextpass', { schema: { body: EmailBody, response: { 200: ContextRecord, ...errorAnswers } } }, async (request) => {
-    requireEmail(request, request.body.Email);
-    return contextRecord(request);
+    return contextRecord(request, requireBoxScope(request, request.body));
   });
 
   app.post('/context/client', { schema: { body: EmailPasswordBody, response: { 200: ContextRecord, ...errorAnswers } } }, async (request) => {
-    requireEmail(request, request.body.Email);
-    const hash = await passwordHashOf(app.db, request.user.id);
-    if (!hash || !(await verifyPassword(request.body.Password, hash))) throw forbidden();
-    return contextRecord(request);
+    const scope = requireBoxScope(request, { Email: request.body.Email });
+    // A password check like the token grant's: the same throttle, so a stolen token is no faster oracle.
+    const attempt = signInThrottle.start(scope.user.email, request.ip);
+    if (attempt.refused) throw new HttpError(429, 'Trop de tentatives, réessayez plus tard', { 'retry-after': String(attempt.retryAfter) });
+    let valid = false;
+    try {
+      const hash = await accounts.passwordHash(scope.user.id);
+      valid = hash !== null && (await passwordChecks.run(() => verifyPassword(request.body.Password, hash)));
+    } catch (error) {
+      if (error instanceof PasswordChecksBusy) throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '1' });
+      throw error;
+    } finally {
+      attempt.finish(valid);
+    }
+    if (!valid) throw forbidden();
+    return contextRecord(request, scope);
   });
 
   app.post('/context/cabinet/logo', { schema: { body: LogoBody, response: { 200: CabinetLogo, ...errorAnswers } } }, async (request) => {
-    requireConnectionString(request, request.body.ConnectionString);
-    const cabinetId = request.body.CabinetId;
-    if (!userClients(request).some((a) => a.cabinetId === cabinetId && !a.disabled)) throw forbidden();
-    const logo = await cabinetLogo(app.db, cabinetId);
+    const { ConnectionString, CabinetId: cabinetId } = request.body;
+    const scope = requireBoxScope(request, { ConnectionString });
+    if (!scope.clients.some((a) => a.cabinetId === cabinetId && !a.disabled)) throw forbidden();
+    const logo = await accounts.cabinetLogo(cabinetId);
     if (!logo) throw notFound('Logo');
     return { fileBase64: logo.toString('base64') };
   });

@@ -1,10 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyReply } from 'fastify';
 import { OAuthError, TokenAnswer, TokenRequest } from '@tandril/contract';
-import { hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { SignInThrottle } from '../auth/throttle.ts';
-import { issueToken } from '../auth/tokens.ts';
-import { findUserForSignIn, normaliseEmail } from '../db/accounts.ts';
+import { hashPassword, PasswordChecksBusy, verifyPassword } from '../auth/passwords.ts';
+import { normaliseEmail } from '../db/accounts.ts';
 
 type Decoded<T> = { ok: true; value: T } | { ok: false };
 
@@ -31,14 +29,13 @@ export function decodePassword(value: string, passeport: boolean): Decoded<strin
   }
 }
 
+function unavailable(reply: FastifyReply, retryAfter: number, description: string, status = 429) {
+  return reply.code(status).header('retry-after', String(retryAfter)).send({ error: 'temporarily_unavailable', error_description: description });
+}
+
 /** The OAuth 2.0 password grant: a bearer token for a user name and a Base64 password. */
 const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { config } = app;
-  const throttle = new SignInThrottle({
-    maxFailures: config.signInMaxFailures,
-    maxFailuresPerAddress: config.signInMaxFailuresPerAddress,
-    windowSeconds: config.signInWindowSeconds,
-  });
+  const { config, accounts, signInThrottle, passwordChecks } = app;
   // Checked against when the account is unknown, so both refusals take the same time.
   const decoyHash = hashPassword('tandril-decoy-password');
 
@@ -72,24 +69,28 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       const account = normaliseEmail(userName.value);
       const clientAddress = request.ip;
-      const wait = throttle.retryAfter(account, clientAddress);
-      if (wait > 0) {
+      const attempt = signInThrottle.start(account, clientAddress);
+      if (attempt.refused) {
         request.log.warn({ clientAddress }, `sign-in throttled for client address ${clientAddress}`);
-        return reply
-          .code(429)
-          .header('retry-after', String(wait))
-          .send({ error: 'temporarily_unavailable', error_description: 'trop de tentatives, réessayez plus tard' });
+        return unavailable(reply, attempt.retryAfter, 'trop de tentatives, réessayez plus tard');
       }
-
-      const user = await findUserForSignIn(app.db, account);
-      const valid = await verifyPassword(password.value, user?.passwordHash ?? (await decoyHash));
+      let valid = false;
+      let user: Awaited<ReturnType<typeof accounts.userForSignIn>> = null;
+      try {
+        user = await accounts.userForSignIn(account);
+        const hash = user?.passwordHash ?? (await decoyHash);
+        valid = await passwordChecks.run(() => verifyPassword(password.value, hash));
+      } catch (error) {
+        if (error instanceof PasswordChecksBusy) return unavailable(reply, 1, 'serveur occupé, réessayez dans un instant', 503);
+        throw error;
+      } finally {
+        attempt.finish(valid && user !== null);
+      }
       if (!user || !valid) {
-        throttle.failed(account, clientAddress);
         request.log.info({ clientAddress }, `sign-in refused for client address ${clientAddress}`);
         return refuse('invalid_grant', 'identifiant ou mot de passe incorrect');
       }
-      throttle.succeeded(account);
-      const token = await issueToken(app.db, user.id, config.tokenLifetimeSeconds);
+      const token = await accounts.issueToken(user.id, config.tokenLifetimeSeconds);
       return { access_token: token.accessToken, token_type: 'bearer', expires_in: token.expiresIn };
     },
   );

@@ -1,14 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { bearerToken } from '../auth/access.ts';
-import { userOfToken } from '../auth/tokens.ts';
-import { DiagnosticsRepository, type RetentionLimits } from '../db/diagnostics.ts';
 import { ErrorAnswer, ErrorReport } from '@tandril/contract';
 
 export interface TrackRoutesOptions {
   /** reports accepted per client address per minute */
   reportsPerMinute?: number;
-  retention?: RetentionLimits;
 }
 
 /** Longest kept value of each field; longer values are cut, not refused, so a report is never lost. */
@@ -31,7 +28,7 @@ function cut(value: string | null | undefined, limit: number): string | null {
 
 /** The app's error reports; accepted with or without a bearer token (a failure may come before sign-in). */
 const trackRoutes: FastifyPluginAsyncTypebox<TrackRoutesOptions> = async (app, options) => {
-  const diagnostics = new DiagnosticsRepository(app.db, options.retention);
+  const { accounts, diagnostics } = app;
 
   app.post(
     '/mobile/error',
@@ -49,7 +46,7 @@ const trackRoutes: FastifyPluginAsyncTypebox<TrackRoutesOptions> = async (app, o
       const body = request.body;
       // A missing, expired or unknown token only means the report has no user; it is never refused.
       const token = bearerToken(request);
-      const userId = token ? (userOfToken(app.sqlite, token)?.id ?? null) : null;
+      const userId = token ? (accounts.userOfToken(token)?.id ?? null) : null;
       await diagnostics.addErrorReport({
         errorUrl: cut(body.ErrorUrl, REPORT_FIELD_LIMITS.ErrorUrl),
         errorMessage: cut(body.ErrorMessage, REPORT_FIELD_LIMITS.ErrorMessage),

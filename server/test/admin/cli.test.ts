@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecretInputError, type AdminIo } from '../../src/admin/terminal.ts';
 import { buildServer } from '../../src/app.ts';
@@ -54,6 +54,7 @@ afterAll(async () => {
 });
 
 const openBox = (dir: string) => openDatabase(join(dir, 'tandril.sqlite'));
+const NO_BOX = /^no box in .+: run npm start or seed-demo first$/;
 
 /** A firm with two companies, a folder tree and a contact, set up from the command line. */
 async function setUpFirm(dir: string): Promise<void> {
@@ -93,6 +94,14 @@ describe('the firm set up from the command line', () => {
     const tree = (await ok(dir, ['folder', 'list', '--client', 'ACME'])).split('\n').map((l) => /^\s*\S+/.exec(l)?.[0]);
     expect(tree).toEqual(['code', 'FACT', 'CONSULT_ACHAT', 'CPT', '  CPT_BILAN']);
     expect(await ok(dir, ['client', 'list'])).toMatch(/ACME\s+Acme SARL\s+69003\s+Lyon\s+1\s+4\s+0/);
+  });
+
+  it('reads a relative data folder from the folder the command was run in, for the CLI and the server alike', async () => {
+    const env = { TANDRIL_DATA_DIR: basename(dir), INIT_CWD: dirname(dir) };
+    const out: string[] = [];
+    const code = await runAdmin(['client', 'list'], { io: { out: (line) => out.push(line), err: (line) => out.push(line), readSecret: async () => '' }, env });
+    expect([code, out.join('\n')]).toEqual([EXIT_OK, expect.stringContaining('Acme SARL')]);
+    expect(loadConfig({ ...env, TANDRIL_APP_DIR: 'dist' })).toMatchObject({ dataDir: dir, appDir: join(dirname(dir), 'dist') });
   });
 
   it('adds and removes client contacts, and a removed contact comes back with its id', async () => {
@@ -145,7 +154,16 @@ describe('the firm set up from the command line', () => {
     ['a virtual folder of a consultation folder', ['folder', 'add', '--client', 'ACME', '--code', 'X', '--name', 'X', '--mode', 'consultation', '--virtual', '--source', 'CPT_BILAN'], EXIT_FAILED, /must be a drop folder/],
     ['an import into a virtual folder', ['import', '--client', 'ACME', '--folder', 'CONSULT_ACHAT', 'a.pdf'], EXIT_FAILED, /is virtual/],
     ['an import into a folder of folders', ['import', '--client', 'ACME', '--folder', 'CPT', 'a.pdf'], EXIT_FAILED, /holds folders/],
-  ])('refuses %s with a message and its exit code, changing nothing', async (_label, argv, code, message) => {
+    ['a listing in a folder that holds no box', ['client', 'list'], EXIT_FAILED, NO_BOX, 'no box'],
+    ['a user added in a folder that holds no box', ['user', 'add', '--email', 'new@acme.test'], EXIT_FAILED, NO_BOX, 'no box'],
+  ])('refuses %s with a message and its exit code, changing nothing', async (_label, argv, code, message, where?: string) => {
+    if (where === 'no box') {
+      const empty = await dataDir();
+      const run = await admin(empty, argv as string[], ['some-password']);
+      expect([run.code, run.err]).toEqual([code, `no box in ${empty}: run npm start or seed-demo first`]);
+      expect(await readdir(empty)).toEqual([]);
+      return;
+    }
     const { db } = await openBox(dir);
     const count = async () => {
       const tables = ['users', 'clients', 'folders', 'interlocuteurs', 'documents'] as const;

@@ -3,20 +3,21 @@ import { signConnectionString, verifyConnectionString } from '../../src/auth/con
 
 const secret = Buffer.alloc(32, 1);
 const now = new Date('2026-03-01T10:00:00Z');
+const holder = { id: 42, credentialGeneration: 3 };
 
 describe('connection strings', () => {
-  it('name their user until they expire, in characters that need no percent-encoding', () => {
-    const value = signConnectionString(secret, 42, 60, now);
+  it('name their user and credential generation until they expire, in characters that need no percent-encoding', () => {
+    const value = signConnectionString(secret, holder, 60, now);
     expect(value).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
     expect(encodeURIComponent(value)).toBe(value);
-    expect(verifyConnectionString(secret, value, now)).toEqual({ ok: true, userId: 42 });
+    expect(verifyConnectionString(secret, value, now)).toEqual({ ok: true, userId: 42, generation: 3 });
     expect(verifyConnectionString(secret, value, new Date(now.getTime() + 61_000))).toEqual({ ok: false, reason: 'expired' });
   });
 
   it.each([
-    ['another key', () => signConnectionString(Buffer.alloc(32, 2), 42, 60, now), 'forged'],
-    ['a changed signature', () => `${signConnectionString(secret, 42, 60, now).slice(0, -2)}AA`, 'forged'],
-    ['no signature', () => signConnectionString(secret, 42, 60, now).split('.')[0]!, 'malformed'],
+    ['another key', () => signConnectionString(Buffer.alloc(32, 2), holder, 60, now), 'forged'],
+    ['a changed signature', () => `${signConnectionString(secret, holder, 60, now).slice(0, -2)}AA`, 'forged'],
+    ['no signature', () => signConnectionString(secret, holder, 60, now).split('.')[0]!, 'malformed'],
     ['junk', () => 'not a connection string', 'malformed'],
   ])('are refused with %s', (_case, value, reason) => {
     expect(verifyConnectionString(secret, value(), now)).toEqual({ ok: false, reason });

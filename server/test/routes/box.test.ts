@@ -171,7 +171,7 @@ describe('access: paul against claire', () => {
   });
 
   it('answers an expired connection string with 401, so the app signs in again and gets a fresh one', async () => {
-    const expired = signConnectionString(server.config.secret, paul.context.user.userId, 60, new Date(Date.now() - 3600_000));
+    const expired = signConnectionString(server.config.secret, { id: paul.context.user.userId, credentialGeneration: 0 }, 60, new Date(Date.now() - 3600_000));
     const answer = await post(server, 'api/box/start', { ...startBody(paul.context), ConnectionString: expired }, paul.token);
     expect(answer.status).toBe(401);
   });

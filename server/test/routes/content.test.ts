@@ -2,7 +2,9 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signConnectionString } from '../../src/auth/connectionString.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { documentsBody, findFolder, openSession, post, type DocumentAnswer, type Session } from './boxSession.ts';
+import { hashPassword } from '../../src/auth/passwords.ts';
+import { UserAdmin } from '../../src/db/admin/user.ts';
+import { addUser, documentsBody, findFolder, openSession, post, startBody, type DocumentAnswer, type Session } from './boxSession.ts';
 
 let server: TestServer;
 let claire: Session;
@@ -54,11 +56,11 @@ describe('content and preview addresses', () => {
     expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(100);
   });
 
-  const expired = () => signConnectionString(server.config.secret, claire.context.user.userId, 60, new Date(Date.now() - 3600_000));
-  const forged = () => signConnectionString(Buffer.alloc(32, 7), claire.context.user.userId, 3600);
+  const expired = () => signConnectionString(server.config.secret, { id: claire.context.user.userId, credentialGeneration: 0 }, 60, new Date(Date.now() - 3600_000));
+  const forged = () => signConnectionString(Buffer.alloc(32, 7), { id: claire.context.user.userId, credentialGeneration: 0 }, 3600);
   const altered = () => {
     const [payload, signature] = claire.context.client.connectionString.split('.');
-    const other = Buffer.from(Buffer.from(payload!, 'base64url').toString('utf8').replace(/^c1:\d+:/, `c1:${paul.context.user.userId}:`)).toString('base64url');
+    const other = Buffer.from(Buffer.from(payload!, 'base64url').toString('utf8').replace(/^c2:\d+:/, `c2:${paul.context.user.userId}:`)).toString('base64url');
     return `${other}.${signature}`;
   };
   const cases: [string, () => string, number][] = [
@@ -76,6 +78,30 @@ describe('content and preview addresses', () => {
     const response = await fetch(url());
     expect(response.status).toBe(status);
     expect(Object.keys((await response.json()) as object)).toEqual(['message']);
+  });
+
+  // The admin's remedies for a stolen account end every credential, the connection strings included.
+  it.each<[string, (users: UserAdmin, email: string) => Promise<unknown>, string]>([
+    ['a password reset', async (users, email) => users.setPasswordHash(email, await hashPassword('new-secret')), 'new-secret'],
+    ['a disabling, even once enabled again', async (users, email) => {
+      await users.setUserDisabled(email, true);
+      await users.setUserDisabled(email, false);
+    }, 'secret'],
+    ['the removal of an access', (users, email) => users.removeAccess(email, 'GARTIL'), 'secret'],
+  ])('voids the connection strings given before %s', async (label, remedy, password) => {
+    const email = `${label.split(' ')[1]}@voided.test`;
+    await addUser(server, email, 'secret', ['BOULMART', 'GARTIL']);
+    const before = await openSession(server, email, 'secret');
+    const old = before.context.client.connectionString;
+    expect((await fetch(documentUrl(old, pdf.id))).status).toBe(200);
+
+    await remedy(new UserAdmin(server.app.db), email);
+    expect((await fetch(documentUrl(old, pdf.id))).status).toBe(403);
+    expect((await fetch(thumbnailUrl(old, pdf.id))).status).toBe(403);
+    const after = await openSession(server, email, password);
+    expect((await post(server, 'api/box/start', startBody(after.context, before.context.user.idClientInterlocuteur), after.token)).status).toBe(200);
+    expect((await post(server, 'api/box/start', { ...startBody(after.context), ConnectionString: old }, after.token)).status).toBe(401);
+    expect((await fetch(documentUrl(after.context.client.connectionString, pdf.id))).status).toBe(200);
   });
 
   it('keeps the query string, and so the connection string, out of the log', () => {

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, tokenRequestBody, type TestServer } from '../helpers.ts';
@@ -68,6 +69,16 @@ describe('token: the password grant', () => {
     expect(expired.headers.get('www-authenticate')).toBe('Bearer');
   });
 
+  it.each(['api/box/auth/contextpass', 'api/context/client', 'api/context/cabinet/logo', 'api/box/start', 'api/box/useraccesslist', 'api/box/documents', 'api/box/documentdetails', 'api/box/search', 'api/box/upload'])(
+    '%s answers 401 without a token before it reads the body, broken or not',
+    async (path) => {
+      for (const body of ['{"Email":', '{}']) {
+        const answer = await post(server, path, body);
+        expect([answer.status, answer.headers.get('www-authenticate')]).toEqual([401, 'Bearer']);
+      }
+    },
+  );
+
   it('keeps only a hash of the token', async () => {
     const token = (await tokenRequest(server, tokenRequestBody('paul@demo.test', 'demo'))).body.access_token as string;
     const stored = await server.app.db.selectFrom('tokens').select('token_hash').execute();
@@ -132,5 +143,91 @@ describe('token: throttling of failed sign-ins', () => {
     expect(log).not.toContain('wrong');
     expect(log).not.toContain('access_token');
     expect(log).not.toMatch(/grant_type=/);
+  });
+});
+
+/** A token request sent from one of the loopback addresses, with extra headers. */
+function tokenRequestFrom(server: TestServer, body: string, localAddress: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${server.boxApi}token`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...headers } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('token: password checks under a parallel burst', () => {
+  const limits = { signInMaxFailures: 3, signInMaxFailuresPerAddress: 6, signInMaxFailuresPerAccount: 50 };
+  const burst = (count: number, send: (i: number) => Promise<number>) => Promise.all(Array.from({ length: count }, (_, i) => send(i)));
+
+  it.each<[string, (server: TestServer, token: string) => Promise<number[]>, number, number]>([
+    ['30 wrong passwords for one account', (server) => burst(30, () => tokenRequest(server, tokenRequestBody('a@demo.test', 'wrong')).then((a) => a.status)), 3, 400],
+    ['30 accounts from one address', (server) => burst(30, (i) => tokenRequest(server, tokenRequestBody(`x${i}@demo.test`, 'wrong')).then((a) => a.status)), 6, 400],
+    ['30 wrong passwords through the context of a stolen token', (server, token) => burst(30, () => post(server, 'api/context/client', { Email: 'a@demo.test', Password: 'wrong' }, token).then((a) => a.status)), 3, 403],
+  ])('%s: only as many checks as the limit allows, then 429 even for the right password', async (_case, send, checked, refusal) => {
+    const server = await startTestServer(limits, { seed: false });
+    try {
+      await addUser(server, 'a@demo.test', 'right');
+      const token = (await tokenRequest(server, tokenRequestBody('a@demo.test', 'right'))).body.access_token as string;
+      const statuses = await send(server, token);
+      expect(statuses.filter((s) => s === refusal)).toHaveLength(checked);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(statuses.length - checked);
+      expect((await tokenRequest(server, tokenRequestBody('a@demo.test', 'right'))).status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('token: a stranger cannot lock the owner out', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ signInMaxFailures: 3, signInMaxFailuresPerAccount: 5, signInMaxFailuresPerAddress: 20 }, { seed: false });
+    await addUser(server, 'owner@demo.test', 'right');
+  });
+  afterAll(() => server.close());
+
+  it("locks the account for the stranger's address only, up to the account-wide ceiling", async () => {
+    const wrong = tokenRequestBody('owner@demo.test', 'wrong');
+    const right = tokenRequestBody('owner@demo.test', 'right');
+    for (let i = 0; i < 3; i++) expect(await tokenRequestFrom(server, wrong, '127.0.0.2')).toBe(400);
+    expect(await tokenRequestFrom(server, right, '127.0.0.2')).toBe(429);
+    expect(await tokenRequestFrom(server, right, '127.0.0.1')).toBe(200);
+    // Guessing spread over addresses still meets a limit: five failures of the account lock it everywhere.
+    for (let i = 0; i < 3; i++) expect(await tokenRequestFrom(server, wrong, '127.0.0.3')).toBe(400);
+    for (let i = 0; i < 2; i++) expect(await tokenRequestFrom(server, wrong, '127.0.0.4')).toBe(400);
+    expect(await tokenRequestFrom(server, right, '127.0.0.5')).toBe(429);
+  });
+});
+
+describe('token: the client address behind a reverse proxy', () => {
+  it.each<[string, Partial<TestServer['config']>, string]>([
+    ['ignores X-Forwarded-For by default, so nobody dodges the address limit with it', {}, '127.0.0.1'],
+    ['believes X-Forwarded-For from a trusted proxy', { trustProxy: ['127.0.0.1'] }, '203.0.113.9'],
+    ['believes one hop when told so', { trustProxy: 1 }, '203.0.113.9'],
+  ])('%s', async (_case, config, seen) => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    const server = await startTestServer({ ...config, signInMaxFailuresPerAddress: 1, logLevel: 'info' }, { seed: false, logStream });
+    try {
+      const from = (address: string) => tokenRequestFrom(server, tokenRequestBody('nobody@demo.test', 'wrong'), '127.0.0.1', { 'x-forwarded-for': address });
+      expect(await from('203.0.113.9')).toBe(400);
+      expect(lines.join('')).toContain(`sign-in refused for client address ${seen}`);
+      // The next one is throttled when it is the same address for the server.
+      expect(await from('198.51.100.4')).toBe(seen === '127.0.0.1' ? 429 : 400);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,0 +1,294 @@
+// The Dépôt tab's screens: the drop folder list, the new drop with its five picture slots, and the result.
+import { reactive } from 'vue';
+import { FolderMode, type FolderNode, type StartContext } from '../models/boxRecords.ts';
+import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
+import { dropModel, type DropModel, type DropModelServices } from '../models/drop.ts';
+import { StorageKeys, type ContextService } from '../services/contextService.ts';
+import type { ArrayUtility } from '../services/utils/arrayUtility.ts';
+import type { UiPort, SheetHandle } from '../ui/port.ts';
+import type { Router } from '../navigation/router.ts';
+import type { Analytics } from '../platform/analytics.ts';
+
+export const ERROR_TITLE = 'Erreur de traitement';
+export const FOLDERS_FAILED = 'Impossible de récupérer les dossiers';
+export const REMOVE_TITLE = 'Confirmation';
+export const REMOVE_QUESTION = 'Voulez-vous vraiment supprimer cette photo ?';
+/** The list fades in this long after the screen is built. */
+export const FADE_IN_MS = 300;
+/** A sent slot keeps its ring this long; the screen empties itself this long after the last upload. */
+export const SETTLE_MS = 500;
+export const SLOT_COUNT = 5;
+export const DEFAULT_DROP_FOLDER_CODE = 'FACT';
+const USER_ACTION = 'user_action';
+
+// ---------------------------------------------------------------------------------------------------------
+// Drop folder list
+
+export type BoxDropDeps = TreeViewModelDeps & {
+  contextService: Pick<ContextService, 'getFromStorage'>;
+  ui: Pick<UiPort, 'alert' | 'sheet'>;
+  router: Pick<Router, 'go'>;
+  analytics: Pick<Analytics, 'event'>;
+};
+
+/** The drop folder list, the Dépôt tab's first screen. */
+export interface BoxDropCtrl {
+  clientName: string;
+  /** The top-level drop folders of the stored tree, in stored order. */
+  folders: FolderNode[];
+  /** The list fades in once this turns true. */
+  visible: boolean;
+  /** The folder checked in the folder choice sheet: the last one chosen. */
+  defaultDropFolderCode: string;
+  /** The folder choice sheet ("Choix du dossier"). */
+  readonly sheet: SheetHandle;
+  /** Reads the stored tree and the client name. */
+  open(): Promise<void>;
+  /** The folder's document count shown in its badge. */
+  total(folder: FolderNode): number;
+  /** The camera button: opens the folder choice sheet. */
+  openCamera(): void;
+  openSearch(): void;
+  openFolder(folder: FolderNode): void;
+  /** A row of the sheet, or a row's "Déposer" button: the new drop into that folder. */
+  choose(folder: FolderNode): void;
+  /** Pull-to-refresh of the counters; resolves once the indicator can close. */
+  refresh(): Promise<void>;
+  destroy(): void;
+}
+
+export function createBoxDropCtrl(deps: BoxDropDeps): BoxDropCtrl {
+  const { contextService, ui, router, analytics } = deps;
+  let tree: TreeViewModel | null = null;
+  const fadeIn = setTimeout(() => {
+    ctrl.visible = true;
+  }, FADE_IN_MS);
+
+  const ctrl: BoxDropCtrl = reactive({
+    clientName: '',
+    folders: [] as FolderNode[],
+    visible: false,
+    defaultDropFolderCode: DEFAULT_DROP_FOLDER_CODE,
+    sheet: ui.sheet(),
+
+    async open() {
+      // Reactive, so that the counters its refresh writes in place reach the list.
+      tree = reactive(await treeViewModel(deps)) as TreeViewModel;
+      tree.filterByMode(FolderMode.DropFolder);
+      ctrl.folders = tree.treeview ?? [];
+      const start = await contextService.getFromStorage<StartContext>(StorageKeys.contextStart);
+      ctrl.clientName = start?.clientName ?? '';
+    },
+
+    total: (folder) => tree?.nbDocTotal(folder) ?? 0,
+
+    openCamera() {
+      analytics.event('upload access', USER_ACTION);
+      ctrl.sheet.show();
+    },
+
+    openSearch() {
+      analytics.event('drop search', USER_ACTION);
+      router.go('tab.searchdrop');
+    },
+
+    openFolder(folder) {
+      router.go('tab.folderdrop', { folderId: folder.guid, mode: FolderMode.DropFolder });
+    },
+
+    choose(folder) {
+      ctrl.defaultDropFolderCode = folder.code;
+      ctrl.sheet.hide();
+      router.go('tab.drop', { code: folder.code, name: folder.name });
+    },
+
+    async refresh() {
+      if (!tree) return;
+      try {
+        await tree.update(FolderMode.DropFolder);
+      } catch {
+        void ui.alert({ title: ERROR_TITLE, message: FOLDERS_FAILED });
+      }
+    },
+
+    destroy() {
+      clearTimeout(fadeIn);
+      ctrl.sheet.remove();
+    },
+  });
+  return ctrl;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// New drop
+
+export type DropMultiDeps = TreeViewModelDeps &
+  DropModelServices & {
+    arrayUtility: Pick<ArrayUtility, 'getFolderFromCode'>;
+    ui: Pick<UiPort, 'confirm'>;
+    router: Pick<Router, 'go'>;
+    analytics: Pick<Analytics, 'event'>;
+  };
+
+export interface DropMultiParams {
+  /** Code of the chosen drop folder. */
+  code: string;
+  /** Its display name. */
+  name: string;
+}
+
+/** The new drop screen ("Nouveau Dépôt"): five picture slots sent together into one drop folder. */
+export interface DropMultiCtrl {
+  readonly dropList: DropModel[];
+  /** The guids of the pictures held, in the order they were taken. */
+  readonly sendList: string[];
+  readonly depositFolder: string;
+  hasError: boolean;
+  /** Uploads of the last "Envoyer" that have not ended yet. */
+  running: number;
+  /** "Envoyer" is enabled: a picture is held and no upload runs. */
+  readonly canSend: boolean;
+  open(): Promise<void>;
+  takePicture(slot: DropModel): Promise<void>;
+  /** Asks for confirmation, then empties the slot. */
+  removePicture(slot: DropModel): Promise<void>;
+  /** Starts every held picture's upload at once; resolves once all have ended and the result is shown. */
+  send(): Promise<void>;
+  destroy(): void;
+}
+
+export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams): DropMultiCtrl {
+  const { arrayUtility, ui, router, analytics } = deps;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let tree: TreeViewModel | null = null;
+  let destroyed = false;
+
+  const later = (action: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      action();
+    }, ms);
+    timers.add(timer);
+  };
+
+  const emptySlot = (index: number) =>
+    dropModel(deps, { index, factnum: index + 1, folderCode: params.code, progressValue: 0, imageToUpload: null, showImage: false, guid: null, loadingInProgress: false });
+
+  const forget = (guid: string | null) => {
+    const at = guid ? ctrl.sendList.indexOf(guid) : -1;
+    if (at >= 0) ctrl.sendList.splice(at, 1);
+  };
+
+  const emptyAll = () => {
+    for (const slot of ctrl.dropList) {
+      slot.reset();
+      slot.progressValue = 0;
+    }
+    ctrl.sendList.splice(0);
+    ctrl.hasError = false;
+  };
+
+  function upload(slot: DropModel, destination: string | null | undefined): Promise<void> {
+    slot.loadingInProgress = true;
+    slot.progressValue = 0;
+    slot.progressText = '';
+    return slot.sendPicture(
+      destination,
+      () => later(() => {
+        slot.loadingInProgress = false;
+      }, SETTLE_MS),
+      () => {
+        ctrl.hasError = true;
+        slot.loadingInProgress = false;
+      },
+      (text) => {
+        slot.progressText = text;
+        const value = Number.parseInt(text, 10);
+        if (Number.isFinite(value)) slot.progressValue = value;
+      },
+    );
+  }
+
+  const ctrl: DropMultiCtrl = reactive({
+    dropList: Array.from({ length: SLOT_COUNT }, (_, index) => emptySlot(index)),
+    sendList: [] as string[],
+    depositFolder: params.name,
+    hasError: false,
+    running: 0,
+    get canSend() {
+      return ctrl.sendList.length > 0 && ctrl.running === 0;
+    },
+
+    async open() {
+      tree = await treeViewModel(deps);
+    },
+
+    async takePicture(slot) {
+      analytics.event('take picture', USER_ACTION);
+      const before = slot.guid;
+      await slot.takePicture(true);
+      if (!slot.guid || slot.guid === before) return;
+      forget(before);
+      ctrl.sendList.push(slot.guid);
+    },
+
+    async removePicture(slot) {
+      analytics.event('remove picture', USER_ACTION);
+      const yes = await ui.confirm({ title: REMOVE_TITLE, message: REMOVE_QUESTION, okText: 'Oui', cancelText: 'Non' });
+      if (!yes || slot.loadingInProgress) return;
+      forget(slot.guid);
+      slot.cancelPicture();
+    },
+
+    async send() {
+      if (!ctrl.canSend) return;
+      analytics.event('send picture', USER_ACTION);
+      const treeview = tree?.treeview ?? (await treeViewModel(deps)).treeview;
+      const destination = arrayUtility.getFolderFromCode(treeview, params.code)?.guid;
+      const slots = ctrl.sendList.flatMap((guid) => ctrl.dropList.filter((slot) => slot.guid === guid));
+      ctrl.running = slots.length;
+      await Promise.all(slots.map((slot) => upload(slot, destination).finally(() => {
+        ctrl.running -= 1;
+      })));
+      if (destroyed) return;
+      router.go('tab.drop_result', { status: ctrl.hasError ? 0 : 1, folder: params.name });
+      later(emptyAll, SETTLE_MS);
+    },
+
+    destroy() {
+      destroyed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  });
+  return ctrl;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Result
+
+export interface DropResultParams {
+  /** "0" for a failed drop, anything else for a success. */
+  status: string;
+  folder: string;
+}
+
+export const RESULT_SUCCESS_TITLE = 'Transfert réussi';
+export const RESULT_FAILURE_TITLE = 'Transfert erreur';
+
+export interface DropResultCtrl {
+  readonly success: boolean;
+  readonly title: string;
+  readonly folder: string;
+  destroy(): void;
+}
+
+export function createDropResultCtrl(params: DropResultParams): DropResultCtrl {
+  const success = params.status !== '0';
+  return reactive({
+    success,
+    title: success ? RESULT_SUCCESS_TITLE : RESULT_FAILURE_TITLE,
+    folder: params.folder,
+    destroy: () => undefined,
+  });
+}

@@ -1,0 +1,184 @@
+// The fast drop: one invoice photographed from the sign-in screen and sent into the purchase-invoices
+// folder of the chosen company, signing in in the background with the form's credentials.
+import { reactive } from 'vue';
+import type { ClientAccessEntry, FolderNode } from '../models/boxRecords.ts';
+import { startModel, type StartModelServices } from '../models/start.ts';
+import { treeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
+import { dropModel, type DropModel, type DropModelServices } from '../models/drop.ts';
+import type { ArrayUtility } from '../services/utils/arrayUtility.ts';
+import type { AppState } from '../appState.ts';
+import type { NetworkAdapter } from '../platform/network.ts';
+import type { SheetHandle, UiPort } from '../ui/port.ts';
+import type { FastDropHook, SignInCtrl } from './signin.ts';
+
+export const OFFLINE_TITLE = 'Pas de connexion';
+export const OFFLINE_MESSAGE = "Vous n'avez pas accès à internet pour l'instant, veuillez réessayer lorsque vous aurez à nouveau une connexion";
+export const TRANSFER_FAILED_TITLE = 'Erreur de transfert';
+export const TRANSFER_FAILED_MESSAGE = "Une erreur est survenue lors de l'envoie du document";
+export const INITIALISING_TEXT = 'Initialisation en cours ...';
+export const TRANSFERRING_TEXT = 'Transfert en cours ...';
+/** The camera opens this long after a client is chosen; the upload sheet closes this long after the end. */
+export const FAST_DROP_DELAY_MS = 500;
+
+/** What the fast drop reads and writes of the sign-in screen. */
+export type FastDropScreen = Pick<SignInCtrl, 'email' | 'password' | 'selectedIdClientInterlocuteur' | 'selectedCodeClientInterlocuteur' | 'upload'>;
+
+export type FastDropDeps = DropModelServices &
+  StartModelServices &
+  TreeViewModelDeps & {
+    network: NetworkAdapter;
+    arrayUtility: Pick<ArrayUtility, 'getDropFolder'>;
+    appState: Pick<AppState, 'interlocuteurClientList'>;
+    ui: Pick<UiPort, 'alert' | 'sheet'>;
+  };
+
+export interface FastDrop extends FastDropHook {
+  /** The client choice sheet ("Choix du dossier"). */
+  readonly clientSheet: SheetHandle;
+  /** The upload sheet ("Envoie du document"). */
+  readonly uploadSheet: SheetHandle;
+  /** The user's client companies, in list order. */
+  readonly clients: ClientAccessEntry[];
+  /** Builds the sheets and reads the stored folder tree, for the screen that holds the fast drop. */
+  prepare(screen: FastDropScreen): void;
+  /** The pull-down was released. */
+  start(screen: FastDropScreen): Promise<void>;
+  /** A row of the client choice sheet. */
+  chooseClient(entry: ClientAccessEntry): void;
+  /** The upload sheet's cross; a running upload goes on. */
+  closeUpload(): void;
+  discard(): void;
+}
+
+export function createFastDrop(deps: FastDropDeps): FastDrop {
+  const { network, arrayUtility, appState, ui, log } = deps;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let screen: FastDropScreen | null = null;
+  // The tree of the last sign-in's company, read when the screen is built.
+  let storedTree: Promise<FolderNode[] | null> = Promise.resolve(null);
+
+  const later = (action: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      action();
+    }, FAST_DROP_DELAY_MS);
+    timers.add(timer);
+  };
+
+  function closeUpload(): void {
+    fastDrop.uploadSheet.hide();
+    if (screen) Object.assign(screen.upload, { text: '', progress: 0, loading: false });
+  }
+
+  /** The destination folder's guid: only ever in the tree of the company the picture is dropped for. */
+  async function destination(on: FastDropScreen, chosenTree: FolderNode[] | null, contextClient: number | undefined): Promise<string | null> {
+    const chosen = on.selectedIdClientInterlocuteur;
+    const otherCompany = chosen > 0 && chosen !== contextClient;
+    // Another company's tree that could not be had: the stored one belongs to the last sign-in's company.
+    const tree = chosenTree ?? (otherCompany ? null : await storedTree);
+    return arrayUtility.getDropFolder(tree)?.guid ?? null;
+  }
+
+  async function upload(on: FastDropScreen, item: DropModel): Promise<void> {
+    on.upload.text = INITIALISING_TEXT;
+    fastDrop.uploadSheet.show();
+    const failed = () => {
+      void ui.alert({ title: TRANSFER_FAILED_TITLE, message: TRANSFER_FAILED_MESSAGE });
+      later(closeUpload);
+    };
+
+    const chosen = on.selectedIdClientInterlocuteur;
+    const code = on.selectedCodeClientInterlocuteur;
+    const model = startModel(deps);
+    model.setData({ email: on.email, password: on.password });
+    let tree: FolderNode[] | null;
+    let contextClient: number | undefined;
+    try {
+      contextClient = (await deps.contextService.getCurrentContext())?.user?.idClientInterlocuteur;
+      tree = await model.token(chosen, code);
+    } catch (failure) {
+      log.error('[ERROR] signinCtrl.uploadPicture - startModel.token () : {0}', failure);
+      failed();
+      return;
+    }
+    const guid = await destination(on, tree, contextClient);
+    log.debug('signinCtrl --> uploadPicture () : destination={0} client={1}', guid, chosen);
+    await item.sendPictureFast(
+      { guid, clientid: chosen },
+      () => later(closeUpload),
+      failed,
+      (text) => {
+        on.upload.text = TRANSFERRING_TEXT;
+        on.upload.loading = true;
+        on.upload.progress = text ? Number.parseInt(text, 10) : null;
+      },
+    );
+  }
+
+  async function capture(on: FastDropScreen): Promise<void> {
+    const item = dropModel(deps, { index: 0, factnum: 1 });
+    const taken = await item.takePictureFast(true);
+    if (!taken) {
+      log.error('signinCtrl --> takePicture () --> takePictureFast () : error={0}', 'no picture');
+      return;
+    }
+    let online: boolean;
+    try {
+      online = await network.isOnline();
+    } catch {
+      online = false;
+    }
+    if (!online) {
+      void ui.alert({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE });
+      return;
+    }
+    await upload(on, taken);
+  }
+
+  const fastDrop: FastDrop = reactive({
+    clientSheet: ui.sheet(),
+    uploadSheet: ui.sheet(),
+    get clients() {
+      return appState.interlocuteurClientList;
+    },
+
+    prepare(on) {
+      screen = on;
+      storedTree = treeViewModel(deps).then(
+        (model) => model.treeview,
+        () => null,
+      );
+    },
+
+    async start(on) {
+      screen = on;
+      if (appState.interlocuteurClientList.length > 1) {
+        fastDrop.clientSheet.show();
+        return;
+      }
+      await capture(on);
+    },
+
+    chooseClient(entry) {
+      fastDrop.clientSheet.hide();
+      const on = screen;
+      if (!on) return;
+      if (entry.interlocuteurClientId !== on.selectedIdClientInterlocuteur) {
+        on.selectedIdClientInterlocuteur = entry.interlocuteurClientId;
+        on.selectedCodeClientInterlocuteur = entry.interlocuteurClientCode;
+      }
+      later(() => void capture(on));
+    },
+
+    closeUpload,
+
+    discard() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      fastDrop.clientSheet.remove();
+      fastDrop.uploadSheet.remove();
+      screen = null;
+    },
+  });
+  return fastDrop;
+}

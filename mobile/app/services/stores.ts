@@ -1,0 +1,171 @@
+// The records the app keeps on the device: one handle per record, with its key, its type and its store fixed
+// here once. The two credential records live in the protected store, every other one in the ordinary store.
+// Only the context store (contextService) and the services built beside it hold these handles.
+import { shallowRef } from 'vue';
+import type { KeyValueStore } from '../platform/types.ts';
+import type { AuthorizationData, ClientAccessEntry, ContextRecord, RememberedSignIn, StartContext } from '../models/boxRecords.ts';
+import { BOX_SETTINGS } from '../config/settings.ts';
+import type { LogService } from './logService.ts';
+
+/** One stored record. Reads give null when it is absent or the store cannot be used; writes are then skipped. */
+export interface StoreHandle<T> {
+  readonly key: string;
+  get(): Promise<T | null>;
+  set(value: T): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** A record that display filters read while a screen draws: its last known value is kept at hand. */
+export interface MirroredHandle<T> extends StoreHandle<T> {
+  /** The record as stored, known without waiting: loaded at start-up, then kept by every read and write. */
+  current(): T | null;
+}
+
+export interface Stores {
+  /** "authorizationData", protected: the bearer token record. */
+  authorizationData: StoreHandle<AuthorizationData>;
+  /** "contextData": the context record of the last sign-in. */
+  contextData: StoreHandle<ContextRecord>;
+  /** "contextBox": the start context as the start request last returned it. */
+  contextBox: StoreHandle<StartContext>;
+  /** "contextStart": the start context the screens saved (sign-in, client switch). */
+  contextStart: MirroredHandle<StartContext>;
+  /** "interlocuteurClientAccessList": the user's client access entries. */
+  interlocuteurClientAccessList: StoreHandle<ClientAccessEntry[]>;
+  /** "cabinetLogo": the firm's logo, Base64 text of a PNG image. */
+  cabinetLogo: StoreHandle<string>;
+  /** "VelmarBoxRememberMe", protected: the remembered sign-in. */
+  rememberMe: StoreHandle<RememberedSignIn>;
+  /** "VelmarBox_helpDisplayed": the first-launch help notice has been shown. */
+  helpDisplayed: StoreHandle<boolean>;
+  /** Reads the mirrored records once; the frame waits for it before drawing the first screen. */
+  load(): Promise<void>;
+}
+
+export type StoreName = Exclude<keyof Stores, 'load'>;
+
+/** Every stored key of the app, by handle name. No other key is written or read. */
+export const StorageKeys = Object.freeze({
+  authorizationData: 'authorizationData',
+  contextData: 'contextData',
+  contextBox: 'contextBox',
+  contextStart: 'contextStart',
+  interlocuteurClientAccessList: 'interlocuteurClientAccessList',
+  cabinetLogo: 'cabinetLogo',
+  rememberMe: BOX_SETTINGS.rememberMeStorageKey,
+  helpDisplayed: 'VelmarBox_helpDisplayed',
+} as const satisfies Record<StoreName, string>);
+
+export type StorageKey = (typeof StorageKeys)[StoreName];
+
+/** The keys that hold credentials live in the protected store; every other key in the ordinary one. */
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set([StorageKeys.authorizationData, StorageKeys.rememberMe]);
+
+export interface StoresDeps {
+  store: KeyValueStore;
+  secureStore: KeyValueStore;
+  log: Pick<LogService, 'error'>;
+}
+
+export function createStores({ store, secureStore, log }: StoresDeps): Stores {
+  function handle<T>(key: string): StoreHandle<T> {
+    const device = PROTECTED_KEYS.has(key) ? secureStore : store;
+    return {
+      key,
+      async get() {
+        let text: string | null;
+        try {
+          text = await device.get(key);
+        } catch (error) {
+          log.error('[ERROR] contextService.getFromStorage () : key={0} {1}', key, error);
+          return null;
+        }
+        if (text === null || text === undefined) return null;
+        try {
+          return JSON.parse(text) as T;
+        } catch {
+          log.error('[ERROR] contextService.getFromStorage () : key={0} holds no JSON', key);
+          return null;
+        }
+      },
+      async set(value) {
+        try {
+          await device.set(key, JSON.stringify(value));
+        } catch (error) {
+          log.error('[ERROR] contextService.setInStorage () : key={0} {1}', key, error);
+          throw error;
+        }
+      },
+      async remove() {
+        try {
+          await device.remove(key);
+        } catch (error) {
+          log.error('[ERROR] contextService.removeFromStorage () : key={0} {1}', key, error);
+          throw error;
+        }
+      },
+    };
+  }
+
+  /** An unusable store turns writes into no-ops (the failure is logged, never passed on). */
+  function quiet<T>(inner: StoreHandle<T>): StoreHandle<T> {
+    return {
+      key: inner.key,
+      get: () => inner.get(),
+      set: (value) => inner.set(value).catch(() => undefined),
+      remove: () => inner.remove().catch(() => undefined),
+    };
+  }
+
+  // The mirror follows the store: it changes when a write succeeds, and a read refreshes it. It is a shallow
+  // ref so that a template showing a filtered value is drawn again when the record changes.
+  function mirrored<T>(inner: StoreHandle<T>): MirroredHandle<T> {
+    const known = shallowRef<T | null>(null);
+    return {
+      key: inner.key,
+      current: () => known.value,
+      async get() {
+        const value = await inner.get();
+        known.value = value;
+        return value;
+      },
+      async set(value) {
+        try {
+          await inner.set(value);
+          known.value = value;
+        } catch {
+          // Skipped write: the store, and so the mirror, keep what they had.
+        }
+      },
+      async remove() {
+        try {
+          await inner.remove();
+          known.value = null;
+        } catch {
+          // As above.
+        }
+      },
+    };
+  }
+
+  const contextStart = mirrored(handle<StartContext>(StorageKeys.contextStart));
+  return {
+    authorizationData: quiet(handle(StorageKeys.authorizationData)),
+    contextData: quiet(handle(StorageKeys.contextData)),
+    contextBox: quiet(handle(StorageKeys.contextBox)),
+    contextStart,
+    interlocuteurClientAccessList: quiet(handle(StorageKeys.interlocuteurClientAccessList)),
+    cabinetLogo: quiet(handle(StorageKeys.cabinetLogo)),
+    rememberMe: quiet(handle(StorageKeys.rememberMe)),
+    helpDisplayed: quiet(handle(StorageKeys.helpDisplayed)),
+    async load() {
+      await contextStart.get();
+    },
+  };
+}
+
+/** The handle stored under a key, for the context store's general operations. */
+export function handleForKey(stores: Stores, key: string): StoreHandle<unknown> | null {
+  const name = (Object.keys(StorageKeys) as StoreName[]).find((candidate) => StorageKeys[candidate] === key);
+  return name ? (stores[name] as StoreHandle<unknown>) : null;
+}

@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
+import { StorageKeys } from '../../app/services/contextService.ts';
+import {
+  FADE_IN_MS, FOLDERS_FAILED, ERROR_TITLE, REMOVE_QUESTION, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl,
+} from '../../app/controllers/drop.ts';
+import { useRecordingServer } from '../support/recordingServer.ts';
+import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
+import { contextRecord } from '../support/fixtures.ts';
+import { createRecordingTransfer, type RecordingTransfer, type ScriptedCamera } from '../support/dropDevices.ts';
+
+const folder = (guid: string, code: string, name: string, mode: number, nbDoc = 0, children: FolderNode[] | null = null): FolderNode => ({
+  guid, code, name, mode, nbDoc, virtual: false, children, dateCreation: '2024-01-02T10:00:00Z',
+});
+
+// A consultation folder coded like a drop folder comes first, below a folder of folders: the drop screen takes it.
+const TREE: FolderNode[] = [
+  folder('g-achat', 'CONSULT_ACHAT', 'Achats', 0, 12),
+  folder('g-fact', 'fact', "Factures d'achats", 1, 150),
+  folder('g-cpt', 'CPT', 'Comptabilité', 0, 0, [folder('g-bilan', 'BILAN', 'Bilans', 0, 3), folder('g-contrat0', 'CONTRAT', 'Contrats signés', 0, 4)]),
+  folder('g-vente', 'FACTVENTE', 'Factures de ventes', 1, 0),
+  folder('g-contrat', 'CONTRAT', 'Contrats', 1, 2),
+];
+
+const server = useRecordingServer();
+let app: TestApp;
+let camera: ScriptedCamera;
+let transfer: RecordingTransfer;
+const toDestroy: { destroy(): void }[] = [];
+
+beforeEach(async () => {
+  transfer = createRecordingTransfer();
+  app = createTestApp(server.base, { platform: { ...createTestPlatform(), fileTransfer: transfer } });
+  camera = app.platform.camera;
+  await app.contextService.setInStorage(StorageKeys.contextData, contextRecord());
+  await app.contextService.setInStorage(StorageKeys.authorizationData, { token: 'tok', userName: 'claire@demo.test' });
+  const start: StartContext = { clientName: 'Boulangerie Martin', clientCode: 'C031', clientId: 31, paramId: 51, treeview: TREE, yearList: [2024] };
+  await app.contextService.setInStorage(StorageKeys.contextStart, start);
+});
+afterEach(() => {
+  for (const ctrl of toDestroy.splice(0)) ctrl.destroy();
+  vi.useRealTimers();
+});
+
+const events = () => app.analytics.events.map(([name, category]) => `${category}:${name}`);
+const confirms = () => app.ui.records.flatMap((r) => (r.kind === 'confirm' ? [[r.title, r.message]] : []));
+
+async function boxDrop(): Promise<BoxDropCtrl> {
+  const ctrl = app.controllers.boxDrop();
+  toDestroy.push(ctrl);
+  await ctrl.open();
+  return ctrl;
+}
+
+async function newDrop(code = 'FACT', name = "Factures d'achats"): Promise<DropMultiCtrl> {
+  const ctrl = app.controllers.drop({ code, name });
+  toDestroy.push(ctrl);
+  await ctrl.open();
+  return ctrl;
+}
+
+/** Takes a picture in each slot given, in that order. */
+async function photograph(ctrl: DropMultiCtrl, ...slots: number[]) {
+  for (const index of slots) {
+    camera.answers.push(`file:///cache/photo_${index + 1}.jpg`);
+    await ctrl.takePicture(ctrl.dropList[index]!);
+  }
+}
+
+const sentFiles = () => transfer.transfers.map((t) => t.request.fileName);
+
+describe('drop folder list', () => {
+  it('lists the top-level drop folders in stored order under the client name, fading in after 300 ms', async () => {
+    vi.useFakeTimers();
+    const ctrl = await boxDrop();
+    expect(ctrl.clientName).toBe('Boulangerie Martin');
+    expect(ctrl.folders.map((f) => f.code)).toEqual(['fact', 'FACTVENTE', 'CONTRAT']);
+    expect(ctrl.folders.map((f) => ctrl.total(f))).toEqual([150, 0, 2]);
+    expect(ctrl.visible).toBe(false);
+    vi.advanceTimersByTime(FADE_IN_MS);
+    expect(ctrl.visible).toBe(true);
+  });
+
+  it('opens the sheet from the camera button, the search and the folders in drop mode', async () => {
+    const ctrl = await boxDrop();
+    ctrl.openCamera();
+    expect(ctrl.sheet.isOpen).toBe(true);
+    ctrl.openSearch();
+    ctrl.openFolder(ctrl.folders[2]!);
+    expect(events()).toEqual(['user_action:upload access', 'user_action:drop search']);
+    expect(app.visited).toEqual(['/tab/searchdrop', '/tab/folderdrop/g-contrat/1']);
+  });
+
+  it('starts a new drop into the chosen folder, which becomes the sheet’s default', async () => {
+    const ctrl = await boxDrop();
+    expect(ctrl.defaultDropFolderCode).toBe('FACT');
+    ctrl.openCamera();
+    ctrl.choose(ctrl.folders[1]!);
+    expect(ctrl.sheet.isOpen).toBe(false);
+    expect(ctrl.defaultDropFolderCode).toBe('FACTVENTE');
+    expect(app.visited).toEqual(['/tab/drop/FACTVENTE/Factures%20de%20ventes']);
+  });
+
+  it('refreshes the counters by code, leaving names and order as they were', async () => {
+    const fresh = [folder('x1', 'CONTRAT', 'Autre nom', 1, 7), folder('x2', 'fact', 'Autre', 1, 151), folder('x3', 'NEW', 'Nouveau', 1, 9)];
+    server.answer(() => ({ body: { clientName: 'B', clientCode: 'C031', clientId: 31, paramId: 51, treeview: fresh, yearList: [] } }));
+    const ctrl = await boxDrop();
+    await ctrl.refresh();
+    expect(ctrl.folders.map((f) => [f.name, ctrl.total(f)])).toEqual([["Factures d'achats", 151], ['Factures de ventes', 0], ['Contrats', 7]]);
+    expect(app.ui.alerts()).toEqual([]);
+  });
+
+  it.each([
+    ['an error status', { status: 500, body: { message: 'boom' } }, true],
+    ['garbage', { status: 200, body: 'not json at all' }, false],
+    ['an unusable start context', { status: 200, body: { clientCode: '', clientId: 0, paramId: -1, treeview: [] } }, false],
+  ])('keeps the list as it was after %s', async (_, answer, alerted) => {
+    server.answer(() => answer);
+    const ctrl = await boxDrop();
+    await ctrl.refresh();
+    expect(ctrl.folders.map((f) => ctrl.total(f))).toEqual([150, 0, 2]);
+    expect(app.ui.alerts()).toEqual(alerted ? [{ title: ERROR_TITLE, message: FOLDERS_FAILED }] : []);
+  });
+
+  it('discards its sheet with the screen', async () => {
+    const ctrl = await boxDrop();
+    ctrl.destroy();
+    ctrl.openCamera();
+    expect(ctrl.sheet.isOpen).toBe(false);
+  });
+});
+
+describe('new drop', () => {
+  it('starts with five empty slots numbered 1 to 5 for the route’s folder', async () => {
+    const ctrl = await newDrop('CONTRAT', 'Contrats');
+    expect(ctrl.dropList.map((s) => [s.index, s.factnum, s.folderCode, s.showImage, s.progressValue])).toEqual(
+      [0, 1, 2, 3, 4].map((i) => [i, i + 1, 'CONTRAT', false, 0]),
+    );
+    expect(ctrl.depositFolder).toBe('Contrats');
+    expect(ctrl.canSend).toBe(false);
+    // Pictures for a contracts folder are sent smaller.
+    await photograph(ctrl, 0);
+    expect(camera.calls[0]?.quality).toBe(70);
+  });
+
+  it('sends the pictures in the order taken, all at once, and shows the result once the last has ended', async () => {
+    const ctrl = await newDrop();
+    await photograph(ctrl, 2, 0, 4);
+    expect(ctrl.sendList).toEqual([ctrl.dropList[2]!.guid, ctrl.dropList[0]!.guid, ctrl.dropList[4]!.guid]);
+    const sent = ctrl.send();
+    await vi.waitFor(() => expect(sentFiles()).toEqual(['photo_3.jpg', 'photo_1.jpg', 'photo_5.jpg']));
+    // "fact" in the stored tree is the folder of the route's "FACT"; the consultation "CONTRAT" is not involved.
+    expect(transfer.transfers.map((t) => t.request.fields.context_filepath)).toEqual(['g-fact', 'g-fact', 'g-fact']);
+    transfer.transfers[2]!.succeed();
+    transfer.transfers[0]!.succeed();
+    await Promise.resolve();
+    expect(app.visited).toEqual([]);
+    transfer.transfers[1]!.succeed();
+    await sent;
+    expect(app.visited).toEqual(["/tab/drop_result/1/Factures%20d'achats"]);
+    expect(events()).toEqual([...Array(3).fill('user_action:take picture'), 'user_action:send picture']);
+  });
+
+  it('enables "Envoyer" only with a picture and no upload running', async () => {
+    const ctrl = await newDrop();
+    await ctrl.send();
+    expect(transfer.transfers).toEqual([]);
+    await photograph(ctrl, 1);
+    expect(ctrl.canSend).toBe(true);
+    const sent = ctrl.send();
+    expect(ctrl.canSend).toBe(false);
+    await ctrl.send();
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(1));
+    // A picture taken during the uploads is not part of this drop.
+    await photograph(ctrl, 3);
+    expect(ctrl.canSend).toBe(false);
+    transfer.transfers[0]!.succeed();
+    await sent;
+    expect(sentFiles()).toEqual(['photo_2.jpg']);
+    expect(events().filter((e) => e === 'user_action:send picture')).toHaveLength(1);
+  });
+
+  it('shows each slot’s ring while it uploads: success lets go 500 ms later, failure at once', async () => {
+    const ctrl = await newDrop();
+    await photograph(ctrl, 0, 1);
+    vi.useFakeTimers();
+    const sent = ctrl.send();
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(2));
+    const [first, second] = ctrl.dropList;
+    expect([first!.loadingInProgress, second!.loadingInProgress]).toEqual([true, true]);
+    transfer.transfers[0]!.progress({ sent: 37, total: 100, lengthComputable: true });
+    transfer.transfers[1]!.progress({ sent: 10, total: 0, lengthComputable: false });
+    expect([first!.progressValue, first!.progressText, second!.progressValue, second!.progressText]).toEqual([37, '37%', 0, '']);
+    transfer.transfers[0]!.succeed();
+    transfer.transfers[1]!.fail(403);
+    await sent;
+    expect([first!.loadingInProgress, second!.loadingInProgress]).toEqual([true, false]);
+    expect(app.visited).toEqual(["/tab/drop_result/0/Factures%20d'achats"]);
+    expect(ctrl.hasError).toBe(true);
+
+    vi.advanceTimersByTime(SETTLE_MS - 1);
+    expect(first!.loadingInProgress).toBe(true);
+    expect(ctrl.sendList).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    // Emptied behind the result screen: as on entry.
+    expect(first!.loadingInProgress).toBe(false);
+    expect(ctrl.sendList).toEqual([]);
+    expect(ctrl.hasError).toBe(false);
+    expect(ctrl.dropList.map((s) => [s.showImage, s.guid, s.progressValue])).toEqual(Array(5).fill([false, null, 0]));
+  });
+
+  it('removes a picture only on "Oui"; a new one in that slot keeps its number and goes last', async () => {
+    const ctrl = await newDrop();
+    await photograph(ctrl, 0, 1);
+    app.ui.answers.push(false, true);
+    await ctrl.removePicture(ctrl.dropList[0]!);
+    expect(ctrl.dropList[0]!.showImage).toBe(true);
+    await ctrl.removePicture(ctrl.dropList[0]!);
+    expect(ctrl.dropList[0]!.showImage).toBe(false);
+    expect(ctrl.sendList).toEqual([ctrl.dropList[1]!.guid]);
+    expect(confirms()).toEqual([
+      ['Confirmation', REMOVE_QUESTION], ['Confirmation', REMOVE_QUESTION],
+    ]);
+    await photograph(ctrl, 0);
+    expect(ctrl.dropList[0]!.factnum).toBe(1);
+    expect(ctrl.sendList).toEqual([ctrl.dropList[1]!.guid, ctrl.dropList[0]!.guid]);
+    expect(events().filter((e) => e.endsWith('remove picture'))).toHaveLength(2);
+  });
+
+  it('keeps a slot empty when the camera is cancelled', async () => {
+    const ctrl = await newDrop();
+    camera.answers.push(new Error('User cancelled photos app'));
+    await ctrl.takePicture(ctrl.dropList[0]!);
+    expect(ctrl.dropList[0]!.showImage).toBe(false);
+    expect(ctrl.sendList).toEqual([]);
+  });
+
+  it('sends nothing and shows the failure when the folder is not in the stored tree', async () => {
+    const ctrl = await newDrop('AUTREDOC', 'Autres documents');
+    await photograph(ctrl, 0);
+    await ctrl.send();
+    expect(transfer.transfers).toEqual([]);
+    expect(app.visited).toEqual(['/tab/drop_result/0/Autres%20documents']);
+  });
+
+  it('does not leave for the result screen once it has been left', async () => {
+    const ctrl = await newDrop();
+    await photograph(ctrl, 0);
+    const sent = ctrl.send();
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(1));
+    ctrl.destroy();
+    transfer.transfers[0]!.succeed();
+    await sent;
+    expect(app.visited).toEqual([]);
+  });
+});
+
+describe('drop result', () => {
+  it.each([
+    ['0', false, 'Transfert erreur'],
+    ['1', true, 'Transfert réussi'],
+    ['x', true, 'Transfert réussi'],
+  ])('status %s is a %s drop titled %s', (status, success, title) => {
+    expect(app.controllers.dropResult({ status, folder: 'Contrats' })).toMatchObject({ success, title, folder: 'Contrats' });
+  });
+});

@@ -1,0 +1,8 @@
+import dayjs from 'dayjs';
+
+/** A document's date as the document screens show it: day, short French month, year. */
+export function documentDate(value: string | null | undefined): string {
+  if (!value) return '';
+  const date = dayjs(value);
+  return date.isValid() ? date.format('DD MMM YYYY') : '';
+}

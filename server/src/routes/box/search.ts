@@ -1,0 +1,40 @@
+import { DocumentRecord, SearchBody } from '@tandril/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { requireBoxScope } from '../../auth/access.ts';
+import { parseSearchDate, UnreadableDateError, type DateBound } from '../../documents/searchDates.ts';
+import { errorAnswers } from '../errorAnswers.ts';
+import { HttpError } from '../httpError.ts';
+import { toDocumentRecord } from './records.ts';
+
+function dateBound(text: string | null | undefined, timeZone: string, field: string): DateBound | null {
+  try {
+    return parseSearchDate(text, timeZone);
+  } catch (error) {
+    if (error instanceof UnreadableDateError) throw new HttpError(400, `${field} : ${error.message}`);
+    throw error;
+  }
+}
+
+/** `POST search`: the documents of the user's current company that match, newest first. */
+const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config, box } = app;
+
+  app.post('/search', { schema: { body: SearchBody, response: { 200: Type.Array(DocumentRecord), ...errorAnswers } } }, async (request) => {
+    const body = request.body;
+    const { access } = requireBoxScope(request, body);
+    const rows = await box.search({
+      clientId: access.clientId,
+      text: body.SearchText ?? null,
+      exact: body.IsExactSearch === true,
+      onDocumentDate: body.FilterOnDocumentDate === true,
+      start: dateBound(body.StartDate, config.timeZone, 'StartDate'),
+      end: dateBound(body.EndDate, config.timeZone, 'EndDate'),
+      year: body.Year ?? null,
+      limit: config.searchResultLimit,
+    });
+    return rows.map(toDocumentRecord);
+  });
+};
+
+export default searchRoutes;
