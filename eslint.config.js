@@ -3,6 +3,30 @@ import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
+// The app takes the contract's types only, so that no schema reaches the bundle; its code tables come from the
+// dependency-free '@tandril/contract/codes'.
+const contractTypesOnly = {
+  name: '@tandril/contract',
+  allowTypeImports: true,
+  message: "import types only; values come from '@tandril/contract/codes'.",
+};
+
+// app/ knows nothing of the views, nor of the UI framework: controllers talk to the user through the UI port.
+const appLayer = [
+  { regex: '(^|/)views/', message: 'app/ never imports from views/: move what both need into app/.' },
+  { regex: '^@ionic/', message: 'only views/ know Ionic: controllers use the UI port (app/ui/port.ts).' },
+];
+
+// Views reach devices only through the composition root (useApp().tandril), never the adapters themselves.
+const viewsLayer = [
+  {
+    regex: '(^|/)app/platform/',
+    allowTypeImports: true,
+    message: 'views reach devices through the composition root (useApp().tandril), not app/platform/.',
+  },
+  { regex: '^@capacitor/', message: 'views reach devices through the composition root, not Capacitor plugins.' },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'mobile/android/**', 'mobile/ios/**'] },
   js.configs.recommended,
@@ -21,15 +45,17 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  // The app's layers: main.ts → views/ → app/, never back up.
   {
-    // The app takes the contract's types only, so that no schema reaches the bundle; its code tables
-    // come from the dependency-free '@tandril/contract/codes'.
-    files: ['mobile/app/**', 'mobile/views/**', 'mobile/main.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        { paths: [{ name: '@tandril/contract', allowTypeImports: true, message: "import types only; values come from '@tandril/contract/codes'." }] },
-      ],
-    },
+    files: ['mobile/app/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [contractTypesOnly], patterns: appLayer }] },
+  },
+  {
+    files: ['mobile/views/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [contractTypesOnly], patterns: viewsLayer }] },
+  },
+  {
+    files: ['mobile/main.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [contractTypesOnly] }] },
   },
 );

@@ -24,8 +24,8 @@ import { createBrowserInAppBrowser } from './app/platform/inAppBrowser.ts';
 import { createAnalytics, fetchSender } from './app/platform/analytics.ts';
 import { installImageGuard } from './app/platform/imageGuard.ts';
 import { bindRouterToPage, createRouter, wasReloaded } from './app/navigation/index.ts';
-import { createIonicUi } from './app/ui/ionicUi.ts';
-import { behavioursPlugin } from './app/behaviours/index.ts';
+import { createIonicUi } from './views/ui/ionicUi.ts';
+import { viewsPlugin } from './views/ui/index.ts';
 import { filtersPlugin, createClientNameSources } from './app/filters/index.ts';
 import { showStartupError } from './app/startupError.ts';
 
@@ -72,7 +72,7 @@ async function start(root: HTMLElement): Promise<void> {
   await tandril.stores.load();
   const app = createApp(App)
     .use(IonicVue, { mode: android ? 'md' : 'ios' })
-    .use(behavioursPlugin, { appVersion: tandril.appState.releaseVersion })
+    .use(viewsPlugin, { appVersion: tandril.appState.releaseVersion })
     .use(filtersPlugin, createClientNameSources(tandril));
   app.provide(appContextKey, { tandril, android, reload: () => page.reload() });
   root.replaceChildren();

@@ -27,11 +27,12 @@ export const StartBody = Type.Object({
 });
 export type StartBody = Static<typeof StartBody>;
 
+/** The identity part that leads the bodies of a box's reads, in this order. */
+export const BoxIdentity = Type.Object({ ConnectionString, UserId: Id, ParamId: Id, ClientId: Id });
+export type BoxIdentity = Static<typeof BoxIdentity>;
+
 export const DocumentsBody = Type.Object({
-  ConnectionString,
-  UserId: Id,
-  ParamId: Id,
-  ClientId: Id,
+  ...BoxIdentity.properties,
   Guid: Type.String({ minLength: 1, maxLength: 100 }),
   /** null: every year; 1: the permanent documents; else a calendar year */
   Year: Nullable(Type.Integer({ minimum: 0, maximum: 9999 })),
@@ -53,10 +54,7 @@ export const DocumentDetailsBody = Type.Object({
 export type DocumentDetailsBody = Static<typeof DocumentDetailsBody>;
 
 export const SearchBody = Type.Object({
-  ConnectionString,
-  UserId: Id,
-  ParamId: Id,
-  ClientId: Id,
+  ...BoxIdentity.properties,
   SearchText: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
   IsExactSearch: Type.Optional(Nullable(Type.Boolean())),
   IsAdvancedSearch: Type.Optional(Nullable(Type.Boolean())),

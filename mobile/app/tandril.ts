@@ -25,6 +25,8 @@ import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
 import { createSearchCtrl, type SearchCtrl, type SearchOptions } from './controllers/search.ts';
 import { createHistoryCtrl, type HistoryCtrl } from './controllers/history.ts';
+import { createBoxCtrl, type BoxCtrl } from './controllers/consult.ts';
+import { createFolderCtrl, type FolderCtrl, type FolderScreenOptions } from './controllers/folder.ts';
 import { createDocumentCtrl, createDocumentSlideCtrl, type DocumentCtrl, type DocumentSlideCtrl } from './controllers/document.ts';
 import {
   createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl, type BoxDropCtrl, type DropMultiCtrl, type DropResultCtrl,
@@ -53,6 +55,9 @@ export interface Controllers {
   signIn(options?: { fastDrop?: FastDropHook }): SignInCtrl;
   search(options: SearchOptions): SearchCtrl;
   history(): HistoryCtrl;
+  /** `reload` restarts the whole app, after a company switch. */
+  box(options: { reload: () => void }): BoxCtrl;
+  folder(params: RouteParams<'tab.folder' | 'tab.folderdrop'>, options: FolderScreenOptions): FolderCtrl;
   /** The fast drop of the sign-in screen, handed to `signIn`. */
   fastDrop(): FastDrop;
   boxDrop(): BoxDropCtrl;
@@ -105,7 +110,7 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
   const dataService = createDataService();
 
   const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
-  const dropServices = { authService, boxService, contextService, guidUtility, log };
+  const dropServices = { authService, boxService, contextService, stores, guidUtility, log };
   const documentScreens = {
     boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
   };
@@ -113,10 +118,12 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
       authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
-    search: (options) => createSearchCtrl({ boxService, contextService, log, dataService, ui, router, analytics }, options),
-    history: () => createHistoryCtrl({ boxService, contextService, log, dataService, ui, router }),
+    search: (options) => createSearchCtrl({ boxService, stores, log, dataService, ui, router, analytics }, options),
+    history: () => createHistoryCtrl({ boxService, stores, log, dataService, ui, router }),
+    box: ({ reload }) => createBoxCtrl({ contextService, stores, boxService, log, appState, ui, router, analytics, reload }),
+    folder: (params, options) => createFolderCtrl({ contextService, stores, boxService, log, dataService, ui, router }, params, options),
     fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
-    boxDrop: () => createBoxDropCtrl({ contextService, boxService, log, ui, router, analytics }),
+    boxDrop: () => createBoxDropCtrl({ stores, boxService, log, ui, router, analytics }),
     drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     dropResult: (params) => createDropResultCtrl(params),
     documentSlide: (params) => createDocumentSlideCtrl(documentScreens, params),

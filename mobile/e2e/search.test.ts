@@ -4,10 +4,12 @@ import {
   dayText, documentRows, enterAddress, graveViolations, overlayGone, rowTexts, shownDate, simpleSearch,
 } from './support/search.ts';
 
-async function openSearch(page: Page, address = '/tab/search'): Promise<void> {
+/** Signs in and opens the search screen: the Consultation tab's from the box screen's button, the Dépôt tab's by its address. */
+async function openSearch(page: Page, tab: 'box' | 'drop' = 'box'): Promise<void> {
   await openAt(page, '/');
   await signIn(page);
-  await enterAddress(page, address);
+  if (tab === 'box') await shownScreen(page).getByRole('button', { name: 'Rechercher' }).click();
+  else await enterAddress(page, '/tab/searchdrop');
   await expect(shownTitle(page)).toHaveText('Recherche');
 }
 
@@ -90,7 +92,7 @@ test('the sheet checks its dates, and its calendar fills a date field', async ({
 });
 
 test('from the Dépôt tab a found document opens in the Dépôt tab', async ({ page }) => {
-  await openSearch(page, '/tab/searchdrop');
+  await openSearch(page, 'drop');
   await expect(tabButton(page, 'Dépôt')).toHaveAttribute('aria-selected', 'true');
   await simpleSearch(page, 'contrat');
   await documentRows(page).first().click();

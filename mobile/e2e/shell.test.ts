@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { backButton, openAt, shownTitle, signIn, tabButton } from './support/app.ts';
+import { backButton, BOX_TITLE, listFadedIn, openAt, shownScreen, shownTitle, signIn, tabButton } from './support/app.ts';
 
 /** Enters an address of the app from the address bar, as a link would. */
 async function enterAddress(page: Page, address: string): Promise<void> {
@@ -34,11 +34,12 @@ test('an unknown address entered in the running app opens the sign-in screen', a
 test('each tab keeps its place, and the back button goes back within the tab', async ({ page }) => {
   await openAt(page, '/');
   await signIn(page);
-  await expect(shownTitle(page)).toHaveText('Consultation');
+  await expect(shownTitle(page)).toHaveText(BOX_TITLE);
   await expect(backButton(page)).toHaveCount(0);
 
+  // A folder this box does not have shows as an empty folder.
   await enterAddress(page, '/tab/folder/abc/0');
-  await expect(shownTitle(page)).toHaveText('Dossier');
+  await expect(shownScreen(page).getByText('Le dossier est vide')).toBeVisible();
   await expect(backButton(page)).toBeVisible();
 
   await tabButton(page, 'Plus').click();
@@ -48,10 +49,10 @@ test('each tab keeps its place, and the back button goes back within the tab', a
   await expect(shownTitle(page)).toHaveText('A propos');
 
   await tabButton(page, 'Consultation').click();
-  await expect(shownTitle(page)).toHaveText('Dossier');
+  await expect(shownScreen(page).getByText('Le dossier est vide')).toBeVisible();
   await expect(page).toHaveURL(/#\/tab\/folder\/abc\/0$/);
   await backButton(page).click();
-  await expect(shownTitle(page)).toHaveText('Consultation');
+  await expect(shownTitle(page)).toHaveText(BOX_TITLE);
   await expect(backButton(page)).toHaveCount(0);
 
   await tabButton(page, 'Plus').click();
@@ -69,7 +70,7 @@ test('a screen that hides the tab bar hides it until it is left', async ({ page 
   await enterAddress(page, '/tab/box_document/1');
   await expect(page.getByRole('tablist')).toBeHidden();
   await backButton(page).click();
-  await expect(shownTitle(page)).toHaveText('Consultation');
+  await expect(shownTitle(page)).toHaveText(BOX_TITLE);
   await expect(page.getByRole('tablist')).toBeVisible();
 });
 
@@ -86,6 +87,7 @@ test('a reload opens the current address again', async ({ page }) => {
 test('the tab shell has no serious or critical accessibility violation', async ({ page }) => {
   await openAt(page, '/');
   await signIn(page);
+  await listFadedIn(page);
   const results = await new AxeBuilder({ page }).analyze();
   const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(grave.map((v) => `${v.id}: ${v.help}`)).toEqual([]);

@@ -13,6 +13,8 @@ export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   signin: () => import('./signin/SignInScreen.vue'),
   search: () => import('./search/SearchScreen.vue'),
   history: () => import('./history/HistoryScreen.vue'),
+  box: () => import('./box/BoxScreen.vue'),
+  folder: () => import('./folder/FolderScreen.vue'),
   documentSlide: () => import('./documents/DocumentSlideScreen.vue'),
   documentDetail: () => import('./documents/DocumentScreen.vue'),
 };

@@ -1,9 +1,8 @@
 // The Dépôt tab's screens: the drop folder list, the new drop with its five picture slots, and the result.
 import { reactive } from 'vue';
-import { FolderMode, type FolderNode, type StartContext } from '../models/boxRecords.ts';
+import { FolderMode, type FolderNode } from '../models/boxRecords.ts';
 import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
 import { dropModel, type DropModel, type DropModelServices } from '../models/drop.ts';
-import { StorageKeys, type ContextService } from '../services/contextService.ts';
 import type { ArrayUtility } from '../services/utils/arrayUtility.ts';
 import type { UiPort, SheetHandle } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
@@ -25,7 +24,6 @@ const USER_ACTION = 'user_action';
 // Drop folder list
 
 export type BoxDropDeps = TreeViewModelDeps & {
-  contextService: Pick<ContextService, 'getFromStorage'>;
   ui: Pick<UiPort, 'alert' | 'sheet'>;
   router: Pick<Router, 'go'>;
   analytics: Pick<Analytics, 'event'>;
@@ -58,7 +56,7 @@ export interface BoxDropCtrl {
 }
 
 export function createBoxDropCtrl(deps: BoxDropDeps): BoxDropCtrl {
-  const { contextService, ui, router, analytics } = deps;
+  const { ui, router, analytics } = deps;
   let tree: TreeViewModel | null = null;
   const fadeIn = setTimeout(() => {
     ctrl.visible = true;
@@ -76,7 +74,7 @@ export function createBoxDropCtrl(deps: BoxDropDeps): BoxDropCtrl {
       tree = reactive(await treeViewModel(deps)) as TreeViewModel;
       tree.filterByMode(FolderMode.DropFolder);
       ctrl.folders = tree.treeview ?? [];
-      const start = await contextService.getFromStorage<StartContext>(StorageKeys.contextStart);
+      const start = await deps.stores.contextStart.get();
       ctrl.clientName = start?.clientName ?? '';
     },
 

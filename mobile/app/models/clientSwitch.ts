@@ -1,12 +1,14 @@
 import type { StartContext } from './boxRecords.ts';
 import type { AppState } from '../appState.ts';
-import { StorageKeys, type ContextService } from '../services/contextService.ts';
+import type { ContextService } from '../services/contextService.ts';
+import type { Stores } from '../services/stores.ts';
 import type { BoxService } from '../services/boxService.ts';
 import { failureBody, type LogService } from '../services/logService.ts';
 
 export interface ClientSwitchDeps {
   appState: Pick<AppState, 'defaultIdClientInterlocuteur' | 'interlocuteurClientList'>;
-  contextService: Pick<ContextService, 'getCurrentContext' | 'updateContextFromInterlocuteurClient' | 'setInStorage'>;
+  contextService: Pick<ContextService, 'getCurrentContext' | 'updateContextFromInterlocuteurClient'>;
+  stores: Pick<Stores, 'contextStart'>;
   boxService: Pick<BoxService, 'start'>;
   log: Pick<LogService, 'error'>;
 }
@@ -20,7 +22,7 @@ export interface ClientSwitchModel {
   switchTo(id: number): Promise<boolean>;
 }
 
-export function clientSwitchModel({ appState, contextService, boxService, log }: ClientSwitchDeps): ClientSwitchModel {
+export function clientSwitchModel({ appState, contextService, stores, boxService, log }: ClientSwitchDeps): ClientSwitchModel {
   return {
     async switchTo(id) {
       const previousDefault = appState.defaultIdClientInterlocuteur;
@@ -37,7 +39,7 @@ export function clientSwitchModel({ appState, contextService, boxService, log }:
         }
       }
       if (start) {
-        await contextService.setInStorage(StorageKeys.contextStart, start);
+        await stores.contextStart.set(start);
         return true;
       }
       appState.defaultIdClientInterlocuteur = previousDefault;

@@ -1,12 +1,10 @@
 // The analytics facility: page views and named events, sent to a collector in the Plausible events form.
 // In developer mode (`tracking` false) nothing leaves the device.
 
-export interface AnalyticsEvent {
-  name: string;
-  url: string;
-  domain: string;
-  props?: Record<string, string>;
-}
+import type { UsageEvent } from '@tandril/contract';
+
+/** The usage event of the contract, as the app sends it: always a domain, props as texts. */
+export type AnalyticsEvent = Pick<Required<UsageEvent>, 'name' | 'url' | 'domain'> & { props?: Record<string, string> };
 
 export interface Analytics {
   /** A page view for a route's path ("/tab/box"). */

@@ -3,6 +3,8 @@ import { expect, type Page } from '@playwright/test';
 
 export const DEMO_PASSWORD = 'demo';
 export const CLAIRE = 'claire@demo.test';
+/** The box screen's title after claire signs in: her first company. */
+export const BOX_TITLE = 'Boulangerie Martin';
 
 /** The tab button of a tab, by its label. */
 export const tabButton = (page: Page, label: string) => page.getByRole('tab', { name: label });
@@ -27,4 +29,9 @@ export async function signIn(page: Page, email = CLAIRE, password = DEMO_PASSWOR
   await page.locator('[data-testid=password] input').fill(password);
   await page.getByRole('button', { name: 'JE ME CONNECTE' }).click();
   await expect(tabButton(page, 'Consultation')).toHaveAttribute('aria-selected', 'true');
+}
+
+/** Waits until the shown screen's list has faded in, so that its texts are drawn at full contrast. */
+export async function listFadedIn(page: Page): Promise<void> {
+  await expect(shownScreen(page).locator('.box-folders, .folder-list').first()).toHaveCSS('opacity', '1');
 }

@@ -2,11 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { mount } from '@vue/test-utils';
-import { behavioursPlugin } from '../../app/behaviours/index.ts';
+import { viewsPlugin } from '../../views/ui/index.ts';
 
 function mountWith(template: string, setup: () => object = () => ({})) {
   const wrapper = mount(defineComponent({ setup, template }), {
-    global: { plugins: [[behavioursPlugin, { appVersion: '1.2.0' }]] },
+    global: { plugins: [[viewsPlugin, { appVersion: '1.2.0' }]] },
   });
   return { wrapper };
 }

@@ -89,6 +89,12 @@ describe('folderModel.load and update', () => {
     expect(server.requests[0]!.json).toMatchObject({ Guid: 'g-fact', Year: null, OcrStatut: 2, NbElement: 30, StartElement: 0 });
   });
 
+  it('an answer that is no list fails and is logged, rather than showing an empty folder', async () => {
+    server.answer(boxServer({ documents: { body: 'pas une liste' } }));
+    await expect(model.load('g-x', 0, 0, 30, 0)).rejects.toThrow('the documents answer is not a list');
+    expect(app.platform.log.lines[0]?.line).toBe('[ERROR] folderModel.load () - guid = g-x, year = 0, clientId = 11, ocrStatut = 0 : the documents answer is not a list');
+  });
+
   it.each([['load'], ['update']] as const)('%s gives null for an empty page', async (operation) => {
     server.answer(boxServer({ documents: { body: [] } }));
     expect(await (operation === 'load' ? model.load('g', 0, 0, 30, 0) : model.update('g', 0, 0, 30))).toBeNull();

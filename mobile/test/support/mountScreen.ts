@@ -6,7 +6,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import type { GoArgs, LiveScreen, RouteName } from '../../app/navigation/index.ts';
 import { appContextKey, type AppContext } from '../../app/appContext.ts';
-import { behavioursPlugin } from '../../app/behaviours/index.ts';
+import { viewsPlugin } from '../../views/ui/index.ts';
 import { createClientNameSources, filtersPlugin } from '../../app/filters/index.ts';
 import ScreenHost from '../../views/ScreenHost.vue';
 import { createTestApp, type TestApp } from './testPlatform.ts';
@@ -59,7 +59,7 @@ export async function mountScreen<R extends RouteName>(options: MountOptions, ro
     global: {
       plugins: [
         [IonicVue, { mode: android ? 'md' : 'ios' }],
-        [behavioursPlugin, { appVersion: app.appState.releaseVersion }],
+        [viewsPlugin, { appVersion: app.appState.releaseVersion }],
         [filtersPlugin, createClientNameSources(app)],
       ],
       provide: { [appContextKey as symbol]: context },

@@ -1,3 +1,4 @@
+import type { ContextRecord, DocumentRecord, FolderNode, StartContext } from '@tandril/contract';
 import { hashPassword } from '../../src/auth/passwords.ts';
 import type { TestServer } from '../helpers.ts';
 import { signIn } from '../helpers.ts';
@@ -19,37 +20,11 @@ export async function post<T = unknown>(server: TestServer, path: string, body: 
   return { status: response.status, headers: response.headers, body: (text ? JSON.parse(text) : null) as T };
 }
 
-export interface ContextAnswer {
-  user: { userId: number; userEmail: string; idClientInterlocuteur: number };
-  client: { clientId: number; codeClient: string; connectionString: string };
-  cabinet: { cabinetId: number };
-}
-
-export interface FolderAnswer {
-  guid: string;
-  code: string;
-  mode: number;
-  nbDoc: number;
-  virtual: boolean;
-  children: FolderAnswer[] | null;
-}
-
-export interface StartAnswer {
-  clientName: string;
-  clientCode: string | null;
-  clientId: number;
-  paramId: number;
-  treeview: FolderAnswer[];
-  yearList: number[];
-}
-
-export interface DocumentAnswer {
-  id: number;
-  fileName: string;
-  creationDate: string;
-  hasThumbnail: boolean;
-  filePath: string;
-}
+// The wire records, as the contract defines them.
+export type ContextAnswer = ContextRecord;
+export type FolderAnswer = FolderNode;
+export type StartAnswer = StartContext;
+export type DocumentAnswer = DocumentRecord;
 
 /** A signed-in user with the context record and the start context of each of their companies. */
 export interface Session {

@@ -1,3 +1,4 @@
+import type { ErrorReport as WireErrorReport } from '@tandril/contract';
 import type { ContextRecord } from '../../models/boxRecords.ts';
 import { format } from '../utils/stringUtility.ts';
 
@@ -7,19 +8,13 @@ export type DiagnosticsContext = {
   user: Pick<ContextRecord['user'], 'userEmail' | 'userId'>;
 };
 
-export interface ReportBody {
-  ErrorUrl: string;
-  ErrorMessage: string;
-  StackTrace: string;
-  Cause: string;
-}
+/** Fields of the wire's error report, as the app always sends them: texts, never absent. */
+type Texts<Field extends keyof WireErrorReport> = { [F in Field]-?: string };
+
+export type ReportBody = Texts<'ErrorUrl' | 'ErrorMessage' | 'StackTrace' | 'Cause'>;
 
 /** The report as it is posted: the body, then the three context fields, all texts. */
-export interface ErrorReport extends ReportBody {
-  codeclient: string;
-  useremail: string;
-  dbcatalog: string;
-}
+export type ErrorReport = ReportBody & Texts<'codeclient' | 'useremail' | 'dbcatalog'>;
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 

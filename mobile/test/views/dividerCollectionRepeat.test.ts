@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import DividerCollectionRepeat from '../../app/behaviours/DividerCollectionRepeat.vue';
+import DividerCollectionRepeat from '../../views/ui/DividerCollectionRepeat.vue';
 import { groupByDate, type DatedDocument } from '../../app/filters/index.ts';
 
 interface Row extends DatedDocument { id?: number; fileName?: string }

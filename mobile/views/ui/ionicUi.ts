@@ -1,6 +1,6 @@
 // The UI port drawn with Ionic's overlays.
 import { reactive } from 'vue';
-import { CANCEL_TEXT, createLoading, createSheet, OK_TEXT, type LoadingOverlay, type UiPort } from './port.ts';
+import { CANCEL_TEXT, createLoading, createSheet, OK_TEXT, type LoadingOverlay, type UiPort } from '../../app/ui/port.ts';
 
 /** Class of the error alerts; the stylesheet draws the cross before their message. */
 export const ERROR_ALERT_CLASS = 'tandril-error-alert';
