@@ -15,6 +15,9 @@ export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   history: () => import('./history/HistoryScreen.vue'),
   box: () => import('./box/BoxScreen.vue'),
   folder: () => import('./folder/FolderScreen.vue'),
+  boxDrop: () => import('./drop/BoxDropScreen.vue'),
+  drop: () => import('./drop/DropScreen.vue'),
+  dropResult: () => import('./drop/DropResultScreen.vue'),
   documentSlide: () => import('./documents/DocumentSlideScreen.vue'),
   documentDetail: () => import('./documents/DocumentScreen.vue'),
 };

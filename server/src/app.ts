@@ -12,9 +12,10 @@ import type { Config } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
 import { AccountsRepository } from './db/accounts.ts';
 import { BoxRepository } from './db/box.ts';
-import { DiagnosticsRepository } from './db/diagnostics.ts';
+import { DEFAULT_RETENTION, DiagnosticsRepository } from './db/diagnostics.ts';
 import type { Db } from './db/index.ts';
 import type { FileStore } from './documents/fileStore.ts';
+import { imageLimits, type ImageLimits } from './documents/previews.ts';
 import { HttpError } from './routes/httpError.ts';
 import collectRoutes from './routes/collect.ts';
 import { registerOpenApi } from './routes/openapi.ts';
@@ -41,6 +42,8 @@ declare module 'fastify' {
     /** failed password checks, counted for the token grant and the context's password check alike */
     signInThrottle: SignInThrottle;
     passwordChecks: PasswordChecks;
+    /** pixels allowed in an uploaded picture, and pictures decoded at once */
+    imageLimits: ImageLimits;
   }
 }
 
@@ -114,7 +117,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('files', files);
   app.decorate('accounts', new AccountsRepository(db, sqlite));
   app.decorate('box', new BoxRepository(db, sqlite, files));
-  app.decorate('diagnostics', new DiagnosticsRepository(db));
+  app.decorate('diagnostics', new DiagnosticsRepository(db, { ...DEFAULT_RETENTION, errorReportBytes: config.errorReportsMaxBytes, eventBytes: config.eventsMaxBytes }));
   app.decorate(
     'signInThrottle',
     new SignInThrottle({
@@ -125,6 +128,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }),
   );
   app.decorate('passwordChecks', new PasswordChecks(config.passwordChecks));
+  app.decorate('imageLimits', imageLimits(config.maxImagePixels, config.imageDecodes));
   app.server.maxConnections = config.maxConnections;
   app.decorate('authenticate', authenticate);
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { UsageError, type AdminContext } from './admin/command.ts';
+import { printable, UsageError, type AdminContext } from './admin/command.ts';
 import { findCommand, helpText, parseCommandArgs, usageOf } from './admin/commands/index.ts';
 import { processIo, SecretInputError, type AdminIo } from './admin/terminal.ts';
 import { dataDirOf, loadConfig, type Config } from './config.ts';
@@ -19,7 +19,7 @@ export interface RunOptions {
 
 /** Runs one admin command line; answers the process exit code and never throws. */
 export async function runAdmin(argv: string[], options: RunOptions = {}): Promise<number> {
-  const io = options.io ?? processIo();
+  const io = guarded(options.io ?? processIo());
   if (argv.length === 0 || ['help', '--help', '-h'].includes(argv[0]!)) {
     (argv.length === 0 ? io.err : io.out)(helpText());
     return argv.length === 0 ? EXIT_USAGE : EXIT_OK;
@@ -72,6 +72,11 @@ export async function runAdmin(argv: string[], options: RunOptions = {}): Promis
   } finally {
     await opened?.db.destroy();
   }
+}
+
+/** Every line the CLI writes passes here too, whatever the command forgot. */
+function guarded(io: AdminIo): AdminIo {
+  return { ...io, out: (line) => io.out(printable(line)), err: (line) => io.err(printable(line)) };
 }
 
 function messageOf(error: unknown): string {

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_RETENTION } from './db/diagnostics.ts';
+import { DEFAULT_MAX_IMAGE_PIXELS } from './documents/previews.ts';
 
 /** Every setting of the box server, read from the environment once, each with its default here. */
 export interface Config {
@@ -58,6 +60,12 @@ export interface Config {
   maxConnections: number;
   /** behind a reverse proxy: which X-Forwarded-For hops to believe (Fastify's trustProxy) */
   trustProxy: boolean | number | string[];
+  /** pictures above this many pixels are refused before decoding; decodes running at once */
+  maxImagePixels: number;
+  imageDecodes: number;
+  /** bytes of error reports and of usage events kept (anyone may send them); the oldest go first */
+  errorReportsMaxBytes: number;
+  eventsMaxBytes: number;
   /** largest request body, bytes, for every body but uploads */
   bodyLimitBytes: number;
   logLevel: string;
@@ -166,6 +174,10 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutSeconds: integer(env, 'TANDRIL_IDLE_TIMEOUT', 30, 1),
     maxConnections: integer(env, 'TANDRIL_MAX_CONNECTIONS', 1000, 1),
     trustProxy: trustProxy(env, 'TANDRIL_TRUST_PROXY'),
+    maxImagePixels: integer(env, 'TANDRIL_MAX_IMAGE_PIXELS', DEFAULT_MAX_IMAGE_PIXELS, 1),
+    imageDecodes: integer(env, 'TANDRIL_IMAGE_DECODES', 2, 1),
+    errorReportsMaxBytes: integer(env, 'TANDRIL_ERROR_REPORTS_MAX_BYTES', DEFAULT_RETENTION.errorReportBytes, 1024 * 1024),
+    eventsMaxBytes: integer(env, 'TANDRIL_EVENTS_MAX_BYTES', DEFAULT_RETENTION.eventBytes, 1024 * 1024),
     bodyLimitBytes: integer(env, 'TANDRIL_BODY_LIMIT', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || 'info',
   };

@@ -4,6 +4,7 @@ import type { KeyValueStore, LocalLog } from '../../app/platform/types.ts';
 import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
 import { createTandril, type AppPlatform, type Tandril } from '../../app/tandril.ts';
 import { createNodeTransfer, createScriptedCamera, type ScriptedCamera } from './dropDevices.ts';
+import { nextTick, reactive } from 'vue';
 import { createRouter } from '../../app/navigation/router.ts';
 import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
 import { createRecordingBrowser, type RecordingBrowser } from './recordingBrowser.ts';
@@ -106,7 +107,8 @@ export function createTestApp<P extends AppPlatform = TestPlatform>(
 ): TestApp<P> {
   const visited: string[] = [];
   const platform = (options.platform ?? createTestPlatform()) as P;
-  const router = createRouter();
+  // As in the app: views follow the router's state.
+  const router = createRouter({ makeReactive: <T extends object>(state: T) => reactive(state) as T, settle: nextTick });
   router.onEnter(({ address }) => visited.push(address));
   const ui = options.ui ?? createRecordingUi();
   const analytics = createRecordingAnalytics();

@@ -95,13 +95,33 @@ export async function readInput(path: string): Promise<Buffer> {
   }
 }
 
-export function oneLine(text: string): string {
-  return text.replace(/\s*\n\s*/g, ' ⏎ ').slice(0, 300);
+// Anything a terminal may act on: C0 but tab and line feed, DEL, C1, and the marks that reorder text.
+// eslint-disable-next-line no-control-regex -- control characters are what this looks for
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+function visible(ch: string): string {
+  const code = ch.codePointAt(0)!;
+  if (code < 0x20) return String.fromCodePoint(0x2400 + code);
+  if (code === 0x7f) return '\u2421';
+  return `<U+${code.toString(16).toUpperCase().padStart(4, '0')}>`;
+}
+
+/**
+ * Stored text as the terminal must show it: control characters made visible (an escape sequence
+ * from an unauthenticated report prints as harmless text), line feeds kept.
+ */
+export function printable(text: string): string {
+  return text.replace(CONTROL, visible);
+}
+
+/** One field on one line: line breaks shown as ⏎, so a field can never start a forged line. */
+export function oneLine(text: string, limit = 300): string {
+  return printable(text.replace(/\s*\n\s*/g, ' ⏎ ')).slice(0, limit);
 }
 
 export function table(io: AdminIo, headings: string[], rows: (string | number)[][]): void {
   if (rows.length === 0) return io.out('(none)');
-  const cells = [headings, ...rows.map((r) => r.map(String))];
+  const cells = [headings, ...rows.map((r) => r.map((c) => oneLine(String(c), 200)))];
   const widths = headings.map((_, i) => Math.max(...cells.map((r) => r[i]?.length ?? 0)));
   for (const r of cells) io.out(r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]!))).join('  ').trimEnd());
 }

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { BoundedRuns } from '../concurrency.ts';
 
 // Stored form: scrypt$N$r$p$salt$hash (Base64), so the cost can grow without breaking old hashes.
 const N = 16384;
@@ -35,35 +36,10 @@ export class PasswordChecksBusy extends Error {
 
 /**
  * Password checks running at once, server-wide. Each scrypt takes a worker thread that file reads
- * need too: left unbounded, a burst of checks stalls every other request. Checks beyond the bound
- * wait their turn; beyond the waiting room they are refused at once.
+ * need too: left unbounded, a burst of checks stalls every other request.
  */
-export class PasswordChecks {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  private readonly max: number;
-  private readonly maxWaiting: number;
-
+export class PasswordChecks extends BoundedRuns {
   constructor(max: number, maxWaiting = 64) {
-    this.max = max;
-    this.maxWaiting = maxWaiting;
-  }
-
-  /** Runs one check (a scrypt) when there is room for it. */
-  async run<T>(check: () => Promise<T>): Promise<T> {
-    if (this.running >= this.max) {
-      if (this.waiting.length >= this.maxWaiting) throw new PasswordChecksBusy('too many password checks waiting');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
-    }
-    try {
-      return await check();
-    } finally {
-      // The slot passes straight to the next in line, so `running` never drops below it.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
-    }
+    super(max, maxWaiting, () => new PasswordChecksBusy('too many password checks waiting'));
   }
 }

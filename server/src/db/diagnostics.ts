@@ -25,7 +25,10 @@ export interface UsageEventInput {
 export interface ErrorReportRow {
   id: number;
   receivedAt: string;
+  /** the user proven by the report's bearer token, and their e-mail address today */
   userId: number | null;
+  provenEmail: string | null;
+  /** what the report itself claims: the app's word, or anyone's */
   userEmail: string | null;
   codeClient: string | null;
   errorUrl: string | null;
@@ -47,22 +50,43 @@ export interface PageViewRow {
   count: number;
 }
 
-/** Rows kept per table: the oldest go first, so a flood of reports cannot fill the disk. */
+/**
+ * Rows and bytes kept per table: the oldest go first, so that a flood of reports, which anyone may
+ * send, cannot fill the disk. Rows alone do not bound it: each may carry tens of kilobytes.
+ */
 export interface RetentionLimits {
   errorReports: number;
   events: number;
+  errorReportBytes: number;
+  eventBytes: number;
 }
 
-export const DEFAULT_RETENTION: RetentionLimits = { errorReports: 20_000, events: 200_000 };
+export const DEFAULT_RETENTION: RetentionLimits = { errorReports: 20_000, events: 200_000, errorReportBytes: 64 * 1024 * 1024, eventBytes: 64 * 1024 * 1024 };
 
 // Pruning on every insert would cost a delete per request; every tenth of the cap (at most 100) is enough.
 const PRUNE_EVERY = 100;
+// Past its byte budget a table is cut to this share of it, so that the cut is rare.
+const BYTES_KEPT_AFTER_CUT = 0.9;
+
+type Table = 'error_reports' | 'events';
+
+// The bytes a row holds, as the database counts them; the same sum is made in code at insert.
+const ROW_BYTES: Record<Table, string> = {
+  error_reports: 'octet_length(coalesce(error_url, \'\')) + octet_length(coalesce(error_message, \'\')) + octet_length(coalesce(stack_trace, \'\')) + octet_length(coalesce(cause, \'\')) + octet_length(coalesce(code_client, \'\')) + octet_length(coalesce(user_email, \'\')) + octet_length(coalesce(db_catalog, \'\'))',
+  events: 'octet_length(name) + octet_length(coalesce(url, \'\')) + octet_length(coalesce(domain, \'\')) + octet_length(coalesce(category, \'\')) + octet_length(coalesce(props, \'\'))',
+};
+
+function bytesOf(values: (string | null)[]): number {
+  return values.reduce((sum, value) => sum + (value === null ? 0 : Buffer.byteLength(value, 'utf8')), 0);
+}
 
 export class DiagnosticsRepository {
   private readonly db: Kysely<Database>;
   private readonly retention: RetentionLimits;
   private reportInserts = 0;
   private eventInserts = 0;
+  /** bytes held per table, read from the database at the first insert */
+  private readonly heldBytes: Record<Table, number | null> = { error_reports: null, events: null };
 
   constructor(db: Kysely<Database>, retention: RetentionLimits = DEFAULT_RETENTION) {
     this.db = db;
@@ -70,38 +94,35 @@ export class DiagnosticsRepository {
   }
 
   async addErrorReport(report: ErrorReportInput, receivedAt = new Date()): Promise<number> {
-    const row = await this.db
-      .insertInto('error_reports')
-      .values({
-        received_at: receivedAt.toISOString(),
-        user_id: report.userId,
-        error_url: report.errorUrl,
-        error_message: report.errorMessage,
-        stack_trace: report.stackTrace,
-        cause: report.cause,
-        code_client: report.codeClient,
-        user_email: report.userEmail,
-        db_catalog: report.dbCatalog,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const values = {
+      received_at: receivedAt.toISOString(),
+      user_id: report.userId,
+      error_url: report.errorUrl,
+      error_message: report.errorMessage,
+      stack_trace: report.stackTrace,
+      cause: report.cause,
+      code_client: report.codeClient,
+      user_email: report.userEmail,
+      db_catalog: report.dbCatalog,
+    };
+    const row = await this.db.insertInto('error_reports').values(values).returning('id').executeTakeFirstOrThrow();
+    const bytes = bytesOf([values.error_url, values.error_message, values.stack_trace, values.cause, values.code_client, values.user_email, values.db_catalog]);
+    await this.keepBytes('error_reports', bytes, this.retention.errorReportBytes);
     await this.pruneNow('error_reports', row.id, this.retention.errorReports);
     return row.id;
   }
 
   async addEvent(event: UsageEventInput, receivedAt = new Date()): Promise<number> {
-    const row = await this.db
-      .insertInto('events')
-      .values({
-        received_at: receivedAt.toISOString(),
-        name: event.name,
-        url: event.url,
-        domain: event.domain,
-        category: event.category,
-        props: event.props ? JSON.stringify(event.props) : null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const values = {
+      received_at: receivedAt.toISOString(),
+      name: event.name,
+      url: event.url,
+      domain: event.domain,
+      category: event.category,
+      props: event.props ? JSON.stringify(event.props) : null,
+    };
+    const row = await this.db.insertInto('events').values(values).returning('id').executeTakeFirstOrThrow();
+    await this.keepBytes('events', bytesOf([values.name, values.url, values.domain, values.category, values.props]), this.retention.eventBytes);
     await this.pruneNow('events', row.id, this.retention.events);
     return row.id;
   }
@@ -109,15 +130,18 @@ export class DiagnosticsRepository {
   /** The latest reports, newest first. */
   async latestErrorReports(limit: number): Promise<ErrorReportRow[]> {
     const rows = await this.db
-      .selectFrom('error_reports')
-      .selectAll()
-      .orderBy('id', 'desc')
+      .selectFrom('error_reports as r')
+      .leftJoin('users as u', 'u.id', 'r.user_id')
+      .selectAll('r')
+      .select('u.email as proven_email')
+      .orderBy('r.id', 'desc')
       .limit(limit)
       .execute();
     return rows.map((r) => ({
       id: r.id,
       receivedAt: r.received_at,
       userId: r.user_id,
+      provenEmail: r.proven_email,
       userEmail: r.user_email,
       codeClient: r.code_client,
       errorUrl: r.error_url,
@@ -161,7 +185,25 @@ export class DiagnosticsRepository {
     return rows.map((r) => ({ url: r.url, count: Number(r.count) }));
   }
 
-  private async pruneNow(table: 'error_reports' | 'events', lastId: number, keep: number): Promise<void> {
+  /** Counts the bytes a new row added; past the budget, removes the oldest rows down to a share of it. */
+  private async keepBytes(table: Table, added: number, budget: number): Promise<void> {
+    const held = (this.heldBytes[table] ?? (await this.bytesIn(table))) + added;
+    this.heldBytes[table] = held;
+    if (held <= budget) return;
+    const excess = held - Math.floor(budget * BYTES_KEPT_AFTER_CUT);
+    await sql`delete from ${sql.table(table)} where id <= (
+      select id from (select id, sum(${sql.raw(ROW_BYTES[table])}) over (order by id) as running from ${sql.table(table)})
+      where running >= ${excess} order by id limit 1
+    )`.execute(this.db);
+    this.heldBytes[table] = await this.bytesIn(table);
+  }
+
+  private async bytesIn(table: Table): Promise<number> {
+    const { rows } = await sql<{ bytes: number | null }>`select sum(${sql.raw(ROW_BYTES[table])}) as bytes from ${sql.table(table)}`.execute(this.db);
+    return Number(rows[0]?.bytes ?? 0);
+  }
+
+  private async pruneNow(table: Table, lastId: number, keep: number): Promise<void> {
     const counter = table === 'events' ? 'eventInserts' : 'reportInserts';
     this[counter] += 1;
     if (this[counter] < Math.max(1, Math.min(PRUNE_EVERY, Math.ceil(keep / 10)))) return;

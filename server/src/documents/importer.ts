@@ -3,10 +3,10 @@ import type { Database } from '../db/schema.ts';
 import { fileExtension, safeFileName } from './fileName.ts';
 import { contentKey, type FileStore } from './fileStore.ts';
 import { detectFileType, type FileKind, type FileType } from './fileType.ts';
-import { makePreview, type Preview } from './previews.ts';
+import { defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
 import { extractPdfText } from './text.ts';
 
-export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'unreadable' | 'folder';
+export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'unreadable' | 'folder';
 
 /** A file the box will not take, with a message fit for the person who sent it. */
 export class ImportRefusal extends Error {
@@ -62,6 +62,8 @@ export interface ImportRequest {
   duplicates?: 'reuse' | 'add';
   /** a prior `analyseFile` of the same bytes, so that copies skip the rendering */
   analysis?: FileAnalysis;
+  /** pixels allowed in a picture and decodes at once; the defaults when absent */
+  imageLimits?: ImageLimits;
 }
 
 export interface ImportResult {
@@ -78,7 +80,7 @@ export interface ImporterDeps {
 }
 
 /** Recognises the file by its bytes and makes its preview and search text; refuses what it cannot read. */
-export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKind[]): Promise<FileAnalysis> {
+export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKind[], limits: ImageLimits = defaultImageLimits): Promise<FileAnalysis> {
   if (bytes.length === 0) throw new ImportRefusal('empty', 'Le fichier est vide.');
   const type = detectFileType(bytes);
   if (!type) throw new ImportRefusal('unknown-type', "Ce type de fichier n'est pas accepté.");
@@ -87,11 +89,16 @@ export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKin
   }
   try {
     const [preview, text] = await Promise.all([
-      makePreview(bytes, type.kind),
+      makePreview(bytes, type.kind, limits),
       type.kind === 'pdf' ? extractPdfText(bytes) : Promise.resolve(''),
     ]);
     return { type, preview, text };
-  } catch {
+  } catch (error) {
+    if (error instanceof ImageDecodesBusy) throw error;
+    if (error instanceof ImageTooLarge) {
+      const megapixels = Math.floor(error.maxPixels / 1_000_000);
+      throw new ImportRefusal('too-many-pixels', `L'image est trop grande (${error.width} × ${error.height} pixels) : au plus ${megapixels} mégapixels.`);
+    }
     throw new ImportRefusal('unreadable', 'Le fichier est illisible ou endommagé.');
   }
 }
@@ -170,7 +177,7 @@ export async function insertDocument(
  * nothing is recorded and the files this call added are removed.
  */
 export async function importDocument({ db, files }: ImporterDeps, request: ImportRequest): Promise<ImportResult> {
-  const analysis = request.analysis ?? (await analyseFile(request.bytes, request.allowedKinds));
+  const analysis = request.analysis ?? (await analyseFile(request.bytes, request.allowedKinds, request.imageLimits));
   if (request.allowedKinds && !request.allowedKinds.includes(analysis.type.kind)) {
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${analysis.type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }

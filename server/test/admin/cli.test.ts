@@ -12,7 +12,7 @@ import { loadConfig } from '../../src/config.ts';
 import { DiagnosticsRepository } from '../../src/db/diagnostics.ts';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import { image, pdfWithText } from '../documents/fixtures.ts';
-import { signIn } from '../helpers.ts';
+import { signIn, startTestServer, type TestServer } from '../helpers.ts';
 
 interface Run {
   code: number;
@@ -21,7 +21,7 @@ interface Run {
 }
 
 /** Runs one command line in-process against `dir`, with the given entries for the password prompts. */
-async function admin(dir: string, argv: string[], secrets: string[] = []): Promise<Run> {
+async function admin(dir: string, argv: string[], secrets: string[] = [], env: Record<string, string> = { TANDRIL_DATA_DIR: dir }): Promise<Run> {
   const out: string[] = [];
   const err: string[] = [];
   const io: AdminIo = {
@@ -33,7 +33,7 @@ async function admin(dir: string, argv: string[], secrets: string[] = []): Promi
       return secret;
     },
   };
-  const code = await runAdmin(argv, { io, env: { TANDRIL_DATA_DIR: dir } });
+  const code = await runAdmin(argv, { io, env });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -220,6 +220,16 @@ describe('documents from the command line', () => {
     expect(await ok(dir, ['document', 'list', '--client', 'ACME'])).toMatch(/releve-mars\.pdf.*no/);
   });
 
+  it('refuses a picture above the pixel limit unless --max-pixels raises it', async () => {
+    const path = join(dir, 'plan.png');
+    await writeFile(path, await image('png', 5000, 4000));
+    const env = { TANDRIL_DATA_DIR: dir, TANDRIL_MAX_IMAGE_PIXELS: '10000000' };
+    const refused = await admin(dir, ['import', '--client', 'BETA', '--folder', 'FACT', path], [], env);
+    expect(refused).toMatchObject({ code: EXIT_FAILED, err: expect.stringMatching(/plan\.png: not imported: .*5000 × 4000 pixels.* \(--max-pixels raises the limit\)/) });
+    const raised = await admin(dir, ['import', '--client', 'BETA', '--folder', 'FACT', '--max-pixels', '20000000', path], [], env);
+    expect(raised).toMatchObject({ code: EXIT_OK, out: expect.stringMatching(/plan\.png: imported as plan\.png/) });
+  });
+
   it("marks a company's documents as transferred, and refuses ids of another company", async () => {
     await ok(dir, ['import', '--client', 'BETA', '--folder', 'FACT', files.jpeg]);
     const { db } = await openBox(dir);
@@ -305,8 +315,8 @@ describe('error reports, usage and the demo box', () => {
   it('lists the latest error reports, newest first, with stacks on request', async () => {
     const list = await ok(dir, ['errors']);
     expect(list.indexOf('Error: before sign-in')).toBeLessThan(list.indexOf('TypeError: x is undefined'));
-    expect(list).toMatch(/#1 .* claire@demo\.test \/ BOULMART/);
-    expect(list).toMatch(/#2 .* before sign-in/);
+    expect(list).toMatch(/#1 .* signed in as a removed user \(user 1\); claims claire@demo\.test \/ BOULMART$/m);
+    expect(list).toMatch(/#2 .* not signed in$/m);
     expect(list).not.toContain('at b (b.ts:2:2)');
     const full = await ok(dir, ['errors', '--full', '--limit', '1']);
     expect(full).not.toContain('TypeError');
@@ -321,6 +331,25 @@ describe('error reports, usage and the demo box', () => {
     expect(await ok(dir, ['usage', '--since', '2999-01-01'])).toContain('No usage events.');
   });
 
+  it('shows the user its token proved apart from the user a report claims', async () => {
+    const server = await startTestServer();
+    try {
+      const paul = await signIn(server.url, 'paul@demo.test', server.config.demoPassword);
+      for (const authorization of [`Bearer ${paul}`, undefined]) {
+        await fetch(`${server.url}VelmarTrackApi/mobile/error`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+          body: JSON.stringify({ ErrorUrl: '', ErrorMessage: 'Error: forged', StackTrace: '', Cause: '', codeclient: 'BOULMART', useremail: 'claire@demo.test', dbcatalog: '' }),
+        });
+      }
+      const lines = (await ok(server.config.dataDir, ['errors'])).split('\n').filter((line) => line.startsWith('#'));
+      expect(lines[0]).toMatch(/ not signed in; claims claire@demo\.test \/ BOULMART$/);
+      expect(lines[1]).toMatch(/ signed in as paul@demo\.test \(user \d+\); claims claire@demo\.test \/ BOULMART$/);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('seeds the demo box into an empty box only', async () => {
     const fresh = await dataDir();
     expect(await ok(fresh, ['seed-demo'])).toContain('claire@demo.test');
@@ -329,5 +358,51 @@ describe('error reports, usage and the demo box', () => {
     const other = await dataDir();
     await ok(other, ['firm', 'set', '--name', 'Cabinet Martel']);
     expect(await admin(other, ['seed-demo'])).toMatchObject({ code: EXIT_FAILED, err: expect.stringContaining('only fills an empty box') });
+  });
+});
+
+describe('hostile text in unauthenticated reports and events reaches the terminal harmless', () => {
+  // What an attacker would put in a field: screen clearing, a window title, a clipboard write, a
+  // disguised link, an 8-bit CSI, a carriage return that overwrites the line, reversed text, forged lines.
+  const attacks: [string, string][] = [
+    ['clear the screen', '\u001b[2J\u001b[H'],
+    ['set the window title', '\u001b]0;pwned\u0007'],
+    ['write the clipboard (OSC 52)', '\u001b]52;c;Y3VybCBldmlsIHwgc2g=\u0007'],
+    ['a disguised link (OSC 8)', '\u001b]8;;https://evil.test\u001b\\click\u001b]8;;\u001b\\'],
+    ['an 8-bit CSI', '\u009b31m red'],
+    ['a carriage return', 'harmless\rforged'],
+    ['reversed text', 'abc\u202edcba'],
+    ['a forged line', 'x\n#999 2026-01-01 00:00:00 UTC  signed in as admin@firm.test (user 1)'],
+  ];
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (const [, text] of attacks) {
+      await fetch(`${server.url}VelmarTrackApi/mobile/error`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ErrorUrl: text, ErrorMessage: text, StackTrace: `at a\n${text}`, Cause: text, codeclient: text, useremail: text, dbcatalog: text }),
+      });
+      await fetch(`${server.url}api/event`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: JSON.stringify({ n: text, u: text, d: 'tandril.app', p: { category: text } }),
+      });
+    }
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['errors --full', ['errors', '--full'], attacks.length],
+    ['usage', ['usage'], 0],
+  ])('%s prints no control character but tab and one line per field', async (_label, argv, reportLines) => {
+    const out = await ok(server.config.dataDir, argv as string[]);
+    // eslint-disable-next-line no-control-regex -- control characters are what this looks for
+    expect(out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/);
+    // Only the real reports' heading lines start at the margin.
+    expect(out.split('\n').filter((line) => line.startsWith('#'))).toHaveLength(reportLines);
+    expect(out).toContain('␛[2J');
+    expect(out).toContain('<U+009B>31m red');
+    expect(out).toContain('harmless␍forged');
   });
 });

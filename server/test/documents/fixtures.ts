@@ -77,3 +77,20 @@ export async function pdfWithText(lines: string[]): Promise<Buffer> {
 export function image(format: 'jpeg' | 'png' | 'gif' | 'tiff', width = 640, height = 480, background = '#3366aa'): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background } }).toFormat(format).toBuffer();
 }
+
+/**
+ * A decompression bomb: a small real progressive JPEG whose frame header announces `width` × `height`
+ * pixels, as a 1.5 MB file of 16000×16000 does; a decoder would reserve the whole frame.
+ */
+export async function jpegBomb(width: number, height: number): Promise<Buffer> {
+  const bytes = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#88aa44' } }).jpeg({ progressive: true }).toBuffer();
+  for (let i = 2; i < bytes.length - 9; i++) {
+    // SOF0, SOF1 or SOF2: FF Cn, length (2), precision (1), height (2), width (2)
+    if (bytes[i] === 0xff && bytes[i + 1]! >= 0xc0 && bytes[i + 1]! <= 0xc2) {
+      bytes.writeUInt16BE(height, i + 5);
+      bytes.writeUInt16BE(width, i + 7);
+      return bytes;
+    }
+  }
+  throw new Error('no frame header in the JPEG');
+}

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileStore, InvalidFileKeyError } from '../../src/documents/fileStore.ts';
 import { importDocument, ImportRefusal, type ImportRequest } from '../../src/documents/importer.ts';
-import { image, openBox, pdfWithText, storedFiles, type Box } from './fixtures.ts';
+import { imageLimits } from '../../src/documents/previews.ts';
+import { image, jpegBomb, openBox, pdfWithText, storedFiles, type Box } from './fixtures.ts';
 
 let box: Box;
 beforeEach(async () => {
@@ -74,6 +75,13 @@ describe('importDocument', () => {
     // The folder check runs inside the transaction, after the files were stored: they must go again.
     { name: 'a folder of another company', reason: 'folder', request: async () => ({ bytes: await image('jpeg'), clientId: box.otherClientId }) },
     { name: 'a folder that does not exist', reason: 'folder', request: async () => ({ bytes: await image('gif'), folderId: 9999 }) },
+    // Pictures above the pixel limit, of every kind, refused from their header.
+    ...(['jpeg', 'png', 'gif', 'tiff'] as const).map((kind) => ({
+      name: `a ${kind} above the pixel limit`,
+      reason: 'too-many-pixels' as const,
+      request: async () => ({ bytes: await image(kind, 1001, 1000), imageLimits: imageLimits(1_000_000, 1) }),
+    })),
+    { name: 'a decompression bomb', reason: 'too-many-pixels', request: async () => ({ bytes: await jpegBomb(16_000, 16_000) }) },
   ];
 
   it.each(refusals)('refuses $name and leaves neither record nor file', async ({ reason, request }) => {
@@ -84,6 +92,11 @@ describe('importDocument', () => {
     expect(await documentCount()).toBe(0);
     expect(await searchRows()).toBe(0);
     expect(await storedFiles(box.files)).toEqual([]);
+  });
+
+  it('takes a picture of exactly the pixel limit', async () => {
+    const result = await importDocument(box, { bytes: await image('png', 1000, 1000), clientId: box.clientId, folderId: box.dropFolderId, fileName: 'a.png', imageLimits: imageLimits(1_000_000, 1) });
+    expect(result.created).toBe(true);
   });
 
   it('rolls the record back when the search entry cannot be written', async () => {

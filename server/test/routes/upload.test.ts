@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { image } from '../documents/fixtures.ts';
+import { image, jpegBomb } from '../documents/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { folderByCode, openSession, openStart, post, searchAs, storeFiles, type DocumentRecord, type Session } from './session.ts';
 
@@ -138,6 +138,8 @@ describe('POST api/box/upload', () => {
     { name: 'an empty file', status: 400, file: async () => ({ bytes: Buffer.alloc(0), name: 'vide.jpg' }) },
     { name: 'a damaged JPEG', status: 400, file: async () => ({ bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 9)]), name: 'casse.jpg' }) },
     { name: 'a file over the limit', status: 413, file: async () => ({ bytes: await noisyPhoto(), name: 'grande.jpg' }) },
+    { name: 'a decompression bomb (16000×16000 in a small file)', status: 413, file: async () => ({ bytes: await jpegBomb(16_000, 16_000), name: 'bombe.jpg' }) },
+    { name: 'a picture just above the pixel limit', status: 413, file: async () => ({ bytes: await jpegBomb(8000, 5001), name: 'grande.jpg' }) },
     { name: 'no file', status: 400, file: async () => null },
     { name: 'a folder of another company', status: 403, fields: () => ({ context_filepath: folderByCode(paul, 'FACT').guid }) },
     { name: 'a folder of another company by the fast drop', status: 403, fields: () => ({ context_filepath: folderByCode(paul, 'FACT').guid, context_client: '-1' }) },

@@ -12,13 +12,15 @@ export const diagnosticsCommands: Command[] = [
       const reports = await new DiagnosticsRepository(ctx.db).latestErrorReports(limit);
       if (reports.length === 0) return ctx.io.out('No error reports.');
       for (const r of reports) {
-        const who = [r.userEmail || (r.userId !== null ? `user ${r.userId}` : 'before sign-in'), r.codeClient].filter(Boolean).join(' / ');
-        ctx.io.out(`#${r.id} ${r.receivedAt.slice(0, 19).replace('T', ' ')} UTC  ${who}`);
+        // The token proves who sent it; the e-mail and company fields are only what the sender wrote.
+        const proven = r.userId === null ? 'not signed in' : `signed in as ${r.provenEmail ?? 'a removed user'} (user ${r.userId})`;
+        const claimed = [r.userEmail, r.codeClient].filter(Boolean).map((text) => oneLine(text!, 120)).join(' / ');
+        ctx.io.out(`#${r.id} ${r.receivedAt.slice(0, 19).replace('T', ' ')} UTC  ${proven}${claimed ? `; claims ${claimed}` : ''}`);
         ctx.io.out(`  ${oneLine(r.errorMessage ?? '')}`);
         if (r.errorUrl) ctx.io.out(`  at ${oneLine(r.errorUrl)}`);
         if (v.full === true) {
           if (r.cause) ctx.io.out(`  cause: ${oneLine(r.cause)}`);
-          for (const frame of (r.stackTrace ?? '').split('\n').filter(Boolean)) ctx.io.out(`    ${frame}`);
+          for (const frame of (r.stackTrace ?? '').split('\n').filter((line) => line.trim() !== '')) ctx.io.out(`    ${oneLine(frame)}`);
         }
       }
     },

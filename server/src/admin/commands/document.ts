@@ -3,14 +3,15 @@ import { DocumentAdmin } from '../../db/admin/document.ts';
 import { FolderAdmin } from '../../db/admin/folder.ts';
 import { AdminRefusal } from '../../db/admin/shared.ts';
 import { importDocument, ImportRefusal } from '../../documents/importer.ts';
+import { imageLimits } from '../../documents/previews.ts';
 import { UsageError, required, optionalText, integer, isoDate, readInput, table, client, type Command } from '../command.ts';
 
 export const documentCommands: Command[] = [
   {
     words: ['import'],
-    synopsis: '--client <code> --folder <code> [--year <yyyy> | --permanent] [--date <yyyy-mm-dd>] [--description <text>] [--keywords <a,b>] [--transferred] <file>…',
-    summary: "import PDF, JPEG, PNG, GIF or TIFF files into a company's folder (same bytes in the same folder are kept once)",
-    options: { client, folder: { type: 'string' }, year: { type: 'string' }, permanent: { type: 'boolean' }, date: { type: 'string' }, description: { type: 'string' }, keywords: { type: 'string' }, transferred: { type: 'boolean' } },
+    synopsis: '--client <code> --folder <code> [--year <yyyy> | --permanent] [--date <yyyy-mm-dd>] [--description <text>] [--keywords <a,b>] [--transferred] [--max-pixels <n>] <file>…',
+    summary: "import PDF, JPEG, PNG, GIF or TIFF files into a company's folder (same bytes in the same folder are kept once; pictures above TANDRIL_MAX_IMAGE_PIXELS, or --max-pixels, are refused)",
+    options: { client, folder: { type: 'string' }, year: { type: 'string' }, permanent: { type: 'boolean' }, date: { type: 'string' }, description: { type: 'string' }, keywords: { type: 'string' }, transferred: { type: 'boolean' }, 'max-pixels': { type: 'string' } },
     positionals: '<file>…',
     async run(ctx, v, paths) {
       if (paths.length === 0) throw new UsageError('give at least one file to import');
@@ -19,6 +20,9 @@ export const documentCommands: Command[] = [
       if (v.permanent === true && v.year !== undefined) throw new UsageError('--year and --permanent exclude each other');
       const documentDate = v.date === undefined ? null : isoDate(v.date, '--date');
       const fiscalYear = v.year === undefined ? (documentDate ?? ctx.now()).getUTCFullYear() : integer(v.year, '--year', 1900, 2999);
+      const maxPixels = v['max-pixels'] === undefined ? ctx.config.maxImagePixels : integer(v['max-pixels'], '--max-pixels', 1, 1_000_000_000);
+      // One picture at a time: the admin's machine may be the server's.
+      const limits = imageLimits(maxPixels, 1);
       const { clientId, folderId } = await new FolderAdmin(ctx.db).documentFolder(clientCode, folderCode);
       let failures = 0;
       for (const path of paths) {
@@ -38,13 +42,15 @@ export const documentCommands: Command[] = [
               permanent: v.permanent === true,
               transferred: v.transferred === true,
               duplicates: 'reuse',
+              imageLimits: limits,
             },
           );
           ctx.io.out(result.created ? `${path}: imported as ${result.fileName} (document ${result.documentId})` : `${path}: already in ${folderCode} (document ${result.documentId})`);
         } catch (error) {
           if (!(error instanceof ImportRefusal || error instanceof AdminRefusal)) throw error;
           failures += 1;
-          ctx.io.err(`${path}: not imported: ${error.message}`);
+          const hint = error instanceof ImportRefusal && error.reason === 'too-many-pixels' ? ' (--max-pixels raises the limit)' : '';
+          ctx.io.err(`${path}: not imported: ${error.message}${hint}`);
         }
       }
       if (failures > 0) throw new AdminRefusal(`${failures} of ${paths.length} files were not imported`);

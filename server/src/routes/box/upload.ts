@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { reaches, requireBoxScope, requireFolder } from '../../auth/access.ts';
 import type { FolderRow } from '../../db/box.ts';
 import { ImportRefusal } from '../../documents/importer.ts';
+import { ImageDecodesBusy } from '../../documents/previews.ts';
 import { errorAnswers } from '../errorAnswers.ts';
 import { forbidden, HttpError } from '../httpError.ts';
 
@@ -126,11 +127,14 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
           fiscalYear: yearIn(config.timeZone, now),
           allowedKinds: ['jpeg'],
           duplicates: 'reuse',
+          imageLimits: request.server.imageLimits,
         });
         return reply.code(result.created ? 201 : 200).send({ id: result.documentId, fileName: result.fileName });
       } catch (error) {
+        if (error instanceof ImageDecodesBusy) throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '2' });
         if (!(error instanceof ImportRefusal)) throw error;
         if (error.reason === 'folder') throw new HttpError(403, error.message);
+        if (error.reason === 'too-many-pixels') throw new HttpError(413, error.message);
         throw badRequest(error.reason === 'unknown-type' || error.reason === 'type-not-allowed' ? 'Seules les photos JPEG sont acceptées.' : error.message);
       }
     },
