@@ -1,7 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { isRawIonicElement } from './views/rawElements.ts';
 
 // Ionic's component files are side-effect free; without saying so every component lands in the entry chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
@@ -9,7 +8,7 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 export default defineConfig({
   plugins: [
     vue({
-      template: { compilerOptions: { isCustomElement: isRawIonicElement } },
+      template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } },
     }),
   ],
   base: './',

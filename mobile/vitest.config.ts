@@ -1,12 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { isRawIonicElement } from './views/rawElements.ts';
 
 export default defineConfig({
   plugins: [
     vue({
-      template: { compilerOptions: { isCustomElement: isRawIonicElement } },
+      template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } },
     }),
   ],
   // As in the build: Ionic's router outlet, the only user of vue-router, is never drawn.
