@@ -81,8 +81,10 @@ test('the sheet checks its dates, and its calendar fills a date field', async ({
 
   await sheet(page).getByRole('button', { name: 'Choisir la date de fin' }).click();
   const calendar = sheet(page).locator('ion-datetime');
-  await calendar.locator('.calendar-day:not([disabled])', { hasText: /^15$/ }).first().click();
-  await expect(sheet(page).locator('[data-testid=advanced-end] input')).toHaveValue(/^15\/\d{2}\/\d{4}$/);
+  // The calendar opens on the current month, between the months before and after it.
+  const now = new Date();
+  await calendar.locator(`.calendar-day[data-day="15"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`).click();
+  await expect(sheet(page).locator('[data-testid=advanced-end] input')).toHaveValue(dayText(new Date(now.getFullYear(), now.getMonth(), 15)));
   await expect(calendar).toHaveCount(0);
 
   // "Annuler" clears the sheet and keeps it open.
