@@ -169,8 +169,30 @@ test.describe('on Android', () => {
     await expect(pdfSheet(page).getByTestId('pdf-loading')).toHaveCount(0);
     await noGraveViolation(page);
 
+    const contents: string[] = [];
+    page.on('request', (request) => {
+      if (isContent(request)) contents.push(request.url());
+    });
     await pdfSheet(page).getByRole('button', { name: 'Fermer' }).click();
     await expect(pdfSheet(page)).toBeHidden();
+    // Closing only hid it: the same document is there again, without a new download.
+    await activeSlide(page).click();
+    await expect(pdfSheet(page)).toBeVisible();
+    await expect(pdfSheet(page).locator('canvas[data-page="1"]')).toBeVisible();
+    expect(contents).toEqual([]);
+  });
+
+  test('going back with the viewer sheet open leaves nothing over the folder', async ({ page }) => {
+    await openFolder(page, 'Contrats');
+    await documentRows(page).first().click();
+    await shownScreen(page).getByTestId('open-document').click();
+    await expect(pdfSheet(page).getByTestId('pdf-counter')).toHaveText('Page 1 / 1');
+    await page.goBack();
+    await expect(shownTitle(page)).toHaveText('Contrats');
+    await expect(pdfSheet(page)).toHaveCount(0);
+    await expect(page.locator('#ion-view-container-root')).not.toHaveAttribute('aria-hidden', 'true');
+    await documentRows(page).nth(1).click();
+    await expect(page).toHaveURL(/#\/tab\/box_document_slide\/\d+$/);
   });
 
   test('a 100-page PDF shows its first page without drawing the others; next page, rotation, two-finger zoom and fit work', async ({ page }) => {
