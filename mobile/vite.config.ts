@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.ts';
 
 // Ionic's component files are side-effect free; without saying so every component lands in the entry chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
@@ -10,6 +11,7 @@ export default defineConfig({
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } },
     }),
+    precompress(),
   ],
   base: './',
   // The app navigates on its own; Ionic's router outlet, the only user of vue-router, is never drawn.

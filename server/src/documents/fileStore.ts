@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const KEY = /^[0-9a-f]{64}$/;
@@ -66,6 +66,17 @@ export class FileStore {
 
   read(key: string): Promise<Buffer> {
     return readFile(this.path(key));
+  }
+
+  /** Opens the file for streaming, with its size; the caller closes the handle (a stream of it does). */
+  async open(key: string): Promise<{ handle: FileHandle; size: number }> {
+    const handle = await open(this.path(key), 'r');
+    try {
+      return { handle, size: (await handle.stat()).size };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
   }
 
   async has(key: string): Promise<boolean> {
