@@ -21,6 +21,8 @@ export interface PictureOptions {
 export interface CameraAdapter {
   /** Resolves with the picture's location; rejects when the user cancels or the camera fails. */
   getPicture(options: PictureOptions): Promise<string>;
+  /** An address an image element can show the picture at that location from. */
+  previewUrl(location: string): string;
 }
 
 /** The size that fits `width` × `height` inside the box, keeping proportions; never enlarged. */
@@ -121,6 +123,7 @@ export function createWebCamera(captures: CaptureStore, page: PickerPage = { doc
       const jpeg = await reencode(file, page.document, options);
       return captures.keep(jpeg, jpegFileName(file.name));
     },
+    previewUrl: (location) => captures.url(location) ?? location,
   };
 }
 
@@ -142,6 +145,8 @@ export function createNativeCamera(): CameraAdapter {
       if (!photo.path) throw new Error('The camera gave no file location');
       return photo.path;
     },
+    // The web view cannot load file addresses; the shell serves the device's files under its own scheme.
+    previewUrl: (location) => Capacitor.convertFileSrc(location),
   };
 }
 

@@ -6,6 +6,8 @@ export interface CaptureStore {
   keep(picture: Blob, fileName: string): string;
   /** The picture at a location, or undefined when it is not (or no longer) kept. */
   get(location: string): Blob | undefined;
+  /** An address the page can draw the kept picture from; null when it is not kept. */
+  url(location: string): string | null;
 }
 
 export const CAPTURE_SCHEME = 'webcapture:';
@@ -13,6 +15,7 @@ export const CAPTURE_SCHEME = 'webcapture:';
 /** A drop holds five pictures; the oldest beyond `limit` are let go so that memory stays bounded. */
 export function createCaptureStore(limit = 30): CaptureStore {
   const pictures = new Map<string, Blob>();
+  const urls = new Map<string, string>();
   let taken = 0;
   return {
     keep(picture, fileName) {
@@ -22,9 +25,22 @@ export function createCaptureStore(limit = 30): CaptureStore {
       for (const oldest of pictures.keys()) {
         if (pictures.size <= limit) break;
         pictures.delete(oldest);
+        const url = urls.get(oldest);
+        if (url) URL.revokeObjectURL(url);
+        urls.delete(oldest);
       }
       return location;
     },
     get: (location) => pictures.get(location),
+    url(location) {
+      const picture = pictures.get(location);
+      if (!picture) return null;
+      let url = urls.get(location);
+      if (!url) {
+        url = URL.createObjectURL(picture);
+        urls.set(location, url);
+      }
+      return url;
+    },
   };
 }

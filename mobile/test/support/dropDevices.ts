@@ -21,6 +21,7 @@ export function createScriptedCamera(...answers: (string | Error)[]): ScriptedCa
       if (next instanceof Error) throw next;
       return next;
     },
+    previewUrl: (location) => location,
   };
   return camera;
 }

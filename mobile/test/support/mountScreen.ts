@@ -4,6 +4,7 @@
 import { vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
+import type { Component } from 'vue';
 import type { GoArgs, LiveScreen, RouteName } from '../../app/navigation/index.ts';
 import { appContextKey, type AppContext } from '../../app/appContext.ts';
 import { viewsPlugin } from '../../views/ui/index.ts';
@@ -40,33 +41,48 @@ async function settle(): Promise<void> {
   await flushPromises();
 }
 
+function appPlugins(app: TestApp, android: boolean) {
+  return [
+    [IonicVue, { mode: android ? 'md' : 'ios' }],
+    [viewsPlugin, { appVersion: app.appState.releaseVersion }],
+    [filtersPlugin, createClientNameSources(app)],
+  ] as const;
+}
+
 /**
  * Enters `route` with its parameters in the composition root's router, then mounts the built screen:
  *   const { wrapper, app } = await mountScreen({ boxApi: server.base }, 'tab.folder', { folderId: 'g', mode: 0 });
  */
 export async function mountScreen<R extends RouteName>(options: MountOptions, route: R, ...params: GoArgs<R>): Promise<MountedScreen> {
   const app = options.app ?? createTestApp(options.boxApi ?? UNREACHABLE_BOX_API);
-  const android = options.android ?? false;
   await app.stores.load();
   app.router.go(route, ...params);
   const screen = app.router.currentScreen();
   if (!screen) throw new Error(`no screen was built for ${route}`);
+  const mounted = await mountInApp(ScreenHost, { screen }, { ...options, app });
+  return { ...mounted, screen };
+}
+
+/** Mounts any component of the frame (the tab bar, the tab shell) in the app, as `mountScreen` does a screen. */
+export async function mountInApp(
+  component: Component,
+  props: Record<string, unknown>,
+  options: MountOptions = {},
+): Promise<Omit<MountedScreen, 'screen'>> {
+  const app = options.app ?? createTestApp(options.boxApi ?? UNREACHABLE_BOX_API);
+  const android = options.android ?? false;
   let reloads = 0;
   const context: AppContext = { tandril: app, android, reload: () => void (reloads += 1) };
-  const wrapper = mount(ScreenHost, {
-    props: { screen },
+  const wrapper = mount(component, {
+    props,
     attachTo: document.body,
     global: {
-      plugins: [
-        [IonicVue, { mode: android ? 'md' : 'ios' }],
-        [viewsPlugin, { appVersion: app.appState.releaseVersion }],
-        [filtersPlugin, createClientNameSources(app)],
-      ],
+      plugins: appPlugins(app, android) as unknown as [],
       provide: { [appContextKey as symbol]: context },
     },
   });
   await settle();
-  return { wrapper, app, screen, reloads: () => reloads, settle, unmount: () => wrapper.unmount() };
+  return { wrapper, app, reloads: () => reloads, settle, unmount: () => wrapper.unmount() };
 }
 
 /** Types into an Ionic input found by its test id, as a user would. */
