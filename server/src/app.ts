@@ -148,7 +148,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       callback(null, {
         origin: origin !== undefined && allowedOrigin(origin, request),
         methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
+        // The app's PDF viewer, on another origin in the native shells, asks for ranges only when it can read these.
+        exposedHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'Content-Encoding'],
         maxAge: 600,
       });
     },

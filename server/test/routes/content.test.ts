@@ -160,6 +160,15 @@ describe('content streamed from disk, by ranges', () => {
     expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
   });
 
+  it('lets the native shells read the range headers across origins', async () => {
+    const preflight = await fetch(url, { method: 'OPTIONS', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' } });
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('range');
+    const response = await fetch(url, { headers: { origin: 'capacitor://localhost', range: 'bytes=0-9' } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(response.headers.get('access-control-expose-headers')?.toLowerCase().split(/,\s*/)).toEqual(expect.arrayContaining(['accept-ranges', 'content-range', 'content-length']));
+  });
+
   it('still checks the credential before any byte is read', async () => {
     const response = await fetch(documentUrl(paul.context.client.connectionString, pdf.id), { headers: { range: 'bytes=0-9' } });
     expect(response.status).toBe(403);
