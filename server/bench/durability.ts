@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { runAdmin } from '../src/cli.ts';
 import { SWEEP_GRACE_MS } from '../src/documents/fileStore.ts';
+import { searchTableName } from '../src/documents/searchIndex.ts';
 import { identity, openSession, photographs, postJson, startServerProcess, upload, type BoxSession, type ServerProcess } from './boxClient.ts';
 
 const UPLOADS = 200;
@@ -146,8 +147,10 @@ function checkDatabase(dataDir: string): void {
   try {
     const result = db.pragma('integrity_check', { simple: true });
     if (result !== 'ok') fail(`integrity_check: ${String(result)}`);
-    const search = db.prepare("insert into document_search(document_search) values ('integrity-check')");
-    search.run();
+    // The text indexes check their own structure against their content.
+    for (const { name } of db.prepare("select name from sqlite_schema where type = 'table' and sql like 'create virtual table%fts5%'").all() as { name: string }[]) {
+      db.prepare(`insert into "${name}"("${name}") values ('integrity-check')`).run();
+    }
   } finally {
     db.close();
   }
@@ -162,8 +165,11 @@ async function checkFilesAndRecords(dataDir: string): Promise<void> {
       named.add(row.content_hash);
       if (row.preview_key) named.add(row.preview_key);
     }
-    const count = (db.prepare('select count(*) as n from documents d left join document_search s on s.rowid = d.id where s.rowid is null').get() as { n: number }).n;
-    if (count > 0) fail(`${count} documents have no search entry`);
+    for (const { client_id: clientId } of db.prepare('select distinct client_id from documents').all() as { client_id: number }[]) {
+      const table = searchTableName(clientId);
+      const count = (db.prepare(`select count(*) as n from documents d left join "${table}" s on s.rowid = d.id where d.client_id = ? and s.rowid is null`).get(clientId) as { n: number }).n;
+      if (count > 0) fail(`${count} documents of company ${clientId} have no search entry`);
+    }
   } finally {
     db.close();
   }
