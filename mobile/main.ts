@@ -20,6 +20,8 @@ import { createCorePlatform } from './app/platform/corePlatform.ts';
 import { createBrowserDevice } from './app/platform/device.ts';
 import { createDeviceStatusBar } from './app/platform/statusBar.ts';
 import { createDropPlatform } from './app/platform/dropPlatform.ts';
+import { createFirmPlatform } from './app/platform/firmPlatform.ts';
+import { connectFailureSources } from './app/services/trace/errorLogService.ts';
 import { createBrowserInAppBrowser } from './app/platform/inAppBrowser.ts';
 import { createAnalytics, fetchSender } from './app/platform/analytics.ts';
 import { installImageGuard } from './app/platform/imageGuard.ts';
@@ -51,9 +53,14 @@ async function start(root: HTMLElement): Promise<void> {
     domain: window.location.hostname || 'tandril',
     send: fetchSender,
   });
-  const platform = { ...createCorePlatform(), ...createDropPlatform(), device, statusBar: createDeviceStatusBar(), analytics, inAppBrowser: createBrowserInAppBrowser() };
+  const platform = {
+    ...createCorePlatform(), ...createDropPlatform(), ...createFirmPlatform(), device, statusBar: createDeviceStatusBar(), analytics,
+    inAppBrowser: createBrowserInAppBrowser(),
+  };
   // The request hooks go on the HTTP client here, inside the composition root.
   const tandril = createTandril({ platform, environment, router, ui: createIonicUi(), analytics });
+  // From here on every failure that escapes a screen, a timer or a completion is logged and reported.
+  connectFailureSources(tandril.errorLogService, { page: window });
 
   let lastPath = '';
   router.onEnter(({ address }) => {
@@ -74,6 +81,7 @@ async function start(root: HTMLElement): Promise<void> {
     .use(IonicVue, { mode: android ? 'md' : 'ios' })
     .use(viewsPlugin, { appVersion: tandril.appState.releaseVersion })
     .use(filtersPlugin, createClientNameSources(tandril));
+  connectFailureSources(tandril.errorLogService, { app });
   app.provide(appContextKey, { tandril, android, reload: () => page.reload() });
   root.replaceChildren();
   app.mount(root);

@@ -2,7 +2,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { findChromium, INSTALL_COMMAND } from './e2e/support/chromium.ts';
-import { E2E_ORIGIN, E2E_PORT, freshDataDir } from './e2e/support/server.ts';
+import { E2E_ORIGIN, E2E_PORT, runDataDir } from './e2e/support/server.ts';
 
 const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
 const chromium = findChromium();
@@ -52,7 +52,7 @@ export default defineConfig({
         env: {
           PORT: String(E2E_PORT),
           HOST: '127.0.0.1',
-          TANDRIL_DATA_DIR: freshDataDir(),
+          TANDRIL_DATA_DIR: runDataDir(),
           TANDRIL_APP_DIR: fileURLToPath(new URL('./dist', import.meta.url)),
           TANDRIL_TRACKING: 'false',
           TANDRIL_TRACE: 'false',

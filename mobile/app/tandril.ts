@@ -3,6 +3,7 @@ import type { CorePlatform, Platform } from './platform/types.ts';
 import type {} from './platform/dropPlatform.ts';
 import type { FramePlatform } from './platform/frame.ts';
 import type { InAppBrowserPlatform } from './platform/inAppBrowser.ts';
+import type { FirmPlatform } from './platform/firmPlatform.ts';
 import type { EnvironmentConfig } from './config/environment.ts';
 import { appVersion } from './config/settings.ts';
 import { createLogger, type Logger } from './config/logger.ts';
@@ -25,6 +26,13 @@ import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
 import { createBoxCtrl, type BoxCtrl } from './controllers/consult.ts';
 import { createFolderCtrl, type FolderCtrl, type FolderScreenOptions } from './controllers/folder.ts';
+import { createExpertCtrl, type ExpertCtrl } from './controllers/expert.ts';
+import { createSettingCtrl, type SettingCtrl } from './controllers/setting.ts';
+import { createAboutCtrl, createMoreCtrl, type AboutCtrl, type MoreCtrl } from './controllers/start.ts';
+import { createHelpCtrl, createHelpPageCtrl, type HelpCtrl, type HelpPageCtrl } from './controllers/help.ts';
+import { createMaps, type MapsFacility } from './platform/maps.ts';
+import { createStacktraceService, type StacktraceService } from './services/trace/stacktraceService.ts';
+import { createErrorLogService, type ErrorLogService } from './services/trace/errorLogService.ts';
 import { createDocumentCtrl, createDocumentSlideCtrl, type DocumentCtrl, type DocumentSlideCtrl } from './controllers/document.ts';
 import {
   createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl, type BoxDropCtrl, type DropMultiCtrl, type DropResultCtrl,
@@ -33,7 +41,8 @@ import { createFastDrop, type FastDrop } from './controllers/fastDrop.ts';
 import type { RouteParams } from './navigation/routes.ts';
 
 /** The device facilities the screens use, besides the core ones. */
-export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'> & Pick<FramePlatform, 'device'> & InAppBrowserPlatform;
+export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'> & Pick<FramePlatform, 'device'> & InAppBrowserPlatform
+  & FirmPlatform;
 
 export interface TandrilOptions<P extends AppPlatform> {
   platform: P;
@@ -54,6 +63,12 @@ export interface Controllers {
   /** `reload` restarts the whole app, after a company switch. */
   box(options: { reload: () => void }): BoxCtrl;
   folder(params: RouteParams<'tab.folder' | 'tab.folderdrop'>, options: FolderScreenOptions): FolderCtrl;
+  expert(): ExpertCtrl;
+  more(): MoreCtrl;
+  settings(): SettingCtrl;
+  about(): AboutCtrl;
+  help(): HelpCtrl;
+  helpPage(params: RouteParams<'tab.help_page'>): HelpPageCtrl;
   /** The fast drop of the sign-in screen, handed to `signIn`. */
   fastDrop(): FastDrop;
   boxDrop(): BoxDropCtrl;
@@ -84,6 +99,10 @@ export interface Tandril<P extends AppPlatform = AppPlatform> {
   authInterceptorService: AuthInterceptorService;
   boxService: BoxService;
   dataService: DataService;
+  maps: MapsFacility;
+  stacktraceService: StacktraceService;
+  /** The global failure handler: every failure that escapes a screen goes here. */
+  errorLogService: ErrorLogService;
   /** A fresh `contextModel` for a screen. */
   newContextModel(): ContextModel;
 }
@@ -104,6 +123,16 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
   http.addHooks(authInterceptorService.hooks());
   const boxService = createBoxService({ http, contextService, stores, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
+  const maps = createMaps(
+    { geocoderUrl: environment.geocoderUrl, geocoderKey: environment.geocoderKey, tileUrl: environment.mapTileUrl, attribution: environment.mapAttribution },
+    platform.mapView,
+  );
+  const stacktraceService = createStacktraceService(platform.stackTrace);
+  const errorLogService = createErrorLogService({
+    log, logger: LOGGER, environment, http, stacktraceService,
+    location: () => `${platform.page.address()}#${router.currentAddress()}`,
+  });
+  const { device, emailComposer } = platform;
 
   const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
   const dropServices = { authService, boxService, contextService, stores, guidUtility, log };
@@ -116,6 +145,14 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     }),
     box: ({ reload }) => createBoxCtrl({ contextService, stores, boxService, log, appState, ui, router, analytics, reload }),
     folder: (params, options) => createFolderCtrl({ contextService, stores, boxService, log, dataService, ui, router }, params, options),
+    expert: () => createExpertCtrl({ contextService, stores, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),
+    more: () => createMoreCtrl({ router, analytics, device }),
+    settings: () => createSettingCtrl({
+      authService, contextService, stores, boxService, log, contextModel: contextModel({ contextService, stores }), router, analytics, device,
+    }),
+    about: () => createAboutCtrl({ appState, device, supportEmail: environment.supportEmail }),
+    help: () => createHelpCtrl({ stores, ui, router, analytics, device }),
+    helpPage: (params) => createHelpPageCtrl({ device }, params),
     fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
     boxDrop: () => createBoxDropCtrl({ stores, boxService, log, ui, router, analytics }),
     drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
@@ -144,6 +181,9 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     authInterceptorService,
     boxService,
     dataService,
+    maps,
+    stacktraceService,
+    errorLogService,
     newContextModel: () => contextModel({ contextService, stores }),
   };
 }

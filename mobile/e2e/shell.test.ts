@@ -81,7 +81,7 @@ test('a reload opens the current address again', async ({ page }) => {
   await expect(page).toHaveURL(/#\/tab\/expert$/);
   await page.reload();
   await expect(tabButton(page, 'Expert')).toHaveAttribute('aria-selected', 'true');
-  await expect(shownTitle(page)).toHaveText('Expert');
+  await expect(shownTitle(page)).toHaveText('Mon Expert');
 });
 
 test('the tab shell has no serious or critical accessibility violation', async ({ page }) => {

@@ -16,6 +16,12 @@ export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   boxDrop: () => import('./drop/BoxDropScreen.vue'),
   drop: () => import('./drop/DropScreen.vue'),
   dropResult: () => import('./drop/DropResultScreen.vue'),
+  expert: () => import('./expert/ExpertScreen.vue'),
+  more: () => import('./more/MoreScreen.vue'),
+  settings: () => import('./settings/SettingsScreen.vue'),
+  about: () => import('./about/AboutScreen.vue'),
+  help: () => import('./help/HelpScreen.vue'),
+  helpPage: () => import('./help/HelpPageScreen.vue'),
   documentSlide: () => import('./documents/DocumentSlideScreen.vue'),
   documentDetail: () => import('./documents/DocumentScreen.vue'),
 };

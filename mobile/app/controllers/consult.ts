@@ -39,6 +39,8 @@ export interface BoxCtrl {
   /** The companies of the sheet, and the one whose box is shown. */
   readonly clients: ClientAccessEntry[];
   readonly currentClientId: number | null;
+  /** Counts the switches tried, so that the sheet redraws its radios after one that failed. */
+  switchAttempts: number;
   /** Builds the folder list from the stored start context. */
   open(): Promise<void>;
   /** The counter a folder's badge shows. */
@@ -81,6 +83,7 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
     get currentClientId() {
       return appState.defaultIdClientInterlocuteur;
     },
+    switchAttempts: 0,
 
     async open() {
       showLoading();
@@ -124,6 +127,7 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
     },
 
     async switchBox(interlocuteurClientId) {
+      ctrl.switchAttempts += 1;
       showLoading();
       let switched = false;
       try {

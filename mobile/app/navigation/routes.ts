@@ -90,7 +90,7 @@ export const routes = [
   ...documentRoutes('boxdrop', 'tab-boxdrop'),
   tabRoute('tab.history', '/history', { area: 'tab-history', screen: 'history', cached: true, title: 'Récent' }),
   ...documentRoutes('history', 'tab-history'),
-  tabRoute('tab.expert', '/expert', { area: 'tab-expert', screen: 'expert', cached: false, title: 'Expert' }),
+  tabRoute('tab.expert', '/expert', { area: 'tab-expert', screen: 'expert', cached: false, title: 'Mon Expert' }),
   tabRoute('tab.more', '/more', { area: 'tab-more', screen: 'more', cached: true, hideBackButton: true, title: 'Plus' }),
   tabRoute('tab.settings', '/settings', { area: 'tab-more', screen: 'settings', cached: false, title: 'Mon compte' }),
   tabRoute('tab.about', '/about', { area: 'tab-more', screen: 'about', cached: true, title: 'A propos' }),

@@ -17,6 +17,9 @@ export interface Device {
   isAndroid(): boolean;
   isIOS(): boolean;
   isWindows(): boolean;
+  isWindowsPhone(): boolean;
+  /** The system's version as the device gives it ("4.4.2", "14", "17.0"); empty when unknown. */
+  systemVersion(): Promise<string>;
   /** Resolves when the device is ready (the page is parsed on the web, the bridge on a phone). */
   ready(): Promise<void>;
 }
@@ -43,16 +46,38 @@ function requestedPlatform({ search, session }: DeviceSignals): string | null {
   return readSession(session);
 }
 
-export function createDevice(signals: DeviceSignals, doc?: Pick<Document, 'readyState' | 'addEventListener'>): Device {
+/** The version named by a browser's user agent, for the system it runs on. */
+export function userAgentVersion(userAgent: string): string {
+  const found = /Android\s+([\d.]+)/i.exec(userAgent) ?? /(?:iPhone|CPU) OS\s+([\d_]+)/i.exec(userAgent) ?? /Windows (?:Phone|NT)\s+([\d.]+)/i.exec(userAgent);
+  return found?.[1]?.replace(/_/g, '.') ?? '';
+}
+
+export function createDevice(
+  signals: DeviceSignals,
+  doc?: Pick<Document, 'readyState' | 'addEventListener'>,
+  nativeVersion?: () => Promise<string>,
+): Device {
   const requested = requestedPlatform(signals);
   const androidUa = /android/i.test(signals.userAgent);
   const android = signals.nativePlatform === 'android' || (signals.nativePlatform === 'web' && (requested ? requested === 'android' : androidUa));
   const ios = !android && (signals.nativePlatform === 'ios' || /iphone|ipad|ipod/i.test(signals.userAgent));
   const windows = /windows phone|windows nt|iemobile/i.test(signals.userAgent);
+  const windowsPhone = /windows phone|iemobile/i.test(signals.userAgent);
   return {
     isAndroid: () => android,
     isIOS: () => ios,
     isWindows: () => windows,
+    isWindowsPhone: () => windowsPhone,
+    async systemVersion() {
+      if (signals.nativePlatform !== 'web' && nativeVersion) {
+        try {
+          return await nativeVersion();
+        } catch {
+          return '';
+        }
+      }
+      return userAgentVersion(signals.userAgent);
+    },
     ready: () =>
       new Promise<void>((resolve) => {
         if (!doc || doc.readyState !== 'loading') resolve();
@@ -72,5 +97,6 @@ export function createBrowserDevice(): Device {
   return createDevice(
     { nativePlatform: Capacitor.getPlatform(), userAgent: navigator.userAgent, search: window.location.search, session },
     document,
+    async () => (await (await import('@capacitor/device')).Device.getInfo()).osVersion,
   );
 }

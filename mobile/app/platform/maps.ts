@@ -30,6 +30,17 @@ export interface DrawnMap {
 /** The element a screen gives the map to draw into; opaque to the screen's logic. */
 export type MapArea = HTMLElement;
 
+export interface MapTiles {
+  /** Tile address template ("…/{z}/{x}/{y}.png"); empty for a map with its marker only. */
+  tileUrl: string;
+  attribution: string;
+}
+
+/** The drawing part of the maps facility: a device's display, like the screens themselves. */
+export interface MapView {
+  draw(area: MapArea, options: MapOptions, tiles: MapTiles): Promise<DrawnMap>;
+}
+
 export interface MapsFacility {
   /** False when the deployment names no geocoder: no place can be found, so no map is drawn. */
   readonly available: boolean;
@@ -37,14 +48,11 @@ export interface MapsFacility {
   draw(area: MapArea, options: MapOptions): Promise<DrawnMap>;
 }
 
-export interface MapsSettings {
+export interface MapsSettings extends MapTiles {
   /** Base of the geocoder, ending with "/"; empty when there is none. */
   geocoderUrl: string;
   /** Sent as `key` when not empty. */
   geocoderKey: string;
-  /** Tile address template ("…/{z}/{x}/{y}.png"); empty for a map with its marker only. */
-  tileUrl: string;
-  attribution: string;
 }
 
 export type FetchJson = (url: string) => Promise<unknown>;
@@ -86,7 +94,7 @@ export function createGeocoder(settings: Pick<MapsSettings, 'geocoderUrl' | 'geo
 // Leaflet writes attributions as HTML; the setting is a text.
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-async function drawWithLeaflet(settings: Pick<MapsSettings, 'tileUrl' | 'attribution'>, area: MapArea, options: MapOptions): Promise<DrawnMap> {
+async function drawWithLeaflet(area: MapArea, options: MapOptions, settings: MapTiles): Promise<DrawnMap> {
   const [{ default: L }, icon, icon2x, shadow] = await Promise.all([
     import('leaflet'),
     import('leaflet/dist/images/marker-icon.png'),
@@ -117,11 +125,17 @@ async function drawWithLeaflet(settings: Pick<MapsSettings, 'tileUrl' | 'attribu
   };
 }
 
-export function createMaps(settings: MapsSettings, get: FetchJson = fetchJson): MapsFacility {
+/** Leaflet in the page's own DOM, on the web and in the phone shells alike. */
+export function createLeafletMapView(): MapView {
+  return { draw: drawWithLeaflet };
+}
+
+/** The maps facility of a deployment: its geocoder and its tiles, drawn by the device's map view. */
+export function createMaps(settings: MapsSettings, view: MapView, get: FetchJson = fetchJson): MapsFacility {
   const geocode = createGeocoder(settings, get);
   return {
     available: settings.geocoderUrl !== '',
     geocode,
-    draw: (area, options) => drawWithLeaflet(settings, area, options),
+    draw: (area, options) => view.draw(area, options, settings),
   };
 }

@@ -10,6 +10,7 @@ import type {
   StartContext,
   StartRequest,
 } from '../models/boxRecords.ts';
+import type { BoxIdentity, DocumentDetailsBody, DocumentsBody, SearchBody, StartBody } from '@tandril/contract';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
 import type { ContextService } from './contextService.ts';
 import type { Stores } from './stores.ts';
@@ -39,25 +40,21 @@ export interface BoxServiceDeps {
   logger: Logger;
 }
 
-/** Who asks, for which company's box: the part every box request body opens with, in wire order. */
-export interface BoxIdentity {
-  ConnectionString: string;
-  UserId: number;
-  /** Only in the requests that read a box's documents (from "contextBox"). */
-  ParamId?: number;
-  ClientId: number;
-}
+/** The identity part of a start request: no box is chosen yet, so it has no `ParamId`. */
+export type StartIdentity = Pick<StartBody, 'ConnectionString' | 'UserId' | 'ClientId'>;
 
 /**
  * The identity part of a box request body, from the stored records: the context record's connection string,
  * user and current contact, and the start context's `paramId` when one is given. Spread it first into the body
  * so that the fields keep the order the server reads them in.
  */
+export function boxIdentity(context: ContextRecord, box: null, clientId?: number): StartIdentity;
+export function boxIdentity(context: ContextRecord, box: Pick<StartContext, 'paramId'>, clientId?: number): BoxIdentity;
 export function boxIdentity(
   context: ContextRecord,
   box: Pick<StartContext, 'paramId'> | null,
   clientId: number = context.user.idClientInterlocuteur,
-): BoxIdentity {
+): StartIdentity | BoxIdentity {
   return {
     ConnectionString: context.client.connectionString,
     UserId: context.user.userId,
@@ -82,11 +79,11 @@ export function createBoxService({ http, contextService, stores, environmentUtil
   }
 
   /** The identity of a request on the box's documents, read from the stored records at the time of the call. */
-  async function documentsIdentity(operation: string): Promise<Required<BoxIdentity>> {
+  async function documentsIdentity(operation: string): Promise<BoxIdentity> {
     const stored = await context(operation);
     const box = await stores.contextBox.get();
     if (!box) throw new MissingRecordError(`boxService.${operation}: no stored start context`);
-    return boxIdentity(stored, box) as Required<BoxIdentity>;
+    return boxIdentity(stored, box);
   }
 
   return {
@@ -102,7 +99,7 @@ export function createBoxService({ http, contextService, stores, environmentUtil
         CodeClient: chosen ? chosen.code : stored.client.codeClient,
         Email: stored.user.userEmail,
         OnlySharedDoc: true,
-      });
+      } satisfies StartBody);
       if (!isUsableStartContext(answer)) return null;
       await stores.contextBox.set(answer);
       return answer;
@@ -120,13 +117,13 @@ export function createBoxService({ http, contextService, stores, environmentUtil
         IsSearchOnlyConsultation: false,
         NbElement: request.nbElement,
         StartElement: request.startElement,
-      });
+      } satisfies DocumentsBody);
     },
 
     async documentDetail(documentId) {
       // The one body with a field inside the identity part: the document comes right after the connection string.
       const { ConnectionString, ...scope } = await documentsIdentity('documentDetail');
-      return http.postJson<DocumentDetails>(`${base}documentdetails`, { ConnectionString, DocumentId: documentId, ...scope });
+      return http.postJson<DocumentDetails>(`${base}documentdetails`, { ConnectionString, DocumentId: documentId, ...scope } satisfies DocumentDetailsBody);
     },
 
     async search(request) {
@@ -139,7 +136,7 @@ export function createBoxService({ http, contextService, stores, environmentUtil
         StartDate: request.startDate,
         EndDate: request.endDate,
         Year: yearValue(request.year),
-      });
+      } satisfies SearchBody);
     },
 
     // Inserted as they are: the server reads these two queries without decoding them.

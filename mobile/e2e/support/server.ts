@@ -6,6 +6,17 @@ import { join } from 'node:path';
 export const E2E_PORT = Number(process.env.TANDRIL_E2E_PORT ?? 18080);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 
-export function freshDataDir(): string {
+function freshDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'tandril-e2e-'));
+}
+
+const DATA_DIR_VARIABLE = 'TANDRIL_E2E_DATA_DIR';
+
+/**
+ * The server's data folder for this run. The configuration is read by the runner and again by each worker: the
+ * runner makes the folder and hands its name down, so that tests can read what the server stored.
+ */
+export function runDataDir(): string {
+  process.env[DATA_DIR_VARIABLE] ??= freshDataDir();
+  return process.env[DATA_DIR_VARIABLE];
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UPLOAD_FIELDS } from '@tandril/contract/codes';
 import { reactive } from 'vue';
 import { dropModel, pictureFileName, progressText, type DropCallback, type DropItemRecord, type DropModel, type DropProgressCallback } from '../../app/models/drop.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
@@ -158,7 +159,7 @@ describe('upload into a folder', () => {
       headers: { Authorization: 'Bearer tok-1' },
       fields: { context_filepath: 'folder-guid', context_userId: '11', context_email: 'claire@demo.test', context_client: '21', context_connexion: 'cs+secret/value==' },
     });
-    expect(Object.keys(request.fields)).toEqual(['context_filepath', 'context_userId', 'context_email', 'context_client', 'context_connexion']);
+    expect(Object.keys(request.fields)).toEqual(UPLOAD_FIELDS);
     progress({ sent: 10, total: 1000, lengthComputable: true });
     progress({ sent: 1000, total: 1000, lengthComputable: true });
     succeed();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDevice, PLATFORM_SESSION_KEY, type DeviceSignals } from '../../app/platform/device.ts';
+import { createDevice, PLATFORM_SESSION_KEY, userAgentVersion, type DeviceSignals } from '../../app/platform/device.ts';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
@@ -61,5 +61,30 @@ describe('device', () => {
     parsed!();
     await waiting;
     expect(ready).toBe(true);
+  });
+});
+
+describe('the system version', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 4.4.2; GT-I9505) AppleWebKit/537.36', '4.4.2'],
+    [ANDROID_UA, '14'],
+    [IPHONE_UA, '17.0'],
+    [WINDOWS_UA, '10.0'],
+    ['Mozilla/5.0 (Windows Phone 10.0; Android 6.0.1; Microsoft; Lumia 950)', '6.0.1'],
+    ['curl/8', ''],
+  ])('reads %s as "%s"', (userAgent, version) => {
+    expect(userAgentVersion(userAgent)).toBe(version);
+  });
+
+  it("asks a phone's own system, and knows nothing when it cannot answer", async () => {
+    const phone = createDevice({ nativePlatform: 'android', userAgent: ANDROID_UA, search: '' }, undefined, async () => '6.0');
+    expect(await phone.systemVersion()).toBe('6.0');
+    const silent = createDevice({ nativePlatform: 'ios', userAgent: IPHONE_UA, search: '' }, undefined, async () => { throw new Error('no plugin'); });
+    expect(await silent.systemVersion()).toBe('');
+  });
+
+  it('tells a Windows Phone apart', () => {
+    expect(createDevice({ nativePlatform: 'web', userAgent: 'Mozilla/5.0 (Windows Phone 8.1; ARM; IEMobile/11.0)', search: '' }).isWindowsPhone()).toBe(true);
+    expect(createDevice({ nativePlatform: 'web', userAgent: WINDOWS_UA, search: '' }).isWindowsPhone()).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ErrorReport, fieldOrder } from '@tandril/contract';
 import { createLogService } from '../../app/services/logService.ts';
 import { createLogger } from '../../app/config/logger.ts';
 import { createStacktraceService } from '../../app/services/trace/stacktraceService.ts';
@@ -52,7 +53,7 @@ describe('traceUtility', () => {
 
   it('adds exactly the three context fields, empty without a context', () => {
     const body = { ErrorUrl: 'u', ErrorMessage: 'm', StackTrace: 's', Cause: '' };
-    expect(Object.keys(traceUtility.setErrorContext(body, contextRecord()))).toEqual(['ErrorUrl', 'ErrorMessage', 'StackTrace', 'Cause', 'codeclient', 'useremail', 'dbcatalog']);
+    expect(Object.keys(traceUtility.setErrorContext(body, contextRecord()))).toEqual(fieldOrder(ErrorReport));
     expect(traceUtility.setErrorContext(body, null)).toEqual({ ...body, codeclient: '', useremail: '', dbcatalog: '' });
   });
 });
@@ -67,7 +68,7 @@ describe('errorLogService', () => {
     const [report] = reports();
     expect(report?.headers.authorization).toBe('Bearer tok-1');
     const body = report?.json as Record<string, string>;
-    expect(Object.keys(body)).toEqual(['ErrorUrl', 'ErrorMessage', 'StackTrace', 'Cause', 'codeclient', 'useremail', 'dbcatalog']);
+    expect(Object.keys(body)).toEqual(fieldOrder(ErrorReport));
     expect(body).toMatchObject({ ErrorMessage: 'TypeError: cabinet is undefined', Cause: 'render function', codeclient: 'C031', useremail: 'claire@demo.test', dbcatalog: '' });
     expect(body.ErrorUrl?.endsWith('#/tab/expert')).toBe(true);
     expect(body.StackTrace?.split('\n')[0]).toContain('failOnTheExpertScreen');

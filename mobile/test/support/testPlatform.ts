@@ -1,6 +1,10 @@
 import { createAxiosHttpClient } from '../../app/platform/http.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
 import type { KeyValueStore, LocalLog } from '../../app/platform/types.ts';
+import { createLinkComposer } from '../../app/platform/emailComposer.ts';
+import { createStackTraceFacility } from '../../app/platform/stackTrace.ts';
+import type { DrawnMap, GeoPoint, MapArea, MapOptions, MapTiles, MapView } from '../../app/platform/maps.ts';
+import type { FirmPlatform } from '../../app/platform/firmPlatform.ts';
 import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
 import { createTandril, type AppPlatform, type Tandril } from '../../app/tandril.ts';
 import { createNodeTransfer, createScriptedCamera, type ScriptedCamera } from './dropDevices.ts';
@@ -31,6 +35,27 @@ export function createBrokenStore(): KeyValueStore {
   return { get: broken, set: broken, remove: broken };
 }
 
+/** The map as a screen drew it: a display double, like the recording UI port. */
+export interface RecordingMapView extends MapView {
+  maps: { area: MapArea; options: MapOptions; tiles: MapTiles; resized: number; centred: GeoPoint[]; removed: boolean }[];
+}
+
+export function createRecordingMapView(): RecordingMapView {
+  const maps: RecordingMapView['maps'] = [];
+  return {
+    maps,
+    async draw(area, options, tiles): Promise<DrawnMap> {
+      const map = { area, options, tiles, resized: 0, centred: [] as GeoPoint[], removed: false };
+      maps.push(map);
+      return {
+        resized: () => void (map.resized += 1),
+        centre: (point) => void map.centred.push(point),
+        remove: () => void (map.removed = true),
+      };
+    },
+  };
+}
+
 export type TestPlatform = AppPlatform & {
   store: ReturnType<typeof createMemoryStore>;
   secureStore: ReturnType<typeof createMemoryStore>;
@@ -39,6 +64,9 @@ export type TestPlatform = AppPlatform & {
   inAppBrowser: RecordingBrowser;
   camera: ScriptedCamera;
   network: { online: boolean; isOnline(): Promise<boolean> };
+  mapView: RecordingMapView;
+  /** The "mailto:" links the browser's composer handed on. */
+  mailLinks: string[];
 };
 
 /** A device of that kind, as the app would detect it from its browser. */
@@ -49,11 +77,18 @@ export function testDevice(kind: 'ios' | 'android' | 'web' = 'web'): Device {
 
 /**
  * Real HTTP (axios in Node), and a real multipart upload of files on disk; memory stores stand in for the
- * phone's stores, a scripted camera for its camera, a switch for its network and a recording in-app browser
- * for the native one.
+ * phone's stores, a scripted camera for its camera, a switch for its network, a recording in-app browser for
+ * the native one and a recording map view.
  */
 export function createTestPlatform(device: Device = testDevice()): TestPlatform {
   const network = { online: true, isOnline: async () => network.online };
+  const mailLinks: string[] = [];
+  const mapView = createRecordingMapView();
+  const firm: Omit<FirmPlatform, 'mapView'> = {
+    emailComposer: createLinkComposer((url) => mailLinks.push(url)),
+    stackTrace: createStackTraceFacility(),
+    page: { address: () => 'http://127.0.0.1/' },
+  };
   return {
     http: createAxiosHttpClient(),
     store: createMemoryStore(),
@@ -64,6 +99,9 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     camera: createScriptedCamera(),
     fileTransfer: createNodeTransfer(),
     network,
+    ...firm,
+    mapView,
+    mailLinks,
   };
 }
 

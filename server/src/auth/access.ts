@@ -65,15 +65,19 @@ export function requireBoxScope(request: FastifyRequest, fields: ScopeFields): B
   if (fields.Email !== undefined && normaliseEmail(fields.Email) !== user.email) throw forbidden();
   if (fields.ConnectionString !== undefined) requireConnectionString(request, fields.ConnectionString);
   const clients = request.server.accounts.clientAccesses(user.id);
+  const scope: BoxScope = { user, clients, access: null };
+  if (fields.ClientId !== undefined) scope.access = contactAccess(scope, fields.ClientId);
   const reachable = clients.filter((a) => !a.disabled);
-  let access: ClientAccess | null = null;
-  if (fields.ClientId !== undefined) {
-    access = reachable.find((a) => a.interlocuteurId === fields.ClientId) ?? null;
-    if (!access) throw forbidden();
-  }
   if (fields.ParamId !== undefined && !reachable.some((a) => a.clientId === fields.ParamId)) throw forbidden();
   if (fields.CodeClient && !reachable.some((a) => a.code === fields.CodeClient)) throw forbidden();
-  return { user, clients, access };
+  return scope;
+}
+
+/** The company reached through the contact `interlocuteurId`, if it is the scope user's and enabled. */
+export function contactAccess(scope: BoxScope, interlocuteurId: number): ClientAccess {
+  const access = scope.clients.find((a) => a.interlocuteurId === interlocuteurId && !a.disabled);
+  if (!access) throw forbidden();
+  return access;
 }
 
 /**

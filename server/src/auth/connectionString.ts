@@ -3,6 +3,9 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 // Base64url parts joined by ".": the app puts the value into addresses without percent-encoding.
 // The payload names the user and their credential generation, so that the admin can void them all.
 const VERSION = 'c2';
+// Strings of the earlier form (without the generation) count as expired, so that the app, which
+// keeps its context across sign-ins, is told to sign in again and fetches a fresh one.
+const EARLIER_VERSIONS = ['c1'];
 
 export type ConnectionCheck =
   | { ok: true; userId: number; generation: number }
@@ -34,6 +37,7 @@ export function verifyConnectionString(secret: Buffer, value: string, now = new 
   const actual = Buffer.from(given, 'base64url');
   if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return { ok: false, reason: 'forged' };
   const fields = Buffer.from(payload, 'base64url').toString('utf8').split(':');
+  if (EARLIER_VERSIONS.includes(fields[0]!)) return { ok: false, reason: 'expired' };
   const [userId, generation, expires] = fields.slice(1).map(Number) as [number, number, number];
   if (fields.length !== 4 || fields[0] !== VERSION || ![userId, generation, expires].every(Number.isSafeInteger)) {
     return { ok: false, reason: 'malformed' };

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { FolderModeValue } from '@tandril/contract';
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Database } from '../db/schema.ts';
@@ -71,7 +72,7 @@ const FIRM_STAFF: Depositor = { userId: null, firstName: 'Sophie', lastName: 'De
 interface FolderPlan {
   code: string;
   name: string;
-  mode: 0 | 1;
+  mode: FolderModeValue;
   sourceCode?: string;
   children?: FolderPlan[];
 }

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { fieldOrder, TokenAnswer } from '@tandril/contract';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, tokenRequestBody, type TestServer } from '../helpers.ts';
@@ -25,7 +26,7 @@ describe('token: the password grant', () => {
   ])('accepts %s', async (_case, body) => {
     const answer = await tokenRequest(server, body);
     expect(answer.status).toBe(200);
-    expect(Object.keys(answer.body)).toEqual(['access_token', 'token_type', 'expires_in']);
+    expect(Object.keys(answer.body)).toEqual(fieldOrder(TokenAnswer));
     expect(answer.body.token_type).toBe('bearer');
     expect(answer.body.expires_in).toBe(server.config.tokenLifetimeSeconds);
     expect(answer.headers.get('cache-control')).toBe('no-store');

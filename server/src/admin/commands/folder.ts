@@ -1,4 +1,6 @@
+import { FolderMode, type FolderModeValue } from '@tandril/contract';
 import { FolderAdmin } from '../../db/admin/folder.ts';
+import { modeName } from '../../db/admin/shared.ts';
 import { UsageError, required, optionalText, table, client, type Command, type Values } from '../command.ts';
 
 export const folderCommands: Command[] = [
@@ -40,16 +42,16 @@ export const folderCommands: Command[] = [
         const level = f.parentId === null ? 0 : (depth.get(f.parentId) ?? 0) + 1;
         depth.set(f.id, level);
         const kind = f.isContainer ? 'folders' : f.virtual ? `virtual of ${f.sourceCode ?? '?'}` : `${f.documentCount} documents`;
-        return [`${'  '.repeat(level)}${f.code}`, f.name, f.mode === 1 ? 'drop' : 'consultation', kind, f.guid];
+        return [`${'  '.repeat(level)}${f.code}`, f.name, modeName(f.mode), kind, f.guid];
       });
       table(ctx.io, ['code', 'name', 'mode', 'holds', 'guid'], rows);
     },
   },
 ];
 
-function folderMode(value: Values[string]): 0 | 1 {
+function folderMode(value: Values[string]): FolderModeValue {
   const mode = required(value, '--mode').toLowerCase();
-  if (mode === 'consultation' || mode === '0') return 0;
-  if (mode === 'drop' || mode === '1') return 1;
+  if (mode === 'consultation' || mode === '0') return FolderMode.BoxFolder;
+  if (mode === 'drop' || mode === '1') return FolderMode.DropFolder;
   throw new UsageError('--mode is "consultation" (0) or "drop" (1)');
 }

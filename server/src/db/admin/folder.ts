@@ -1,3 +1,4 @@
+import { FolderMode, type FolderModeValue } from '@tandril/contract';
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { clientFolders, type FolderRow } from '../box.ts';
@@ -8,7 +9,7 @@ export interface NewFolder {
   code: string;
   name: string;
   /** 0 consultation, 1 drop */
-  mode: 0 | 1;
+  mode: FolderModeValue;
   parentCode: string | null;
   /** a folder of folders rather than of documents */
   container: boolean;
@@ -33,9 +34,9 @@ export class FolderAdmin extends AdminQueries {
         parentId = parent.id;
       }
       if (folder.sourceCode !== null) {
-        if (folder.mode !== 0 || folder.container) throw new AdminRefusal('only a consultation folder of documents can be virtual');
+        if (folder.mode !== FolderMode.BoxFolder || folder.container) throw new AdminRefusal('only a consultation folder of documents can be virtual');
         const source = await inClient.select(['mode', 'is_container']).where('code', '=', folder.sourceCode).executeTakeFirst();
-        if (!source || source.mode !== 1 || source.is_container === 1) {
+        if (!source || source.mode !== FolderMode.DropFolder || source.is_container === 1) {
           throw new AdminRefusal(`the source of a virtual folder must be a drop folder of documents of ${folder.clientCode}`);
         }
       }

@@ -1,3 +1,4 @@
+import { FolderMode } from '@tandril/contract';
 import type { Kysely } from 'kysely';
 import { normaliseEmail } from '../accounts.ts';
 import type { Database } from '../schema.ts';
@@ -20,7 +21,7 @@ export abstract class AdminQueries {
 }
 
 export function modeName(mode: number): string {
-  return mode === 1 ? 'drop' : 'consultation';
+  return mode === FolderMode.DropFolder ? 'drop' : 'consultation';
 }
 
 export async function userIdOf(db: Kysely<Database>, email: string): Promise<number> {

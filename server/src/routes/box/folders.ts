@@ -12,7 +12,7 @@ import {
 } from '@tandril/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireBoxScope, requireDocument, requireFolder } from '../../auth/access.ts';
+import { contactAccess, requireBoxScope, requireDocument, requireFolder } from '../../auth/access.ts';
 import type { FolderRow } from '../../db/box.ts';
 import { errorAnswers } from '../errorAnswers.ts';
 import { toDocumentRecord } from './records.ts';
@@ -27,7 +27,7 @@ const folderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const contact = scope.clients.find((a) => a.interlocuteurId === ClientId);
     // No company yet (ClientId 0), or one whose access was withdrawn: a context the app knows to be unusable.
     if (ClientId === 0 || contact?.disabled) return UNUSABLE_START_CONTEXT;
-    const { access } = requireBoxScope(request, { ClientId });
+    const access = contactAccess(scope, ClientId);
     const [treeview, yearList] = await Promise.all([box.folderTree(access.clientId), box.years(access.clientId)]);
     return { clientName: access.name, clientCode: access.code, clientId: access.clientId, paramId: access.clientId, treeview, yearList };
   });

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import { ANY_CLIENT, UPLOAD_FIELDS, UploadAnswer, type UploadField } from '@tandril/contract';
+import { ANY_CLIENT, FolderMode, UPLOAD_FIELDS, UploadAnswer, type UploadField } from '@tandril/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { reaches, requireBoxScope, requireFolder } from '../../auth/access.ts';
 import type { FolderRow } from '../../db/box.ts';
@@ -87,7 +87,7 @@ function destinationFolder(request: FastifyRequest, fields: UploadForm['fields']
   } else {
     folder = requireFolder(request, requireBoxScope(request, { ...identity, ClientId: contact }).access, guid);
   }
-  if (folder.mode !== 1 || folder.isContainer || folder.virtual) throw new HttpError(403, "Ce dossier n'accepte pas de dépôt.");
+  if (folder.mode !== FolderMode.DropFolder || folder.isContainer || folder.virtual) throw new HttpError(403, "Ce dossier n'accepte pas de dépôt.");
   return folder;
 }
 
