@@ -173,7 +173,20 @@ test.describe('on Android', () => {
     await expect(pdfSheet(page)).toBeHidden();
   });
 
-  test('a 100-page PDF shows its first page without drawing the others; next page and rotation work', async ({ page }) => {
+  test('going back with the viewer sheet open leaves nothing over the folder', async ({ page }) => {
+    await openFolder(page, 'Contrats');
+    await documentRows(page).first().click();
+    await shownScreen(page).getByTestId('open-document').click();
+    await expect(pdfSheet(page).getByTestId('pdf-counter')).toHaveText('Page 1 / 1');
+    await page.goBack();
+    await expect(shownTitle(page)).toHaveText('Contrats');
+    await expect(pdfSheet(page)).toHaveCount(0);
+    await expect(page.locator('#ion-view-container-root')).not.toHaveAttribute('aria-hidden', 'true');
+    await documentRows(page).nth(1).click();
+    await expect(page).toHaveURL(/#\/tab\/box_document_slide\/\d+$/);
+  });
+
+  test('a 100-page PDF shows its first page without drawing the others; next page, rotation, two-finger zoom and fit work', async ({ page }) => {
     await openLongPdfFolder(page);
     const contents: Request[] = [];
     page.on('request', (request) => {
@@ -204,8 +217,28 @@ test.describe('on Android', () => {
     }).toBe(true);
     await sheet.getByRole('button', { name: 'Page précédente' }).click();
     await expect(sheet.getByTestId('pdf-counter')).toHaveText(`Page 1 / ${LONG_PDF.pages}`);
+    const fitted = (await area.locator('canvas').boundingBox())!.width;
+
+    // Two fingers move apart: the page is drawn larger and the area scrolls both ways.
+    await area.evaluate((element) => {
+      const { left, top, width, height } = element.getBoundingClientRect();
+      const [x, y] = [left + width / 2, top + height / 2];
+      const fire = (type: string, pointerId: number, dx: number) =>
+        element.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x + dx, clientY: y, isPrimary: pointerId === 1, bubbles: true }));
+      fire('pointerdown', 1, -20);
+      fire('pointerdown', 2, 20);
+      for (let step = 1; step <= 10; step++) {
+        fire('pointermove', 1, -20 - step * 6);
+        fire('pointermove', 2, 20 + step * 6);
+      }
+      fire('pointerup', 1, -80);
+      fire('pointerup', 2, 80);
+    });
+    await expect.poll(async () => (await area.locator('canvas').boundingBox())!.width).toBeGreaterThan(fitted * 2);
+    await area.evaluate((element) => element.scrollTo(120, 200));
     await sheet.getByRole('button', { name: 'Ajuster la page' }).click();
     await expect.poll(() => area.evaluate((element) => [element.scrollLeft, element.scrollTop])).toEqual([0, 0]);
+    await expect.poll(async () => Math.round((await area.locator('canvas').boundingBox())!.width)).toBe(Math.round(fitted));
 
     // Without byte ranges from the server, the viewer reads the file once.
     const ranged = contents.some((request) => request.headers().range !== undefined);

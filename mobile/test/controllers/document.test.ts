@@ -188,13 +188,14 @@ describe('DocumentCtrl', () => {
     expect(ctrl.title).toBe('Photo chantier');
     expect(ctrl.previewUrl).toBe(previewUrl('2'));
     expect(ctrl.model).toMatchObject({ userFirstName: 'Prénom2', userLastName: 'Nom2', description: 'Document 2' });
+    expect(ctrl.hasFooter).toBe(true);
   });
 
   it('shows "Pas d’aperçu" after a failed details request, with an empty title', async () => {
     server.answer(boxServer({ documentdetails: { status: 500, body: 'panne' } }));
     const ctrl = details('2');
     await ctrl.open();
-    expect(ctrl).toMatchObject({ imageLoaded: true, previewUrl: null, title: '' });
+    expect(ctrl).toMatchObject({ imageLoaded: true, previewUrl: null, title: '', hasFooter: false });
     expect(app.ui.loading.visible).toBe(false);
   });
 
@@ -239,5 +240,29 @@ describe('DocumentCtrl', () => {
     expect(events()).toEqual([]);
     await ctrl.openCurrent();
     expect(events()).toEqual(['user_action:document load']);
+  });
+});
+
+describe('DocumentCtrl with overlapping loads', () => {
+  it('shows the document asked for last, whichever answer comes last', async () => {
+    vi.useRealTimers();
+    server.answer((request) => (endpoints([request])[0] === 'documentdetails' ? detailsOf(request) : boxServer({})(request)));
+    app = await appOn('android');
+    // The first document's details come late.
+    const real = app.boxService.documentDetail;
+    app.boxService.documentDetail = async (id) => {
+      if (id === 1) await new Promise((resolve) => setTimeout(resolve, 150));
+      return real(id);
+    };
+    const ctrl = details('1');
+    const first = ctrl.open();
+    ctrl.documentId = 2;
+    const second = ctrl.open();
+    await second;
+    expect(ctrl.title).toBe('Photo chantier');
+    await first;
+    expect(ctrl.title).toBe('Photo chantier');
+    expect(ctrl.previewUrl).toBe(previewUrl(2));
+    expect(ctrl.model.id).toBe(2);
   });
 });
