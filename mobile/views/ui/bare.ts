@@ -3,9 +3,6 @@
 // bundle; a raw element is defined by the chunk of the screen that draws it.
 import { defineComponent, h } from 'vue';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
-import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
-import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
-import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineItemGroup } from '@ionic/core/components/ion-item-group.js';
 import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
@@ -47,9 +44,6 @@ export const BareLabel = bare('BareLabel', 'ion-label', defineLabel);
 export const BareNote = bare('BareNote', 'ion-note', defineNote);
 export const BareRadio = bare('BareRadio', 'ion-radio', defineRadio);
 export const BareRadioGroup = bare('BareRadioGroup', 'ion-radio-group', defineRadioGroup);
-export const BareItemSliding = bare('BareItemSliding', 'ion-item-sliding', defineItemSliding);
-export const BareItemOptions = bare('BareItemOptions', 'ion-item-options', defineItemOptions);
-export const BareItemOption = bare('BareItemOption', 'ion-item-option', defineItemOption);
 export const BareItemDivider = bare('BareItemDivider', 'ion-item-divider', defineItemDivider);
 export const BareItemGroup = bare('BareItemGroup', 'ion-item-group', defineItemGroup);
 export const BareListHeader = bare('BareListHeader', 'ion-list-header', defineListHeader);
