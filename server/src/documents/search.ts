@@ -63,3 +63,9 @@ export async function searchDocuments(db: Kysely<Database>, criteria: SearchCrit
   const statement = searchStatement(criteria);
   return statement ? (await statement.execute(db)).rows : [];
 }
+
+/** Puts text read from a document's pictures into its search entry, inside the caller's transaction. */
+export async function setSearchBody(trx: Kysely<Database>, document: { documentId: number; clientId: number }, body: string): Promise<void> {
+  const { documentId } = document;
+  await sql`update document_search set body = ${body} where rowid = ${documentId}`.execute(trx);
+}
