@@ -80,6 +80,8 @@ export interface DocumentCtrl extends PdfSheetState {
   /** The shown document's preview address, while it has one. */
   previewUrl: string | null;
   readonly title: string;
+  /** The footer has a date, a description or a depositor to show. */
+  readonly hasFooter: boolean;
   readonly documents: DocumentRecord[];
   /** The details of the route's document. */
   open(): Promise<void>;
@@ -292,6 +294,9 @@ export function createDocumentCtrl(deps: DocumentScreenDeps, { docId }: { docId:
     documents,
     get title() {
       return fileNameWithoutExtension(model.name);
+    },
+    get hasFooter() {
+      return !!(model.creationDate || model.description || model.userFirstName || model.userLastName);
     },
 
     open: () => loadDetails(),

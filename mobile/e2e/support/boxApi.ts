@@ -1,10 +1,17 @@
 // Straight calls to the box server, for browser tests that need a document of their own in the demo box.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { FolderNode } from '../../app/models/boxRecords.ts';
-import { E2E_ORIGIN } from './server.ts';
+import { E2E_ORIGIN, runDataDir } from './server.ts';
 import { CLAIRE, DEMO_PASSWORD } from './app.ts';
 
 const BOX_API = `${E2E_ORIGIN}/VelmarBoxApiPass/`;
+const REPOSITORY = resolve(import.meta.dirname, '../../..');
+const run = promisify(execFile);
 
 export interface BoxSession {
   token: string;
@@ -14,6 +21,7 @@ export interface BoxSession {
   /** idClientInterlocuteur of the open company */
   clientId: number;
   clientName: string;
+  paramId: number;
   treeview: FolderNode[];
 }
 
@@ -40,7 +48,7 @@ export async function openBox(index = 0, email = CLAIRE): Promise<BoxSession> {
   const contacts = await post<{ interlocuteurClientId: number; interlocuteurClientCode: string }[]>('api/box/useraccesslist', token, { Email: email });
   const contact = contacts[index];
   if (!contact) throw new Error(`${email} has no company at ${index}`);
-  const start = await post<{ clientName: string; treeview: FolderNode[] }>('api/box/start', token, {
+  const start = await post<{ clientName: string; paramId: number; treeview: FolderNode[] }>('api/box/start', token, {
     ConnectionString: context.client.connectionString,
     UserId: context.user.userId,
     ClientId: contact.interlocuteurClientId,
@@ -50,7 +58,7 @@ export async function openBox(index = 0, email = CLAIRE): Promise<BoxSession> {
   });
   return {
     token, email, userId: context.user.userId, connectionString: context.client.connectionString,
-    clientId: contact.interlocuteurClientId, clientName: start.clientName, treeview: start.treeview,
+    clientId: contact.interlocuteurClientId, clientName: start.clientName, paramId: start.paramId, treeview: start.treeview,
   };
 }
 
@@ -61,29 +69,59 @@ export function folderByCode(session: BoxSession, code: string): FolderNode {
   return folder;
 }
 
-/** Drops a file into a drop folder of the open company; resolves with the new document's id. */
-export async function uploadFile(session: BoxSession, folderCode: string, bytes: Uint8Array, fileName: string): Promise<number> {
-  const form = new FormData();
-  form.append('context_filepath', folderByCode(session, folderCode).guid);
-  form.append('context_userId', String(session.userId));
-  form.append('context_email', session.email);
-  form.append('context_client', String(session.clientId));
-  form.append('context_connexion', session.connectionString);
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), fileName);
-  const response = await fetch(`${BOX_API}api/box/upload`, { method: 'POST', headers: { authorization: `Bearer ${session.token}` }, body: form });
-  if (!response.ok) throw new Error(`upload answered ${response.status}: ${await response.text()}`);
-  return ((await response.json()) as { id: number }).id;
+/** The names of the first documents of a folder of the open company. */
+export async function folderFileNames(session: BoxSession, folderCode: string): Promise<string[]> {
+  const documents = await post<{ fileName: string }[]>('api/box/documents', session.token, {
+    ConnectionString: session.connectionString,
+    UserId: session.userId,
+    ParamId: session.paramId,
+    ClientId: session.clientId,
+    Guid: folderByCode(session, folderCode).guid,
+    Year: null,
+    OcrStatut: 0,
+    IsAdvancedSearch: true,
+    IsSearchOnlyConsultation: false,
+    NbElement: 50,
+    StartElement: 0,
+  });
+  return documents.map((document) => document.fileName);
 }
 
-/** A PDF of `pages` pages, each saying its number in large type. */
+/** Puts a file into a company's folder with the admin's import command, as the firm would. */
+export async function importFile(clientCode: string, folderCode: string, bytes: Uint8Array, fileName: string): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'tandril-e2e-import-'));
+  try {
+    const path = join(folder, fileName);
+    await writeFile(path, bytes);
+    await run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'import', '--client', clientCode, '--folder', folderCode, path], {
+      cwd: REPOSITORY,
+      env: { ...process.env, TANDRIL_DATA_DIR: runDataDir() },
+    });
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A PDF of `pages` pages, each saying its number in large type over lines of text, as a real register's would.
+ * The page objects come first and their contents after, the way producers write a file for reading over the
+ * web: a reader finds every page without reading the whole file.
+ */
 export async function numberedPdf(pages: number, title: string): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   pdf.setTitle(title);
-  const font = await pdf.embedFont(StandardFonts.HelveticaBold);
-  for (let n = 1; n <= pages; n++) {
-    const page = pdf.addPage([595, 842]);
-    page.drawText(title, { x: 48, y: 760, size: 20, font });
-    page.drawText(`Page ${n}`, { x: 48, y: 420, size: 96, font });
-  }
-  return pdf.save();
+  const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
+  const regular = await pdf.embedFont(StandardFonts.Helvetica);
+  const all = Array.from({ length: pages }, () => pdf.addPage([595, 842]));
+  all.forEach((page, index) => {
+    const n = index + 1;
+    page.drawText(title, { x: 48, y: 780, size: 20, font: bold });
+    const lines = Array.from({ length: 400 }, (_, line) => `${n}.${line + 1} écriture ${n * 1000 + line} ${(n * 37 + line * 11) % 997},00`);
+    // Few text blocks: each drawing adds a font entry to the page's own object.
+    for (let column = 0; column < 5; column++) {
+      page.drawText(lines.slice(column * 80, column * 80 + 80).join('\n'), { x: 30 + column * 110, y: 760, size: 5, lineHeight: 9, font: regular });
+    }
+    page.drawText(`Page ${n}`, { x: 150, y: 380, size: 96, font: bold });
+  });
+  return pdf.save({ useObjectStreams: false });
 }

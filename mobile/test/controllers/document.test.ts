@@ -188,13 +188,14 @@ describe('DocumentCtrl', () => {
     expect(ctrl.title).toBe('Photo chantier');
     expect(ctrl.previewUrl).toBe(previewUrl('2'));
     expect(ctrl.model).toMatchObject({ userFirstName: 'Prénom2', userLastName: 'Nom2', description: 'Document 2' });
+    expect(ctrl.hasFooter).toBe(true);
   });
 
   it('shows "Pas d’aperçu" after a failed details request, with an empty title', async () => {
     server.answer(boxServer({ documentdetails: { status: 500, body: 'panne' } }));
     const ctrl = details('2');
     await ctrl.open();
-    expect(ctrl).toMatchObject({ imageLoaded: true, previewUrl: null, title: '' });
+    expect(ctrl).toMatchObject({ imageLoaded: true, previewUrl: null, title: '', hasFooter: false });
     expect(app.ui.loading.visible).toBe(false);
   });
 

@@ -3,7 +3,10 @@
 // bundle; a raw element is defined by the chunk of the screen that draws it.
 import { defineComponent, h } from 'vue';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
+import { defineCustomElement as defineItemGroup } from '@ionic/core/components/ion-item-group.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
@@ -25,3 +28,6 @@ export const BareLabel = bare('BareLabel', 'ion-label', defineLabel);
 export const BareNote = bare('BareNote', 'ion-note', defineNote);
 export const BareRadio = bare('BareRadio', 'ion-radio', defineRadio);
 export const BareRadioGroup = bare('BareRadioGroup', 'ion-radio-group', defineRadioGroup);
+export const BareItemDivider = bare('BareItemDivider', 'ion-item-divider', defineItemDivider);
+export const BareItemGroup = bare('BareItemGroup', 'ion-item-group', defineItemGroup);
+export const BareListHeader = bare('BareListHeader', 'ion-list-header', defineListHeader);

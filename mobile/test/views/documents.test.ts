@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useRecordingServer } from '../support/recordingServer.ts';
+import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
+import { createTestApp, createTestPlatform, testDevice, type TestApp } from '../support/testPlatform.ts';
+import { mountScreen, type MountedScreen } from '../support/mountScreen.ts';
+import type { DocumentRecord } from '../../app/models/boxRecords.ts';
+
+const server = useRecordingServer();
+
+function record(id: number, fileName: string, overrides: Partial<DocumentRecord> = {}): DocumentRecord {
+  return {
+    id, fileName, fileExtension: fileName.split('.').pop() ?? '', fileSize: 1536, creationDate: '2024-03-05T10:00:00',
+    description: `Document ${id}`, hasThumbnail: true, userFirstName: 'Claire', userLastName: 'Dubois', filePath: 'g-1', ...overrides,
+  };
+}
+
+let app: TestApp;
+let mounted: MountedScreen | null = null;
+
+async function appOn(kind: 'ios' | 'android'): Promise<TestApp> {
+  const built = createTestApp(server.base, { platform: createTestPlatform(testDevice(kind)) });
+  await built.contextService.setInStorage('contextData', contextRecord());
+  await built.contextService.setInStorage('contextBox', startContext());
+  built.dataService.setFolderDocuments([
+    record(1, 'Facture janvier.pdf'), record(2, 'Photo chantier.jpg'), record(3, 'Contrat signé.docx', { hasThumbnail: false }),
+  ]);
+  return built;
+}
+
+beforeEach(async () => {
+  server.answer(boxServer({}));
+  app = await appOn('ios');
+});
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+});
+
+describe('the slide screen', () => {
+  it('draws one page per document, the preview of the page in view only, and the placeholder for a document without one', async () => {
+    mounted = await mountScreen({ app }, 'tab.box_document_slide', { docId: '2' });
+    const { wrapper } = mounted;
+    expect(wrapper.find('ion-title').text()).toBe('Photo chantier');
+    const pages = wrapper.findAll('.swiper-slide');
+    expect(pages).toHaveLength(3);
+    expect(pages.map((page) => page.find('[data-testid=slide-preview]').exists())).toEqual([false, true, false]);
+    expect(pages[1]?.find('img').attributes('src')).toBe(`${server.base}api/box/thumbnailurl/?connectionString=opaque-connection&documentid=2`);
+    expect(pages[2]?.find('[data-testid=slide-placeholder]').exists()).toBe(true);
+    expect(pages[2]?.find('ion-spinner').exists()).toBe(false);
+    expect(pages[1]?.text()).toContain('Photo chantier.jpg');
+    expect(pages[1]?.text()).toContain('05 mars 2024 - 1.5 KB');
+    expect(pages[1]?.text()).toContain('Claire Dubois');
+    // The previews come from their addresses only: the screen sent the server nothing.
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the detail screen', () => {
+  it('shows "Pas d\'aperçu" and an empty title when the details cannot be had', async () => {
+    server.answer(boxServer({ documentdetails: { status: 500, body: { message: 'panne' } } }));
+    mounted = await mountScreen({ app }, 'tab.box_document', { docId: '2' });
+    await mounted.settle();
+    expect(endpoints(server.requests)).toEqual(['documentdetails']);
+    expect(mounted.wrapper.find('[data-testid=detail-none]').text()).toBe("Pas d'aperçu");
+    expect(mounted.wrapper.find('ion-title').text()).toBe('');
+    expect(mounted.app.ui.loading.visible).toBe(false);
+  });
+});
