@@ -1,19 +1,28 @@
 // `npm run bench`: a box of 100 000 documents, each endpoint timed against the bare work it needs.
+// `-- --documents 1000000` spreads them over companies of 100 000 (the one timed is the first);
+// `-- --box <folder>` keeps the box built there and reuses it on the next run of the same size.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, open, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openDataFolder } from '../src/dataFolder.ts';
+import { holdsBox, openDataFolder } from '../src/dataFolder.ts';
 import { clientYearsQuery, folderDocumentsQuery } from '../src/db/box.ts';
 import { prng, seedDemo, DEMO_USERS } from '../src/demo/seed.ts';
-import { searchStatement } from '../src/documents/search.ts';
+import { rangeCountStatement, RANGE_READ_MAX, searchStatement } from '../src/documents/search.ts';
+import { createSearchIndex, searchTableName } from '../src/documents/searchIndex.ts';
 import { parseSearchDate } from '../src/documents/searchDates.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
+import { parseArgs } from 'node:util';
 
-const DOCUMENTS = 100_000;
+const { values: options } = parseArgs({ options: { documents: { type: 'string' }, box: { type: 'string' } }, strict: false });
+const DOCUMENTS = Number(options.documents ?? 100_000);
+if (!Number.isInteger(DOCUMENTS) || DOCUMENTS < 1000) throw new Error(`--documents must be a whole number of at least 1000, got "${String(options.documents)}"`);
+const COMPANY_DOCUMENTS = 100_000;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
 // A slow endpoint stops early (with at least MIN_SAMPLES), so that the run stays within minutes.
 const MIN_SAMPLES = 40;
@@ -66,20 +75,30 @@ const KINDS = [
 ];
 const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
 
-/** Claire's first company gets 100 000 synthetic documents, spread over its document folders and six years. */
-async function buildBox(config: Config): Promise<{ clientId: number; folderGuid: string; virtualGuid: string }> {
+interface BenchBox {
+  clientId: number;
+  folderGuid: string;
+  virtualGuid: string;
+}
+
+/**
+ * Claire's first company gets 100 000 synthetic documents, spread over its document folders and six
+ * years; a larger box adds companies of the same kind (their documents interleaved with hers, as
+ * deposits of many companies are), each with the same folders.
+ */
+async function buildBox(config: Config): Promise<BenchBox> {
   const { db, sqlite, files } = await openDataFolder(config.dataDir);
   await seedDemo({ db, files, demoPassword: config.demoPassword });
 
   const client = sqlite
     .prepare(
-      `select c.id from clients c join interlocuteurs i on i.client_id = c.id join users u on u.id = i.user_id
+      `select c.id, c.cabinet_id from clients c join interlocuteurs i on i.client_id = c.id join users u on u.id = i.user_id
        where u.email = ? order by i.id limit 1`,
     )
-    .get(DEMO_USERS[0]) as { id: number };
+    .get(DEMO_USERS[0]) as { id: number; cabinet_id: number };
   const folders = sqlite
-    .prepare('select id, code, guid from folders where client_id = ? and is_container = 0 and virtual = 0 order by id')
-    .all(client.id) as { id: number; code: string; guid: string }[];
+    .prepare('select id, code, guid, name, mode from folders where client_id = ? and is_container = 0 and virtual = 0 order by id')
+    .all(client.id) as { id: number; code: string; guid: string; name: string; mode: number }[];
   const virtual = sqlite.prepare("select guid from folders where client_id = ? and code = 'CONSULT_ACHAT'").get(client.id) as { guid: string };
   // Real files and previews from the demo box, so that every synthetic document can be shown.
   const samples = sqlite
@@ -87,14 +106,29 @@ async function buildBox(config: Config): Promise<{ clientId: number; folderGuid:
     .all(client.id) as { content_hash: string; preview_key: string; preview_type: string; content_type: string; file_size: number; file_extension: string }[];
   const user = sqlite.prepare('select id, first_name, last_name from users where email = ?').get(DEMO_USERS[0]) as { id: number; first_name: string; last_name: string };
 
+  const companies = [{ id: client.id, folders: folders.map((f) => ({ id: f.id, code: f.code })) }];
+  const addClient = sqlite.prepare("insert into clients (cabinet_id, code, name, postal_code, town, created_at) values (?, ?, ?, '75001', 'Paris', ?)");
+  const addFolder = sqlite.prepare('insert into folders (client_id, guid, code, name, mode, position, created_at) values (?, ?, ?, ?, ?, ?, ?)');
+  sqlite.transaction(() => {
+    for (let c = 1; c < Math.ceil(DOCUMENTS / COMPANY_DOCUMENTS); c++) {
+      const created = new Date().toISOString();
+      const id = Number(addClient.run(client.cabinet_id, `BENCH${String(c).padStart(3, '0')}`, `Société de mesure ${c}`, created).lastInsertRowid);
+      const copies = folders.map((f, position) => ({
+        id: Number(addFolder.run(id, `bench-${c}-${f.guid}`, f.code, f.name, f.mode, position, created).lastInsertRowid),
+        code: f.code,
+      }));
+      companies.push({ id, folders: copies });
+    }
+  })();
+
   // Purchase and sales invoices dominate, as in a real box.
   const weights = folders.map((f) => (f.code === 'FACT' ? 30 : f.code === 'FACTVENTE' ? 20 : 50 / (folders.length - 2)));
   const total = weights.reduce((a, b) => a + b, 0);
   const random = prng(424242);
   const pickFolder = () => {
     let r = random() * total;
-    for (const [i, w] of weights.entries()) if ((r -= w) <= 0) return folders[i]!;
-    return folders.at(-1)!;
+    for (const [i, w] of weights.entries()) if ((r -= w) <= 0) return i;
+    return folders.length - 1;
   };
   const now = Date.now();
   const insertDocument = sqlite.prepare(
@@ -103,21 +137,28 @@ async function buildBox(config: Config): Promise<{ clientId: number; folderGuid:
        fiscal_year, permanent, transferred)
      values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertSearch = sqlite.prepare('insert into document_search (rowid, file_name, description, keywords, body) values (?, ?, ?, ?, ?)');
-  sqlite.transaction(() => {
-    for (let i = 0; i < DOCUMENTS; i++) {
-      const folder = pickFolder();
+  // Straight into each company's text index (made as `writeSearchEntry` makes it): far faster than a Kysely call per document.
+  const insertSearch = new Map<number, SQLite.Statement>();
+  for (const company of companies) {
+    await createSearchIndex(db, company.id);
+    insertSearch.set(company.id, sqlite.prepare(`insert into ${searchTableName(company.id)} (rowid, file_name, description, keywords, body) values (?, ?, ?, ?, ?)`));
+  }
+  // One transaction per batch keeps the journal small on a box of a million.
+  const insertBatch = sqlite.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const company = companies[i % companies.length]!;
+      const folder = company.folders[pickFolder()]!;
       const kind = KINDS[Math.floor(random() * KINDS.length)]!;
       const sample = samples[i % samples.length]!;
       const created = new Date(now - Math.floor(random() * 6 * 365 * 86_400_000));
       const month = `${MONTHS[created.getUTCMonth()]} ${created.getUTCFullYear()}`;
-      const fileName = `${kind.stem}-${created.toISOString().slice(0, 10)}-${i}.${sample.file_extension}`;
+      const fileName = `${kind.stem}-${created.toISOString().slice(0, 10)}-${Math.floor(i / companies.length)}.${sample.file_extension}`;
       const description = `${kind.label} ${month}`;
       const body = Array.from({ length: 40 }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ') + ` ${kind.phrase}`;
       const permanent = random() < 0.03 ? 1 : 0;
       const result = insertDocument.run(
         folder.id,
-        client.id,
+        company.id,
         fileName,
         sample.file_extension,
         sample.content_type,
@@ -136,17 +177,45 @@ async function buildBox(config: Config): Promise<{ clientId: number; folderGuid:
         permanent,
         random() < 0.6 ? 1 : 0,
       );
-      insertSearch.run(result.lastInsertRowid, fileName, description, kind.keywords, body);
+      insertSearch.get(company.id)!.run(result.lastInsertRowid, fileName, description, kind.keywords, body);
     }
-  })();
+  });
+  for (let i = 0; i < DOCUMENTS; i += 50_000) insertBatch(i, Math.min(DOCUMENTS, i + 50_000));
   sqlite.pragma('optimize');
   await db.destroy();
   const fact = folders.find((f) => f.code === 'FACT')!;
   return { clientId: client.id, folderGuid: fact.guid, virtualGuid: virtual.guid };
 }
 
+const BOX_RECORD = 'bench-box.json';
+
+/** The box of `--box`, built there once for a number of documents and reused while that number stays. */
+async function keptBox(config: Config): Promise<BenchBox> {
+  const record = join(config.dataDir, BOX_RECORD);
+  if (existsSync(record)) {
+    const kept = JSON.parse(readFileSync(record, 'utf8')) as BenchBox & { documents: number };
+    if (kept.documents === DOCUMENTS) {
+      process.stdout.write(`Reusing the box of ${DOCUMENTS.toLocaleString('en')} documents kept in ${config.dataDir}\n`);
+      return kept;
+    }
+    throw new Error(`${config.dataDir} keeps a box of ${kept.documents} documents, not ${DOCUMENTS}: name another folder`);
+  }
+  if (holdsBox(config.dataDir)) throw new Error(`${config.dataDir} holds a box that the bench did not build: name an empty folder`);
+  const box = await timedBuild(config);
+  writeFileSync(record, JSON.stringify({ ...box, documents: DOCUMENTS }));
+  return box;
+}
+
+async function timedBuild(config: Config): Promise<BenchBox> {
+  process.stdout.write(`Building a box of ${DOCUMENTS.toLocaleString('en')} documents… `);
+  const t = performance.now();
+  const box = await buildBox(config);
+  process.stdout.write(`${((performance.now() - t) / 1000).toFixed(1)} s\n`);
+  return box;
+}
+
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tandril-bench-'));
+  const dataDir = options.box ? resolve(process.env.INIT_CWD ?? process.cwd(), String(options.box)) : await mkdtemp(join(tmpdir(), 'tandril-bench-'));
   try {
     const config: Config = {
       ...loadConfig({ TANDRIL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', TANDRIL_APP_DIR: join(dataDir, 'no-app') }),
@@ -154,13 +223,10 @@ async function main(): Promise<void> {
       port: 0,
       signInMaxFailures: 1_000,
     };
-    process.stdout.write(`Building a box of ${DOCUMENTS.toLocaleString('en')} documents… `);
-    const t = performance.now();
-    const box = await buildBox(config);
-    process.stdout.write(`${((performance.now() - t) / 1000).toFixed(1)} s\n`);
+    const box = options.box ? await keptBox(config) : await timedBuild(config);
     await run(config, box);
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    if (!options.box) await rm(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -175,7 +241,7 @@ interface Row {
   kind: 'list' | 'upload';
 }
 
-async function run(config: Config, box: { clientId: number; folderGuid: string; virtualGuid: string }): Promise<void> {
+async function run(config: Config, box: BenchBox): Promise<void> {
   const app = await buildServer(config);
   // Server-side time of each answered request, from its arrival to its last byte written.
   const serverTimes: number[] = [];
@@ -252,7 +318,7 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
   /** The search request, and the very statement the server runs for it. */
   const search = (fields: SearchFields) => {
     const body = { ...listing, SearchText: null, IsExactSearch: false, IsAdvancedSearch: true, FilterOnDocumentDate: false, StartDate: null, EndDate: null, Year: null, ...fields };
-    const statement = searchStatement({
+    const criteria = {
       clientId: box.clientId,
       text: fields.SearchText ?? null,
       exact: fields.IsExactSearch === true,
@@ -261,9 +327,15 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
       end: parseSearchDate(fields.EndDate, config.timeZone),
       year: fields.Year ?? null,
       limit: config.searchResultLimit,
-    })!.compile(app.db);
+    };
+    // The count that picks the plan of a range of own dates is part of the work, as on the server.
+    const count = rangeCountStatement(criteria)?.compile(app.db);
+    const counted = count ? sqlite.prepare(count.sql).pluck() : null;
+    const narrow = !count || (counted!.get(...count.parameters) as number) <= RANGE_READ_MAX;
+    const statement = searchStatement(criteria, narrow)!.compile(app.db);
     const prepared = sqlite.prepare(statement.sql);
-    return { request: () => post(base, 'api/box/search', body, auth), bare: () => prepared.all(...statement.parameters) };
+    const bare = () => (count && counted!.get(...count.parameters), prepared.all(...statement.parameters));
+    return { request: () => post(base, 'api/box/search', body, auth), bare };
   };
   const searches = {
     word: search({ SearchText: 'electricite' }),
@@ -274,6 +346,8 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
     range: search({ StartDate: frDate(rangeStart), EndDate: frDate(new Date(rangeEnd.getTime() - 86_400_000)) }),
     // A month five years back, on the documents' own dates: nearly the whole company is newer.
     documentDate: search({ StartDate: frDate(oldStart), EndDate: frDate(new Date(oldEnd.getTime() - 86_400_000)), FilterOnDocumentDate: true }),
+    // A short word 165 times and a one-letter prefix, on own dates up to a far end: the whole company is in range.
+    hostile: search({ SearchText: `${'de '.repeat(165)}f`, FilterOnDocumentDate: true, EndDate: '31/12/2030 00:00' }),
   };
   const previewDocument = sqlite.prepare('select id, preview_key from documents where client_id = ? order by id desc limit 1').get(box.clientId) as { id: number; preview_key: string };
   const previewUrl = `${base}api/box/thumbnailurl/?connectionstring=${encodeURIComponent(context.client.connectionString)}&documentid=${previewDocument.id}`;
@@ -308,6 +382,7 @@ async function run(config: Config, box: { clientId: number; folderGuid: string; 
         ['search, one word in one year', searches.year, 'FTS query'],
         ['search, date range (a month)', searches.range, 'range query'],
         ['search, document date range', searches.documentDate, 'range query'],
+        ['search, hostile (de ×165 f, own dates)', searches.hostile, 'FTS query'],
       ] as const
     ).map(([name, s, bareLabel]) => ({ name, request: s.request, bare: s.bare, all: () => (authBare(), s.bare()), bareLabel })),
     {

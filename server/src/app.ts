@@ -9,11 +9,12 @@ import { authenticate } from './auth/access.ts';
 import { PasswordChecks } from './auth/passwords.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import type { Config } from './config.ts';
-import { openDataFolder } from './dataFolder.ts';
+import { databaseFile, openDataFolder } from './dataFolder.ts';
 import { AccountsRepository } from './db/accounts.ts';
 import { BoxRepository } from './db/box.ts';
 import { DEFAULT_RETENTION, DiagnosticsRepository } from './db/diagnostics.ts';
 import type { Db } from './db/index.ts';
+import { ReadPool } from './db/readers.ts';
 import type { FileStore } from './documents/fileStore.ts';
 import { imageLimits, type ImageLimits } from './documents/previews.ts';
 import { OcrJobs } from './db/ocrJobs.ts';
@@ -120,7 +121,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('sqlite', sqlite);
   app.decorate('files', files);
   app.decorate('accounts', new AccountsRepository(db, sqlite));
-  app.decorate('box', new BoxRepository(db, sqlite, files));
+  // Searches run in reader threads, so that a costly one holds up no other request.
+  const readers = new ReadPool(databaseFile(config.dataDir), {
+    size: config.searchReaders,
+    maxWaiting: 64 * config.searchReaders,
+    timeoutMs: config.searchTimeoutSeconds * 1000,
+  });
+  app.decorate('box', new BoxRepository(db, sqlite, files, readers));
   app.decorate('diagnostics', new DiagnosticsRepository(db, { ...DEFAULT_RETENTION, errorReportBytes: config.errorReportsMaxBytes, eventBytes: config.eventsMaxBytes }));
   app.decorate(
     'signInThrottle',
@@ -146,6 +153,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => {
     // Its last writes land before the database closes.
     await recognition?.close();
+    await readers.close();
     await db.destroy();
   });
 

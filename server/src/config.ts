@@ -42,6 +42,10 @@ export interface Config {
   /** the firm's time zone, for search dates */
   timeZone: string;
   searchResultLimit: number;
+  /** reader threads that run the searches off the event loop, each with a read-only connection */
+  searchReaders: number;
+  /** a search running longer is abandoned (its reader replaced) and answered 503, seconds */
+  searchTimeoutSeconds: number;
   uploadMaxBytes: number;
   /** failed password checks allowed for one account from one client address within the window */
   signInMaxFailures: number;
@@ -167,6 +171,8 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: folderSetting(env, 'TANDRIL_APP_DIR', join(repositoryRoot, 'mobile', 'dist')),
     timeZone: env.TANDRIL_TIME_ZONE || 'Europe/Paris',
     searchResultLimit: integer(env, 'TANDRIL_SEARCH_LIMIT', 200, 1),
+    searchReaders: integer(env, 'TANDRIL_SEARCH_READERS', 2, 1),
+    searchTimeoutSeconds: integer(env, 'TANDRIL_SEARCH_TIMEOUT', 10, 1),
     uploadMaxBytes: integer(env, 'TANDRIL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1),
     signInMaxFailures: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES', 5, 1),
     signInMaxFailuresPerAccount: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES_PER_ACCOUNT', 50, 1),

@@ -10,13 +10,18 @@ export interface DataFolder extends OpenedDatabase {
 
 const DATABASE_FILE = 'tandril.sqlite';
 
+/** The database file of the box kept in `dataDir`. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, DATABASE_FILE);
+}
+
 /** Whether `dataDir` holds a box already (the server makes one at its first start). */
 export function holdsBox(dataDir: string): boolean {
-  return existsSync(join(dataDir, DATABASE_FILE));
+  return existsSync(databaseFile(dataDir));
 }
 
 /** Opens the box kept in `dataDir`, as the server and the admin CLI both see it. */
 export async function openDataFolder(dataDir: string): Promise<DataFolder> {
-  const opened = await openDatabase(join(dataDir, DATABASE_FILE));
+  const opened = await openDatabase(databaseFile(dataDir));
   return { ...opened, files: new FileStore(join(dataDir, 'files')) };
 }

@@ -260,12 +260,16 @@ export function createDocumentCtrl(deps: DocumentScreenDeps, { docId }: { docId:
     model.reset();
     ctrl.imageLoaded = false;
     ctrl.previewUrl = null;
-    const hasPreview = await model.getDetails(ctrl.documentId);
-    // Only the last of overlapping loads shows its answer.
-    if (load !== loads || destroyed) return;
+    // The details land in a model of their own first: of overlapping loads, only the last one asked for shows.
+    const loaded = documentModel(deps);
+    const hasPreview = await loaded.getDetails(ctrl.documentId);
     let previewUrl: string | null = null;
-    if (hasPreview && model.id !== null) previewUrl = safeImageUrl(await model.thumbnailUrl(model.id).catch(() => null));
+    if (hasPreview && loaded.id !== null) previewUrl = safeImageUrl(await loaded.thumbnailUrl(loaded.id).catch(() => null));
     if (load !== loads || destroyed) return;
+    if (hasPreview !== undefined) {
+      const { id, name, description, creationDate, userFirstName, userLastName, hasThumbnail, urlDocument } = loaded;
+      model.setData({ id, name, description, creationDate, userFirstName, userLastName, hasThumbnail, urlDocument });
+    }
     ctrl.previewUrl = previewUrl;
     ctrl.imageLoaded = true;
     ui.loading.hide();

@@ -242,3 +242,27 @@ describe('DocumentCtrl', () => {
     expect(events()).toEqual(['user_action:document load']);
   });
 });
+
+describe('DocumentCtrl with overlapping loads', () => {
+  it('shows the document asked for last, whichever answer comes last', async () => {
+    vi.useRealTimers();
+    server.answer((request) => (endpoints([request])[0] === 'documentdetails' ? detailsOf(request) : boxServer({})(request)));
+    app = await appOn('android');
+    // The first document's details come late.
+    const real = app.boxService.documentDetail;
+    app.boxService.documentDetail = async (id) => {
+      if (id === 1) await new Promise((resolve) => setTimeout(resolve, 150));
+      return real(id);
+    };
+    const ctrl = details('1');
+    const first = ctrl.open();
+    ctrl.documentId = 2;
+    const second = ctrl.open();
+    await second;
+    expect(ctrl.title).toBe('Photo chantier');
+    await first;
+    expect(ctrl.title).toBe('Photo chantier');
+    expect(ctrl.previewUrl).toBe(previewUrl(2));
+    expect(ctrl.model.id).toBe(2);
+  });
+});

@@ -11,14 +11,27 @@ import { defineCustomElement as defineNote } from '@ionic/core/components/ion-no
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 
-/** A component drawing the raw element `tag`, its attributes set as the element's properties where it has them. */
-function bare(name: string, tag: string, define: () => void) {
+// Listeners keep the case of Ionic's event names: `@ionInput` listens to "ionInput", not "ion-input".
+const LISTENER = /^on([A-Z])(.*)$/;
+function withEventNames(attrs: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(attrs).map(([key, value]) => {
+    const listener = LISTENER.exec(key);
+    return [listener ? `on:${listener[1]!.toLowerCase()}${listener[2]}` : key, value];
+  }));
+}
+
+/**
+ * A component drawing the raw element `tag`, its attributes set as the element's properties where it has them.
+ * A screen that alone needs an element makes its own (`bare('BareSearchbar', 'ion-searchbar', define)`), so that
+ * the element's code stays in that screen's chunk.
+ */
+export function bare(name: string, tag: string, define: () => void) {
   define();
   return defineComponent({
     name,
     inheritAttrs: false,
     setup(_, { attrs, slots }) {
-      return () => h(tag, attrs, slots.default?.());
+      return () => h(tag, withEventNames(attrs), slots.default?.());
     },
   });
 }

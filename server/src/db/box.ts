@@ -3,9 +3,11 @@ import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { FileStore } from '../documents/fileStore.ts';
 import { importDocument, type ImportRequest, type ImportResult } from '../documents/importer.ts';
-import { searchDocuments, type FoundDocument, type SearchCriteria } from '../documents/search.ts';
+import { searchDocuments, type FoundDocument, type RunStatement, type SearchCriteria } from '../documents/search.ts';
+import { searchTableName } from '../documents/searchIndex.ts';
 import { folderTree } from './folderTree.ts';
 import { statement, type Db } from './index.ts';
+import type { ReadPool } from './readers.ts';
 import type { DocumentTable, FolderTable } from './schema.ts';
 
 export interface FolderRow {
@@ -136,11 +138,19 @@ export class BoxRepository {
   private readonly db: Db;
   private readonly sqlite: SQLite.Database;
   private readonly files: FileStore;
+  /** where the searches run: the reader threads, or this connection when there are none (a database in memory) */
+  private readonly runStatement: RunStatement;
 
-  constructor(db: Db, sqlite: SQLite.Database, files: FileStore) {
+  constructor(db: Db, sqlite: SQLite.Database, files: FileStore, readers: ReadPool | null = null) {
     this.db = db;
     this.sqlite = sqlite;
     this.files = files;
+    this.runStatement = readers
+      ? (built) => {
+          const { sql: text, parameters } = built.compile(this.db);
+          return readers.all(text, parameters);
+        }
+      : async (built) => (await built.execute(this.db)).rows;
   }
 
   /** The company's folder tree with its counters. */
@@ -176,8 +186,11 @@ export class BoxRepository {
     return statement<number[], DocumentRow>(this.sqlite, text).all(...parameters);
   }
 
-  search(criteria: SearchCriteria): Promise<FoundDocument[]> {
-    return searchDocuments(this.db, criteria);
+  async search(criteria: SearchCriteria): Promise<FoundDocument[]> {
+    // A company that never had a document may have no text index yet: no text of it can match.
+    const indexed = statement<[string], { found: number }>(this.sqlite, "select 1 as found from sqlite_schema where type = 'table' and name = ?");
+    if ((criteria.text ?? '').trim() !== '' && !indexed.get(searchTableName(criteria.clientId))) return [];
+    return searchDocuments(this.runStatement, criteria);
   }
 
   importDocument(request: ImportRequest): Promise<ImportResult> {

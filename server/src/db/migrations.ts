@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
+import { createSearchIndex, searchTable } from '../documents/searchIndex.ts';
 
 // Each migration runs once, in name order; never edit one that has shipped, add the next.
 const migrations: Record<string, Migration> = {
@@ -183,6 +184,22 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // Named inside every connection string; bumped when the admin ends a user's credentials.
       await db.schema.alterTable('users').addColumn('credential_generation', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
+
+  '0005_search_by_company': {
+    async up(db: Kysely<unknown>) {
+      // One text index per company instead of one over the whole box, where a common word gathered
+      // every company's matches to answer one. The entries move as they are; the table they leave goes.
+      const { rows } = await sql<{ id: number }>`select id from clients order by id`.execute(db);
+      for (const { id } of rows) {
+        await createSearchIndex(db, id);
+        await sql`insert into ${searchTable(id)} (rowid, file_name, description, keywords, body)
+          select s.rowid, s.file_name, s.description, s.keywords, s.body
+          from documents d indexed by documents_client_order join document_search s on s.rowid = d.id
+          where d.client_id = ${id}`.execute(db);
+      }
+      await sql`drop table document_search`.execute(db);
     },
   },
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { setSearchBody } from '../documents/search.ts';
+import { createSearchIndex, searchTable, writeSearchEntry } from '../documents/searchIndex.ts';
 import type { Database, OcrJobState } from './schema.ts';
 
 /** Tries of one document before its job is left failed. */
@@ -81,7 +81,9 @@ export class OcrJobs {
   /** The recognised text goes into the search index, the document is marked and the job ends: all or nothing. */
   async finish({ documentId, clientId }: Pick<ClaimedJob, 'documentId' | 'clientId'>, text: string, now = new Date()): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await setSearchBody(trx, { documentId, clientId }, text);
+      const document = await trx.selectFrom('documents').select(['file_name', 'description', 'keywords']).where('id', '=', documentId).executeTakeFirst();
+      if (!document) return;
+      await writeSearchEntry(trx, { documentId, clientId, fileName: document.file_name, description: document.description, keywords: document.keywords, body: text });
       await trx.updateTable('documents').set({ text_recognized: 1 }).where('id', '=', documentId).execute();
       await trx.updateTable('ocr_jobs').set({ state: 'done', error: null, updated_at: now.toISOString() }).where('document_id', '=', documentId).execute();
     });
@@ -102,11 +104,13 @@ export class OcrJobs {
   /** Queues again every document of the company that holds words only in pictures; returns how many. */
   async requeueClient(clientId: number, now = new Date()): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
+      await createSearchIndex(trx, clientId);
+      const entries = searchTable(clientId);
       const { rows } = await sql<{ id: number }>`select documents.id from documents
-        join document_search on document_search.rowid = documents.id
+        left join ${entries} as entry on entry.rowid = documents.id
         where documents.client_id = ${clientId}
           and (documents.content_type like 'image/%'
-            or (documents.content_type = 'application/pdf' and (documents.text_recognized = 1 or trim(document_search.body) = '')))`.execute(trx);
+            or (documents.content_type = 'application/pdf' and (documents.text_recognized = 1 or trim(coalesce(entry.body, '')) = '')))`.execute(trx);
       for (const { id } of rows) await enqueueRecognition(trx, id, clientId, now);
       return rows.length;
     });

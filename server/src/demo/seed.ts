@@ -5,6 +5,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import type { Database } from '../db/schema.ts';
 import type { FileStore } from '../documents/fileStore.ts';
 import { analyseFile, insertDocument, storeFiles, type Depositor, type FileAnalysis, type StoredFiles } from '../documents/importer.ts';
+import { createSearchIndex } from '../documents/searchIndex.ts';
 import { makeDemoFiles, makeLogo, type DemoFileId } from './demoFiles.ts';
 
 export interface SeedDemoOptions {
@@ -263,6 +264,7 @@ export async function seedDemo({ db, files, demoPassword, now = new Date() }: Se
           .values({ cabinet_id: cabinet.id, code: company.code, name: company.name, postal_code: company.postalCode, town: company.town, created_at: since(1800) })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await createSearchIndex(trx, client.id);
         const userId = userIds[company.user]!;
         await trx.insertInto('interlocuteurs').values({ user_id: userId, client_id: client.id }).execute();
 

@@ -1,10 +1,11 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { enqueueRecognition, needsRecognition } from '../db/ocrJobs.ts';
 import type { Database } from '../db/schema.ts';
 import { fileExtension, safeFileName } from './fileName.ts';
 import { contentKey, type FileStore } from './fileStore.ts';
 import { detectFileType, type FileKind, type FileType } from './fileType.ts';
 import { defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
+import { writeSearchEntry } from './searchIndex.ts';
 import { extractPdfText } from './text.ts';
 
 export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'unreadable' | 'folder';
@@ -171,8 +172,7 @@ export async function insertDocument(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await sql`insert into document_search (rowid, file_name, description, keywords, body)
-    values (${inserted.id}, ${fileName}, ${description}, ${keywords ?? ''}, ${analysis.text})`.execute(trx);
+  await writeSearchEntry(trx, { documentId: inserted.id, clientId: fields.clientId, fileName, description, keywords, body: analysis.text });
   return { documentId: inserted.id, fileName };
 }
 

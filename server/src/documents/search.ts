@@ -1,6 +1,7 @@
-import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
-import type { Database, DocumentTable } from '../db/schema.ts';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
+import type { DocumentTable } from '../db/schema.ts';
 import type { DateBound } from './searchDates.ts';
+import { searchTable } from './searchIndex.ts';
 import { ftsQuery } from './searchQuery.ts';
 
 export interface SearchCriteria {
@@ -28,9 +29,12 @@ export type FoundDocument = Selectable<DocumentTable> & { folder_guid: string };
  * thousands for a common word) and sort them all. Within one fiscal year, the year index is walked
  * in the same order. A range of the documents' own dates that has an end is read from the index of
  * those dates, and only its matches are sorted: the walk would first pass every document newer than
- * the end. A range with only a start matches the newest documents, so the walk stops early.
+ * the end; but a wide range would be read and sorted whole (the whole company for a range that ends
+ * in the future), so beyond `RANGE_READ_MAX` documents in it the walk is back. A range with only a
+ * start matches the newest documents, so the walk stops early. The text is matched in the company's
+ * own text index.
  */
-export function searchStatement(criteria: SearchCriteria): RawBuilder<FoundDocument> | null {
+export function searchStatement(criteria: SearchCriteria, narrowRange = true): RawBuilder<FoundDocument> | null {
   const match = ftsQuery(criteria.text, criteria.exact);
   // Text made only of signs names no word: nothing can match it.
   if (match === null && (criteria.text ?? '').trim() !== '') return null;
@@ -39,7 +43,10 @@ export function searchStatement(criteria: SearchCriteria): RawBuilder<FoundDocum
   const conditions = [sql`documents.client_id = ${criteria.clientId}`];
   if (criteria.year === 1) conditions.push(sql`documents.permanent = 1`);
   else if (fiscalYear !== null) conditions.push(sql`documents.permanent = 0`, sql`documents.fiscal_year = ${fiscalYear}`);
-  if (match !== null) conditions.push(sql`documents.id in (select rowid from document_search where document_search match ${match})`);
+  if (match !== null) {
+    const table = searchTable(criteria.clientId);
+    conditions.push(sql`documents.id in (select rowid from ${table} where ${table} match ${match})`);
+  }
   const dateColumn = criteria.onDocumentDate ? sql`coalesce(documents.document_date, documents.created_at)` : sql`documents.created_at`;
   if (criteria.start) conditions.push(sql`${dateColumn} >= ${criteria.start.start.toISOString()}`);
   if (criteria.end) conditions.push(sql`${dateColumn} < ${criteria.end.endExclusive.toISOString()}`);
@@ -47,7 +54,7 @@ export function searchStatement(criteria: SearchCriteria): RawBuilder<FoundDocum
   const index =
     criteria.year === 1 || fiscalYear !== null
       ? 'documents_client_year'
-      : criteria.onDocumentDate && criteria.end
+      : criteria.onDocumentDate && criteria.end && narrowRange
         ? 'documents_client_document_date'
         : 'documents_client_order';
   return sql<FoundDocument>`select documents.*, folders.guid as folder_guid
@@ -58,14 +65,30 @@ export function searchStatement(criteria: SearchCriteria): RawBuilder<FoundDocum
     limit ${criteria.limit}`;
 }
 
-/** The company's documents that match, newest first (deposit date, then id). */
-export async function searchDocuments(db: Kysely<Database>, criteria: SearchCriteria): Promise<FoundDocument[]> {
-  const statement = searchStatement(criteria);
-  return statement ? (await statement.execute(db)).rows : [];
+/** Documents of a range of own dates read at most, and sorted, before the newest-first walk is cheaper. */
+export const RANGE_READ_MAX = 2000;
+
+/**
+ * Counts the documents in the range of own dates that `searchStatement` would read, up to one past
+ * `RANGE_READ_MAX` (an index-only count, so it costs little more than that); null when the search
+ * reads no such range.
+ */
+export function rangeCountStatement(criteria: SearchCriteria): RawBuilder<{ n: number }> | null {
+  if (!criteria.onDocumentDate || !criteria.end || (criteria.year !== null && criteria.year !== 0)) return null;
+  const ownDate = sql`coalesce(document_date, created_at)`;
+  const start = criteria.start ? sql` and ${ownDate} >= ${criteria.start.start.toISOString()}` : sql``;
+  return sql<{ n: number }>`select count(*) as n from (select 1 from documents indexed by documents_client_document_date
+    where client_id = ${criteria.clientId}${start} and ${ownDate} < ${criteria.end.endExclusive.toISOString()}
+    limit ${RANGE_READ_MAX + 1})`;
 }
 
-/** Puts text read from a document's pictures into its search entry, inside the caller's transaction. */
-export async function setSearchBody(trx: Kysely<Database>, document: { documentId: number; clientId: number }, body: string): Promise<void> {
-  const { documentId } = document;
-  await sql`update document_search set body = ${body} where rowid = ${documentId}`.execute(trx);
+/** Runs a statement where the caller wants it (a reader thread, or the connection itself). */
+export type RunStatement = <Row>(statement: RawBuilder<Row>) => Promise<Row[]>;
+
+/** The company's documents that match, newest first (deposit date, then id). */
+export async function searchDocuments(run: RunStatement, criteria: SearchCriteria): Promise<FoundDocument[]> {
+  const count = rangeCountStatement(criteria);
+  const narrow = count === null || (await run(count))[0]!.n <= RANGE_READ_MAX;
+  const statement = searchStatement(criteria, narrow);
+  return statement ? run(statement) : [];
 }

@@ -7,6 +7,7 @@ import { verifyPassword } from '../../src/auth/passwords.ts';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import { seedDemo } from '../../src/demo/seed.ts';
 import { FileStore } from '../../src/documents/fileStore.ts';
+import { searchTable } from '../../src/documents/searchIndex.ts';
 
 const NOW = new Date('2026-03-15T10:30:00Z');
 const DAY = 86_400_000;
@@ -34,7 +35,11 @@ async function snapshot(db: Db) {
     interlocuteurs: await db.selectFrom('interlocuteurs').selectAll().execute(),
     folders: await db.selectFrom('folders').selectAll().execute(),
     documents: await db.selectFrom('documents').selectAll().execute(),
-    search: (await sql`select rowid, * from document_search order by rowid`.execute(db)).rows,
+    search: await Promise.all(
+      (await db.selectFrom('clients').select('id').orderBy('id').execute()).map(
+        async ({ id }) => (await sql`select rowid, * from ${searchTable(id)} order by rowid`.execute(db)).rows,
+      ),
+    ),
   };
 }
 
@@ -170,7 +175,13 @@ describe('seedDemo', () => {
   });
 
   it('indexes the text inside the PDFs, accents folded', async () => {
-    const { rows } = await sql<{ n: number }>`select count(*) as n from document_search where document_search match 'electricite kilowattheures'`.execute(first.db);
-    expect(Number(rows[0]!.n)).toBeGreaterThan(0);
+    const clients = await first.db.selectFrom('clients').select('id').execute();
+    const counts = await Promise.all(
+      clients.map(async ({ id }) => {
+        const { rows } = await sql<{ n: number }>`select count(*) as n from ${searchTable(id)} where ${searchTable(id)} match 'electricite kilowattheures'`.execute(first.db);
+        return Number(rows[0]!.n);
+      }),
+    );
+    expect(counts.some((n) => n > 0)).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import { FileStore } from '../../src/documents/fileStore.ts';
+import { createSearchIndex } from '../../src/documents/searchIndex.ts';
 
 export interface Box {
   dir: string;
@@ -40,6 +41,7 @@ export async function openBox(): Promise<Box> {
       .values({ client_id: client.id, guid: `${code}-fact`, parent_id: null, code: 'FACT', name: 'Factures', mode: 1, source_code: null, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await createSearchIndex(db, client.id);
     clients.push(client.id);
     folders.push(folder.id);
   }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileStore, InvalidFileKeyError } from '../../src/documents/fileStore.ts';
 import { importDocument, ImportRefusal, type ImportRequest } from '../../src/documents/importer.ts';
 import { imageLimits } from '../../src/documents/previews.ts';
+import { searchTable } from '../../src/documents/searchIndex.ts';
 import { image, jpegBomb, openBox, pdfWithText, storedFiles, type Box } from './fixtures.ts';
 
 let box: Box;
@@ -20,7 +21,7 @@ async function documentCount(): Promise<number> {
 }
 
 async function searchRows(): Promise<number> {
-  const { rows } = await sql<{ n: number }>`select count(*) as n from document_search`.execute(box.db);
+  const { rows } = await sql<{ n: number }>`select count(*) as n from ${searchTable(box.clientId)}`.execute(box.db);
   return Number(rows[0]!.n);
 }
 
@@ -42,7 +43,8 @@ describe('importDocument', () => {
     expect(row).toMatchObject({ file_extension: 'pdf', content_type: 'application/pdf', file_size: bytes.length, fiscal_year: 2024, transferred: 1, preview_type: 'image/webp' });
     expect(await box.files.read(row.content_hash)).toEqual(bytes);
     expect(await box.files.has(row.preview_key!)).toBe(true);
-    const { rows } = await sql<{ rowid: number }>`select rowid from document_search where document_search match 'electricite'`.execute(box.db);
+    const table = searchTable(box.clientId);
+    const { rows } = await sql<{ rowid: number }>`select rowid from ${table} where ${table} match 'electricite'`.execute(box.db);
     expect(rows.map((r) => r.rowid)).toEqual([result.documentId]);
   });
 
@@ -100,7 +102,9 @@ describe('importDocument', () => {
   });
 
   it('rolls the record back when the search entry cannot be written', async () => {
-    await sql`drop table document_search`.execute(box.db);
+    // A table of the index's name that cannot take the entry.
+    await sql`drop table if exists ${searchTable(box.clientId)}`.execute(box.db);
+    await sql`create table ${searchTable(box.clientId)} (rowid_only integer)`.execute(box.db);
     const request = { bytes: await image('jpeg'), clientId: box.clientId, folderId: box.dropFolderId, fileName: 'a.jpg' };
     await expect(importDocument(box, request)).rejects.toThrow(/document_search/);
     expect(await documentCount()).toBe(0);

@@ -18,8 +18,8 @@ function criteria(fields: Partial<SearchCriteria>): SearchCriteria {
   return { clientId: box.clientId, text: null, exact: false, onDocumentDate: false, start: null, end: null, year: null, limit: 200, ...fields };
 }
 
-async function plan(fields: Partial<SearchCriteria>): Promise<string[]> {
-  const compiled = searchStatement(criteria(fields))!.compile(box.db);
+async function plan(fields: Partial<SearchCriteria>, narrowRange = true): Promise<string[]> {
+  const compiled = searchStatement(criteria(fields), narrowRange)!.compile(box.db);
   const { rows } = await box.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
   return rows.map((r) => r.detail);
 }
@@ -46,6 +46,12 @@ describe('the search statement', () => {
   ])('reads the range of the documents’ own dates from their index for %s', async (_, fields) => {
     const steps = await plan(fields);
     expect(steps.find((s) => s.includes(' documents '))).toMatch(/^SEARCH documents USING INDEX documents_client_document_date \(client_id=\? AND <expr>/);
+  });
+
+  it('walks the company newest first for a range of own dates too wide to read and sort', async () => {
+    const steps = await plan({ text: 'facture', end: june, onDocumentDate: true }, false);
+    expect(steps.find((s) => s.includes(' documents '))).toMatch(/^SEARCH documents USING INDEX documents_client_order \(client_id=\?/);
+    expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
   });
 
   it('is none for text that names no word', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseSearchDate, UnreadableDateError } from '../../src/documents/searchDates.ts';
-import { ftsQuery } from '../../src/documents/searchQuery.ts';
+import { ftsQuery, MAX_SEARCH_WORDS } from '../../src/documents/searchQuery.ts';
 
 describe('parseSearchDate', () => {
   it.each([
@@ -41,6 +41,15 @@ describe('ftsQuery', () => {
     ['l\'été "chaud"', true, '"l été chaud"'],
     ['*** ( ) -', false, null],
     [null, false, null],
+    // A word repeated is looked for once; a prefix that a whole word already starts with adds nothing.
+    [`${'de '.repeat(165)}f`, false, '"de" "f"*'],
+    ['Facture facture FACTURE fac', false, '"Facture"'],
+    ['de dé De', false, '"de" "dé"'],
+    ['fa facture', false, '"fa" "facture"*'],
+    // Beyond the limit, the first words are kept, each whole.
+    ['w1 w2 w3 w4 w5 w6 w7 w8 w9 w10 w11 w12', false, '"w1" "w2" "w3" "w4" "w5" "w6" "w7" "w8" "w9" "w10"'],
+    ['w1 w2 w3 w4 w5 w6 w7 w8 w9 w10', false, '"w1" "w2" "w3" "w4" "w5" "w6" "w7" "w8" "w9" "w10"*'],
+    [`${'de '.repeat(165)}f`, true, `"${'de '.repeat(MAX_SEARCH_WORDS).trim()}"`],
   ] as const)('turns %j (exact %s) into %j', (text, exact, query) => {
     expect(ftsQuery(text, exact)).toBe(query);
   });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importDocument } from '../../src/documents/importer.ts';
 import { parseSearchDate } from '../../src/documents/searchDates.ts';
 import { ftsQuery } from '../../src/documents/searchQuery.ts';
+import { searchTableName } from '../../src/documents/searchIndex.ts';
 import { pdfWithText } from '../documents/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { allFolders, openSession, post, searchAs, type DocumentRecord, type SearchFields, type Session } from './session.ts';
@@ -67,7 +68,8 @@ function expectedIds(session: Session, fields: SearchFields): number[] {
     .prepare('select id, created_at, document_date, fiscal_year, permanent from documents where client_id = ?')
     .all(session.paramId) as { id: number; created_at: string; document_date: string | null; fiscal_year: number | null; permanent: number }[];
   const match = ftsQuery(fields.SearchText, fields.IsExactSearch === true);
-  const matching = match === null ? null : new Set(sqlite.prepare('select rowid from document_search where document_search match ?').pluck().all(match) as number[]);
+  const table = searchTableName(session.paramId);
+  const matching = match === null ? null : new Set(sqlite.prepare(`select rowid from ${table} where ${table} match ?`).pluck().all(match) as number[]);
   const start = parseSearchDate(fields.StartDate, config.timeZone)?.start.toISOString();
   const end = parseSearchDate(fields.EndDate, config.timeZone)?.endExclusive.toISOString();
   return rows

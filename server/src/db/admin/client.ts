@@ -1,3 +1,4 @@
+import { createSearchIndex } from '../../documents/searchIndex.ts';
 import { AdminQueries, AdminRefusal } from './shared.ts';
 
 export interface NewClient {
@@ -36,6 +37,7 @@ export class ClientAdmin extends AdminQueries {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await createSearchIndex(trx, row.id);
       return row.id;
     });
   }

@@ -2,6 +2,7 @@ import { DocumentRecord, SearchBody } from '@tandril/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireBoxScope } from '../../auth/access.ts';
+import { ReadersBusy, ReadTimedOut } from '../../db/readers.ts';
 import { parseSearchDate, UnreadableDateError, type DateBound } from '../../documents/searchDates.ts';
 import { errorAnswers } from '../errorAnswers.ts';
 import { HttpError } from '../httpError.ts';
@@ -23,7 +24,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/search', { schema: { body: SearchBody, response: { 200: Type.Array(DocumentRecord), ...errorAnswers } } }, async (request) => {
     const body = request.body;
     const { access } = requireBoxScope(request, body);
-    const rows = await box.search({
+    const criteria = {
       clientId: access.clientId,
       text: body.SearchText ?? null,
       exact: body.IsExactSearch === true,
@@ -32,6 +33,11 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       end: dateBound(body.EndDate, config.timeZone, 'EndDate'),
       year: body.Year ?? null,
       limit: config.searchResultLimit,
+    };
+    const rows = await box.search(criteria).catch((error: unknown) => {
+      if (error instanceof ReadersBusy) throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '1' });
+      if (error instanceof ReadTimedOut) throw new HttpError(503, 'La recherche a pris trop de temps : précisez-la et réessayez');
+      throw error;
     });
     return rows.map(toDocumentRecord);
   });
