@@ -97,9 +97,18 @@ test('from the Dépôt tab a found document opens in the Dépôt tab', async ({ 
   await openSearch(page, 'drop');
   await expect(tabButton(page, 'Dépôt')).toHaveAttribute('aria-selected', 'true');
   await simpleSearch(page, 'contrat');
+  await expect(documentRows(page).first()).toBeVisible();
+  await overlayGone(page);
+  const found = await documentRows(page).count();
   await documentRows(page).first().click();
   await expect(page).toHaveURL(/#\/tab\/boxdrop_document_slide\/\d+$/);
   await expect(tabButton(page, 'Dépôt')).toHaveAttribute('aria-selected', 'true');
+
+  // Back from the document, the kept screen shows the same results.
+  await page.goBack();
+  await expect(shownTitle(page)).toHaveText('Recherche');
+  await expect(documentRows(page)).toHaveCount(found);
+  await expect(shownScreen(page).locator('[data-testid=search-field] input')).toHaveValue('contrat');
 });
 
 for (const [fault, answer] of [

@@ -5,6 +5,9 @@ import { defineComponent, h } from 'vue';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineItemGroup } from '@ionic/core/components/ion-item-group.js';
+import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
+import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
+import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
@@ -44,3 +47,6 @@ export const BareRadioGroup = bare('BareRadioGroup', 'ion-radio-group', defineRa
 export const BareItemDivider = bare('BareItemDivider', 'ion-item-divider', defineItemDivider);
 export const BareItemGroup = bare('BareItemGroup', 'ion-item-group', defineItemGroup);
 export const BareListHeader = bare('BareListHeader', 'ion-list-header', defineListHeader);
+export const BareItemSliding = bare('BareItemSliding', 'ion-item-sliding', defineItemSliding);
+export const BareItemOptions = bare('BareItemOptions', 'ion-item-options', defineItemOptions);
+export const BareItemOption = bare('BareItemOption', 'ion-item-option', defineItemOption);
