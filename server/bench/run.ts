@@ -17,6 +17,7 @@ import { rangeCountStatement, RANGE_READ_MAX, searchStatement } from '../src/doc
 import { createSearchIndex, searchTableName } from '../src/documents/searchIndex.ts';
 import { parseSearchDate } from '../src/documents/searchDates.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
+import { printSearchLoad, runSearchLoad } from './searchLoad.ts';
 import { parseArgs } from 'node:util';
 
 const { values: options } = parseArgs({ options: { documents: { type: 'string' }, box: { type: 'string' } }, strict: false });
@@ -406,8 +407,20 @@ async function run(config: Config, box: BenchBox): Promise<void> {
     process.stderr.write(`  ${c.name}: server p50 ${server.p50.toFixed(2)} ms, bare p50 ${bare.p50.toFixed(2)} ms\n`);
   }
   rows.push(await timeUploads(base, auth, { ...common, email }, box.folderGuid, serverTimes, config.dataDir));
+  const firstPage = (await postJson(base, 'api/box/documents', { ...listing, Guid: box.folderGuid, Year: null, OcrStatut: 0, NbElement: 300, StartElement: 0 }, auth)) as { id: number }[];
+  const searchLoad = await runSearchLoad({
+    origin: new URL(base).origin,
+    api: new URL(base).pathname,
+    auth,
+    listing,
+    folderGuid: box.folderGuid,
+    documentIds: firstPage.map((d) => d.id),
+    connectionString: context.client.connectionString,
+    search: { SearchText: 'electricite', IsExactSearch: false, FilterOnDocumentDate: false, StartDate: null, EndDate: null, Year: null },
+  });
   await app.close();
   print(rows);
+  printSearchLoad(searchLoad);
 }
 
 async function timeRequests(request: () => Promise<Response>, serverTimes: number[], samples: number): Promise<{ server: Figures; roundTrip: Figures }> {
