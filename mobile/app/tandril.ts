@@ -24,6 +24,8 @@ import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
 import type { Analytics } from './platform/analytics.ts';
 import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
+import { createSearchCtrl, type SearchCtrl, type SearchOptions } from './controllers/search.ts';
+import { createHistoryCtrl, type HistoryCtrl } from './controllers/history.ts';
 import { createBoxCtrl, type BoxCtrl } from './controllers/consult.ts';
 import { createFolderCtrl, type FolderCtrl, type FolderScreenOptions } from './controllers/folder.ts';
 import { createExpertCtrl, type ExpertCtrl } from './controllers/expert.ts';
@@ -60,6 +62,8 @@ export interface TandrilOptions<P extends AppPlatform> {
  */
 export interface Controllers {
   signIn(options?: { fastDrop?: FastDropHook }): SignInCtrl;
+  search(options: SearchOptions): SearchCtrl;
+  history(): HistoryCtrl;
   /** `reload` restarts the whole app, after a company switch. */
   box(options: { reload: () => void }): BoxCtrl;
   folder(params: RouteParams<'tab.folder' | 'tab.folderdrop'>, options: FolderScreenOptions): FolderCtrl;
@@ -143,6 +147,8 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     signIn: ({ fastDrop } = {}) => createSignInCtrl({
       authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
+    search: (options) => createSearchCtrl({ boxService, stores, log, dataService, ui, router, analytics }, options),
+    history: () => createHistoryCtrl({ boxService, stores, log, dataService, ui, router }),
     box: ({ reload }) => createBoxCtrl({ contextService, stores, boxService, log, appState, ui, router, analytics, reload }),
     folder: (params, options) => createFolderCtrl({ contextService, stores, boxService, log, dataService, ui, router }, params, options),
     expert: () => createExpertCtrl({ contextService, stores, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),

@@ -169,8 +169,17 @@ test.describe('on Android', () => {
     await expect(pdfSheet(page).getByTestId('pdf-loading')).toHaveCount(0);
     await noGraveViolation(page);
 
+    const contents: string[] = [];
+    page.on('request', (request) => {
+      if (isContent(request)) contents.push(request.url());
+    });
     await pdfSheet(page).getByRole('button', { name: 'Fermer' }).click();
     await expect(pdfSheet(page)).toBeHidden();
+    // Closing only hid it: the same document is there again, without a new download.
+    await activeSlide(page).click();
+    await expect(pdfSheet(page)).toBeVisible();
+    await expect(pdfSheet(page).locator('canvas[data-page="1"]')).toBeVisible();
+    expect(contents).toEqual([]);
   });
 
   test('going back with the viewer sheet open leaves nothing over the folder', async ({ page }) => {

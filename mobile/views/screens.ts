@@ -11,6 +11,8 @@ export type ScreenLayout = LayoutLoader | { ios: LayoutLoader; android: LayoutLo
 
 export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   signin: () => import('./signin/SignInScreen.vue'),
+  search: () => import('./search/SearchScreen.vue'),
+  history: () => import('./history/HistoryScreen.vue'),
   box: () => import('./box/BoxScreen.vue'),
   folder: () => import('./folder/FolderScreen.vue'),
   boxDrop: () => import('./drop/BoxDropScreen.vue'),

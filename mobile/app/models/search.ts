@@ -142,10 +142,10 @@ export type PlacedDocument = DocumentRecord & { folder: FolderPlace };
 
 export const OUTSIDE_TREE = 99;
 
-/** Gives each document its `folder` record, from the node of the stored tree whose guid is its `filePath`. */
-export function placeInFolders<T extends DocumentRecord>(documents: T[], tree: TreeViewModel): Array<T & { folder: FolderPlace }> {
+/** Gives each document its `folder` record, from the node of the stored tree whose guid is its `filePath` (none without a tree). */
+export function placeInFolders<T extends DocumentRecord>(documents: T[], tree: TreeViewModel | null): Array<T & { folder: FolderPlace }> {
   return documents.map((document) => {
-    const node = tree.getNode(document.filePath)?.node;
+    const node = tree?.getNode(document.filePath)?.node;
     const folder = node ? { name: node.name, root: node.mode } : { name: null, root: OUTSIDE_TREE };
     return Object.assign(document, { folder });
   });

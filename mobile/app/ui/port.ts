@@ -17,8 +17,8 @@ export const LoadingTexts = {
 
 export interface AlertOptions {
   title: string;
-  /** One line of text, shown after the error cross. */
-  message: string;
+  /** One line of text shown after the error cross, or several lines, each after its own cross. */
+  message: string | readonly string[];
 }
 
 export interface ConfirmOptions {

@@ -2,7 +2,7 @@
 import { createLoading, createSheet, type AlertOptions, type ConfirmOptions, type Timers, type UiPort } from '../../app/ui/port.ts';
 
 export type UiRecord =
-  | { kind: 'alert'; title: string; message: string }
+  | { kind: 'alert'; title: string; message: AlertOptions['message'] }
   | { kind: 'confirm'; title: string; message: string; answer: boolean }
   | { kind: 'loading.show'; text: string }
   | { kind: 'loading.update'; text: string }

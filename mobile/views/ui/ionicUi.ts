@@ -4,6 +4,8 @@ import { CANCEL_TEXT, createLoading, createSheet, OK_TEXT, type LoadingOverlay, 
 
 /** Class of the error alerts; the stylesheet draws the cross before their message. */
 export const ERROR_ALERT_CLASS = 'tandril-error-alert';
+/** Added for a message of several lines: a cross before each line. */
+export const ERROR_LINES_CLASS = 'tandril-error-lines';
 
 const overlays = () => import('./ionicOverlays.ts');
 
@@ -41,10 +43,12 @@ export function createIonicUi(): UiPort {
   return {
     async alert({ title, message }) {
       const { alertController } = await overlays();
+      const lines = typeof message === 'string' || message.length === 1 ? null : message;
       const alert = await alertController.create({
         header: title,
-        message,
-        cssClass: ERROR_ALERT_CLASS,
+        // Ionic draws the message as text, so lines are kept apart by the stylesheet, not by markup.
+        message: lines ? lines.join('\n') : typeof message === 'string' ? message : (message[0] ?? ''),
+        cssClass: lines ? [ERROR_ALERT_CLASS, ERROR_LINES_CLASS] : ERROR_ALERT_CLASS,
         buttons: [OK_TEXT],
       });
       await alert.present();
