@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { openAt, shownScreen, signIn, tabButton } from './support/app.ts';
+import { backButton as backButtonOf, openAt, shownScreen, signIn, tabButton } from './support/app.ts';
 import { runDataDir } from './support/server.ts';
 
 const FIRM = 'Cabinet Delaunay & Associés';
@@ -173,5 +173,18 @@ test('with tracking on, the tracked controls send their events', async ({ page }
   await withSettings(page, { tracking: true });
   const events = sentEvents(page);
   await useTrackedControls(page);
-  await expect.poll(() => events).toEqual(expect.arrayContaining(['connection', 'switch client', 'about']));
+  await backButtonOf(page).click();
+  await shownScreen(page).getByText('Aide utilisateur').click();
+  await page.locator('ion-modal').getByRole('button', { name: 'Fermer' }).click();
+  await shownScreen(page).getByText('Déposer un nouveau document').click();
+  await tabButton(page, 'Consultation').click();
+  await shownScreen(page).getByRole('button', { name: 'Rechercher' }).click();
+  await tabButton(page, 'Plus').click();
+  await backButtonOf(page).click();
+  await backButtonOf(page).click();
+  await shownScreen(page).getByText('Mon compte').click();
+  await shownScreen(page).getByRole('button', { name: 'JE ME DECONNECTE' }).click();
+  await expect.poll(() => events.filter((name) => name !== 'pageview')).toEqual([
+    'connection', 'switch client', 'about', 'help', 'help_4', 'box search', 'account', 'disconnection',
+  ]);
 });

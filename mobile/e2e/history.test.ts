@@ -27,6 +27,10 @@ test('"Récent" lists the last month\'s documents under month or year headings',
   expect(texts.length).toBeGreaterThan(0);
   for (const text of texts) expect(text.trim()).toMatch(HEADING);
   await expect(shownScreen(page).locator('.divider-list-row').first()).toHaveClass(/divider-list-row-divider/);
+  // Headings are 37 px high, documents 110 px.
+  const heights = await shownScreen(page).locator('.divider-list-row').evaluateAll((rows) =>
+    rows.map((row) => [row.classList.contains('divider-list-row-divider'), Math.round(row.getBoundingClientRect().height)]));
+  for (const [divider, height] of heights) expect(height).toBe(divider ? 37 : 110);
 
   const now = new Date();
   const monthBefore = new Date(now.getFullYear(), now.getMonth() - 1, Math.min(now.getDate(), 28));

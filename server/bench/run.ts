@@ -6,8 +6,8 @@ import { mkdtemp, open, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 import type SQLite from 'better-sqlite3';
-import sharp from 'sharp';
 import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { holdsBox, openDataFolder } from '../src/dataFolder.ts';
@@ -17,8 +17,9 @@ import { rangeCountStatement, RANGE_READ_MAX, searchStatement } from '../src/doc
 import { createSearchIndex, searchTableName } from '../src/documents/searchIndex.ts';
 import { parseSearchDate } from '../src/documents/searchDates.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
+import { photographs, post, postJson, signIn, upload as uploadPhoto, type BoxSession } from './boxClient.ts';
+import { printLoad, runLoad } from './load.ts';
 import { printSearchLoad, runSearchLoad } from './searchLoad.ts';
-import { parseArgs } from 'node:util';
 
 const { values: options } = parseArgs({ options: { documents: { type: 'string' }, box: { type: 'string' } }, strict: false });
 const DOCUMENTS = Number(options.documents ?? 100_000);
@@ -259,12 +260,12 @@ async function run(config: Config, box: BenchBox): Promise<void> {
   const email = DEMO_USERS[0];
   const token = await signIn(base, email, config.demoPassword);
   const auth = { authorization: `Bearer ${token}` };
-  const context = (await postJson(base, 'api/box/auth/contextpass', { Email: email }, auth)) as { user: { userId: number }; client: { connectionString: string } };
-  const contacts = (await postJson(base, 'api/box/useraccesslist', { Email: email }, auth)) as { interlocuteurClientId: number; interlocuteurClientCode: string }[];
+  const context = await postJson<{ user: { userId: number }; client: { connectionString: string } }>(base, 'api/box/auth/contextpass', { Email: email }, auth);
+  const contacts = await postJson<{ interlocuteurClientId: number; interlocuteurClientCode: string }[]>(base, 'api/box/useraccesslist', { Email: email }, auth);
   const contact = contacts[0]!;
   const common = { ConnectionString: context.client.connectionString, UserId: context.user.userId, ClientId: contact.interlocuteurClientId };
   const startBody = { ...common, CodeClient: contact.interlocuteurClientCode, Email: email, OnlySharedDoc: true };
-  const start = (await postJson(base, 'api/box/start', startBody, auth)) as { paramId: number };
+  const start = await postJson<{ paramId: number }>(base, 'api/box/start', startBody, auth);
   const listing = { ...common, ParamId: start.paramId };
 
   const documentColumns = `d.id, d.folder_id, d.client_id, d.file_name, d.file_extension, d.content_type, d.file_size, d.content_hash,
@@ -406,8 +407,8 @@ async function run(config: Config, box: BenchBox): Promise<void> {
     rows.push({ name: c.name, server, roundTrip, bare, all, bareLabel: c.bareLabel, kind: 'list' });
     process.stderr.write(`  ${c.name}: server p50 ${server.p50.toFixed(2)} ms, bare p50 ${bare.p50.toFixed(2)} ms\n`);
   }
-  rows.push(await timeUploads(base, auth, { ...common, email }, box.folderGuid, serverTimes, config.dataDir));
-  const firstPage = (await postJson(base, 'api/box/documents', { ...listing, Guid: box.folderGuid, Year: null, OcrStatut: 0, NbElement: 300, StartElement: 0 }, auth)) as { id: number }[];
+  rows.push(await timeUploads({ base, email, auth, connectionString: common.ConnectionString, userId: common.UserId, clientId: common.ClientId, paramId: start.paramId, folders: new Map() }, box.folderGuid, serverTimes, config.dataDir));
+  const firstPage = await postJson<{ id: number }[]>(base, 'api/box/documents', { ...listing, Guid: box.folderGuid, Year: null, OcrStatut: 0, NbElement: 300, StartElement: 0 }, auth);
   const searchLoad = await runSearchLoad({
     origin: new URL(base).origin,
     api: new URL(base).pathname,
@@ -421,6 +422,7 @@ async function run(config: Config, box: BenchBox): Promise<void> {
   await app.close();
   print(rows);
   printSearchLoad(searchLoad);
+  printLoad(await runLoad(config.dataDir, config.demoPassword, [{ email: DEMO_USERS[0], clients: 3 }, { email: DEMO_USERS[1], clients: 1 }]));
 }
 
 async function timeRequests(request: () => Promise<Response>, serverTimes: number[], samples: number): Promise<{ server: Figures; roundTrip: Figures }> {
@@ -439,36 +441,14 @@ async function timeRequests(request: () => Promise<Response>, serverTimes: numbe
   return { server: figures(serverTimes), roundTrip: figures(trips) };
 }
 
-/** Distinct 1600×1600 photographs (noise compresses like a real picture), so that none is a retry of another. */
-async function photographs(count: number): Promise<Buffer[]> {
-  return Promise.all(
-    Array.from({ length: count }, (_, i) =>
-      sharp({ create: { width: 1600, height: 1600, channels: 3, background: { r: 120 + i, g: 110, b: 90 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
-        .jpeg({ quality: 85 })
-        .toBuffer(),
-    ),
-  );
-}
-
 async function timeUploads(
-  base: string,
-  auth: Record<string, string>,
-  who: { ConnectionString: string; UserId: number; ClientId: number; email: string },
+  session: BoxSession,
   folderGuid: string,
   serverTimes: number[],
   dataDir: string,
 ): Promise<Row> {
-  const pictures = await photographs(UPLOADS + 3);
-  const upload = (bytes: Buffer, i: number) => {
-    const form = new FormData();
-    form.append('context_filepath', folderGuid);
-    form.append('context_userId', String(who.UserId));
-    form.append('context_email', who.email);
-    form.append('context_client', String(who.ClientId));
-    form.append('context_connexion', who.ConnectionString);
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), `photo-${i}.jpg`);
-    return fetch(`${base}api/box/upload`, { method: 'POST', headers: auth, body: form });
-  };
+  const pictures = await photographs(UPLOADS + 3, 1600, 1600);
+  const upload = (bytes: Buffer, i: number) => uploadPhoto(session, folderGuid, bytes, `photo-${i}.jpg`);
   for (let i = 0; i < 3; i++) {
     const answer = await upload(pictures[UPLOADS + i]!, UPLOADS + i);
     if (answer.status >= 300) throw new Error(`upload answered ${answer.status}: ${(await answer.text()).slice(0, 200)}`);
@@ -492,23 +472,6 @@ async function timeUploads(
   }, UPLOADS);
   const size = Math.round(pictures.reduce((s, p) => s + p.length, 0) / pictures.length / 1024);
   return { name: `upload, 1600×1600 JPEG (~${size} kB)`, server: figures(serverTimes), roundTrip: figures(trips), bare: figures(bare), all: null, bareLabel: 'write + fsync', kind: 'upload' };
-}
-
-async function signIn(base: string, email: string, password: string): Promise<string> {
-  const body = `grant_type=password&password=${encodeURIComponent(Buffer.from(password, 'utf8').toString('base64'))}&username=${encodeURIComponent(encodeURIComponent(email))}`;
-  const answer = await fetch(`${base}token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
-  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
-
-function post(base: string, path: string, body: unknown, headers: Record<string, string>): Promise<Response> {
-  return fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
-}
-
-async function postJson(base: string, path: string, body: unknown, headers: Record<string, string>): Promise<unknown> {
-  const answer = await post(base, path, body, headers);
-  if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
-  return answer.json();
 }
 
 function print(rows: Row[]): void {

@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -146,13 +147,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // External plugins.
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes });
+  // JSON answers above a kilobyte go compressed (search answers and trees are long); files have their own
+  // encodings. Compressed request bodies are not taken: their size would be known only once unpacked.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/, globalDecompression: false });
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
       callback(null, {
         origin: origin !== undefined && allowedOrigin(origin, request),
         methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
+        // The app's PDF viewer, on another origin in the native shells, asks for ranges only when it can read these.
+        exposedHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'Content-Encoding'],
         maxAge: 600,
       });
     },

@@ -1,4 +1,8 @@
-import { get } from 'node:http';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -96,3 +100,87 @@ describe('errors', () => {
     expect(response.status).toBeLessThan(500);
   });
 });
+
+describe('the built app delivered precompressed and cached, JSON compressed', () => {
+  const index = Buffer.from(`<!doctype html><html><head><script type="module" src="./assets/index-Bx3_k9Qa.js"></script></head><body>${'<p>Tandril</p>'.repeat(200)}</body></html>`);
+  const script = Buffer.from(`export const app = ${JSON.stringify('x'.repeat(5000))};`);
+  let delivered: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'tandril-app-'));
+    await mkdir(join(appDir, 'assets'));
+    // What the build leaves: each text file with its brotli and gzip copies.
+    for (const [file, bytes] of [['index.html', index], ['assets/index-Bx3_k9Qa.js', script]] as const) {
+      await writeFile(join(appDir, file), bytes);
+      await writeFile(join(appDir, `${file}.br`), brotliCompressSync(bytes));
+      await writeFile(join(appDir, `${file}.gz`), gzipSync(bytes));
+    }
+    await writeFile(join(appDir, 'favicon.png'), Buffer.alloc(64, 1));
+    delivered = await startTestServer({ appDir }, { seed: false });
+  });
+  afterAll(async () => {
+    await delivered.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  const YEAR = 'public, max-age=31536000, immutable';
+  it.each<[string, string, string, string | null, RegExp | string]>([
+    ['index.html, brotli accepted', '', 'gzip, deflate, br', 'br', 'no-cache'],
+    ['index.html, gzip only', 'index.html', 'gzip', 'gzip', 'no-cache'],
+    ['index.html, no compression accepted', '', '', null, 'no-cache'],
+    ['a hashed asset, brotli accepted', 'assets/index-Bx3_k9Qa.js', 'br;q=1, gzip;q=0.5', 'br', YEAR],
+    ['a hashed asset, gzip only', 'assets/index-Bx3_k9Qa.js', 'gzip', 'gzip', YEAR],
+    ['a hashed asset, no compression accepted', 'assets/index-Bx3_k9Qa.js', 'identity', null, YEAR],
+    ['a file without a hash', 'favicon.png', 'br', null, 'no-cache'],
+  ])('serves %s', async (_label, path, acceptEncoding, encoding, cacheControl) => {
+    const answer = await rawGet(`${delivered.url}${path}`, { 'accept-encoding': acceptEncoding });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+    if (encoding) expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    const expected = path.endsWith('.png') ? Buffer.alloc(64, 1) : path.endsWith('.js') ? script : index;
+    expect(decoded(answer.body, encoding).equals(expected)).toBe(true);
+  });
+
+  it('never caches environment.json', async () => {
+    const answer = await rawGet(`${delivered.url}config/environment.json`, { 'accept-encoding': 'br' });
+    expect(answer.headers['cache-control']).toBe('no-cache, no-store, must-revalidate');
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a long JSON answer, brotli accepted', 'br, gzip', 'br'],
+    ['a long JSON answer, gzip only', 'gzip', 'gzip'],
+    ['a long JSON answer, no compression accepted', '', null],
+  ])('compresses %s', async (_label, acceptEncoding, encoding) => {
+    const answer = await rawGet(`${delivered.url}VelmarBoxApiPass/openapi.json`, { 'accept-encoding': acceptEncoding });
+    expect(answer.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(JSON.parse(decoded(answer.body, encoding).toString('utf8'))).toHaveProperty('openapi');
+  });
+
+  it('leaves a short JSON answer as it is, and does not unpack a compressed request body', async () => {
+    const short = await rawGet(`${delivered.url}config/environment.json`, { 'accept-encoding': 'br' });
+    expect(short.headers['content-encoding']).toBeUndefined();
+    const packed = await fetch(`${delivered.url}VelmarTrackApi/mobile/error`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      body: gzipSync(JSON.stringify({ ErrorMessage: 'x' })),
+    });
+    expect(packed.status).toBeGreaterThanOrEqual(400);
+    expect(packed.status).toBeLessThan(500);
+  });
+});
+
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
+function decoded(body: Buffer, encoding: string | null): Buffer {
+  return encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+}

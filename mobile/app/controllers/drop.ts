@@ -7,6 +7,7 @@ import type { ArrayUtility } from '../services/utils/arrayUtility.ts';
 import type { UiPort, SheetHandle } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
+import { screenTimers } from './screenTimers.ts';
 
 export const ERROR_TITLE = 'Erreur de traitement';
 export const FOLDERS_FAILED = 'Impossible de récupérer les dossiers';
@@ -157,17 +158,9 @@ export interface DropMultiCtrl {
 
 export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams): DropMultiCtrl {
   const { arrayUtility, ui, router, analytics } = deps;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = screenTimers();
   let tree: TreeViewModel | null = null;
   let destroyed = false;
-
-  const later = (action: () => void, ms: number) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      action();
-    }, ms);
-    timers.add(timer);
-  };
 
   const emptySlot = (index: number) =>
     dropModel(deps, { index, factnum: index + 1, folderCode: params.code, progressValue: 0, imageToUpload: null, showImage: false, guid: null, loadingInProgress: false });
@@ -192,9 +185,9 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
     slot.progressText = '';
     return slot.sendPicture(
       destination,
-      () => later(() => {
+      () => timers.later(SETTLE_MS, () => {
         slot.loadingInProgress = false;
-      }, SETTLE_MS),
+      }),
       () => {
         ctrl.hasError = true;
         slot.loadingInProgress = false;
@@ -250,12 +243,11 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
       })));
       if (destroyed) return;
       router.go('tab.drop_result', { status: ctrl.hasError ? 0 : 1, folder: params.name });
-      later(emptyAll, SETTLE_MS);
+      timers.later(SETTLE_MS, emptyAll);
     },
 
     destroy() {
       destroyed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
   });

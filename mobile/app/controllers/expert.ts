@@ -12,6 +12,7 @@ import type { Device } from '../platform/device.ts';
 import type { EmailComposer } from '../platform/emailComposer.ts';
 import type { DrawnMap, GeoPoint, MapArea, MapsFacility } from '../platform/maps.ts';
 import { anyPhone, formatPhone, officePhone, officePhoneLink } from '../filters/phones.ts';
+import { screenTimers } from './screenTimers.ts';
 
 export const NO_LOCATION = "pas d'informations géographiques pour cette adresse.";
 export const NO_CLIENT_LIST_TITLE = 'Erreur';
@@ -69,7 +70,7 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
   const { contextService, appState, ui, router, analytics, maps, emailComposer, device } = deps;
   const model = cabinetModel(deps);
   const switcher = clientSwitchModel(deps);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = screenTimers();
   let destroyed = false;
   let switching = false;
   let drawn: DrawnMap | null = null;
@@ -77,14 +78,6 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
   const areaReady = new Promise<MapArea>((resolve) => {
     giveArea = resolve;
   });
-
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!destroyed) run();
-    }, ms);
-    timers.add(timer);
-  };
 
   async function setUpMap(): Promise<void> {
     if (!maps.available) {
@@ -110,7 +103,7 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
       drawn.remove();
       return;
     }
-    later(MAP_SETTLE_MS, () => {
+    timers.later(MAP_SETTLE_MS, () => {
       drawn?.resized();
       drawn?.centre(point);
       ctrl.showMap = true;
@@ -212,7 +205,7 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
         done();
         return;
       }
-      later(SWITCH_OVERLAY_MS, done);
+      timers.later(SWITCH_OVERLAY_MS, done);
     },
 
     isAndroid: () => device.isAndroid(),
@@ -220,7 +213,6 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
     destroy() {
       destroyed = true;
       if (switching) ui.loading.hide();
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       drawn?.remove();
       drawn = null;

@@ -10,6 +10,7 @@ import type { AppState } from '../appState.ts';
 import type { NetworkAdapter } from '../platform/network.ts';
 import type { SheetHandle, UiPort } from '../ui/port.ts';
 import type { FastDropHook, SignInCtrl } from './signin.ts';
+import { screenTimers } from './screenTimers.ts';
 
 export const OFFLINE_TITLE = 'Pas de connexion';
 export const OFFLINE_MESSAGE = "Vous n'avez pas accès à internet pour l'instant, veuillez réessayer lorsque vous aurez à nouveau une connexion";
@@ -52,18 +53,12 @@ export interface FastDrop extends FastDropHook {
 
 export function createFastDrop(deps: FastDropDeps): FastDrop {
   const { network, arrayUtility, appState, ui, log } = deps;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = screenTimers();
   let screen: FastDropScreen | null = null;
   // The tree of the last sign-in's company, read when the screen is built.
   let storedTree: Promise<FolderNode[] | null> = Promise.resolve(null);
 
-  const later = (action: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      action();
-    }, FAST_DROP_DELAY_MS);
-    timers.add(timer);
-  };
+  const later = (action: () => void) => timers.later(FAST_DROP_DELAY_MS, action);
 
   function closeUpload(): void {
     fastDrop.uploadSheet.hide();
@@ -173,7 +168,6 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
     closeUpload,
 
     discard() {
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       fastDrop.clientSheet.remove();
       fastDrop.uploadSheet.remove();

@@ -8,6 +8,7 @@ import type { DataService } from '../services/dataService.ts';
 import { LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
+import { screenTimers } from './screenTimers.ts';
 
 export const ERROR_TITLE = 'Erreur de traitement';
 export const SEARCH_FAILED = 'Impossible de rechercher des documents';
@@ -74,16 +75,10 @@ export function createSearchCtrl(deps: SearchDeps, { route, android }: SearchOpt
   const model = reactive(searchModel(deps));
   // Built once per screen from the stored tree; a store that cannot be read leaves every folder unnamed.
   const tree: Promise<TreeViewModel | null> = treeViewModel(deps).catch(() => null);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = screenTimers();
   let searching = false;
 
-  const later = (work: () => void, ms = SEARCH_DELAY_MS) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      work();
-    }, ms);
-    timers.add(timer);
-  };
+  const later = (work: () => void, ms = SEARCH_DELAY_MS) => timers.later(ms, work);
 
   function show(list: boolean, empty: boolean, help: boolean): void {
     ctrl.showList = list;
@@ -203,7 +198,6 @@ export function createSearchCtrl(deps: SearchDeps, { route, android }: SearchOpt
     },
 
     destroy() {
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       if (searching) ui.loading.hide();
       sheet.remove();

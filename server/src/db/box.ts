@@ -195,4 +195,14 @@ export class BoxRepository {
   importDocument(request: ImportRequest): Promise<ImportResult> {
     return importDocument({ db: this.db, files: this.files }, request);
   }
+
+  /** Removes the files no document names (left by a crash), last written before `writtenBefore`. */
+  async sweepFiles(writtenBefore: Date): Promise<{ removed: number }> {
+    const keys = new Set<string>();
+    for (const row of this.sqlite.prepare('select content_hash, preview_key from documents').iterate() as Iterable<{ content_hash: string; preview_key: string | null }>) {
+      keys.add(row.content_hash);
+      if (row.preview_key) keys.add(row.preview_key);
+    }
+    return this.files.sweep((key) => keys.has(key), writtenBefore);
+  }
 }

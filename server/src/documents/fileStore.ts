@@ -1,8 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const KEY = /^[0-9a-f]{64}$/;
+
+/** An import records its files within milliseconds of writing them: older unnamed files are strays. */
+export const SWEEP_GRACE_MS = 5_000;
 
 /** Thrown for a key that is not a SHA-256 hex digest, so no key can name a path outside the store. */
 export class InvalidFileKeyError extends Error {
@@ -68,6 +72,17 @@ export class FileStore {
     return readFile(this.path(key));
   }
 
+  /** Opens the file for streaming, with its size; the caller closes the handle (a stream of it does). */
+  async open(key: string): Promise<{ handle: FileHandle; size: number }> {
+    const handle = await open(this.path(key), 'r');
+    try {
+      return { handle, size: (await handle.stat()).size };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
   async has(key: string): Promise<boolean> {
     try {
       return (await stat(this.path(key))).isFile();
@@ -75,6 +90,36 @@ export class FileStore {
       if (error instanceof InvalidFileKeyError) throw error;
       return false;
     }
+  }
+
+  /**
+   * Removes what a crash can leave behind: temporary files, and stored files that no record names
+   * (a process killed between a file's rename and its record). Only files last written before
+   * `writtenBefore`: a file younger than that may belong to an import still under way elsewhere.
+   */
+  async sweep(isReferenced: (key: string) => boolean, writtenBefore: Date): Promise<{ removed: number }> {
+    let removed = 0;
+    let entries: Dirent[];
+    try {
+      entries = await readdir(this.rootDir, { recursive: true, withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { removed };
+      throw error;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const stray = entry.name.endsWith('.tmp') ? true : isFileKey(entry.name) ? !isReferenced(entry.name) : false;
+      if (!stray) continue;
+      const path = join(entry.parentPath, entry.name);
+      try {
+        if ((await stat(path)).mtime >= writtenBefore) continue;
+        await unlink(path);
+        removed += 1;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    return { removed };
   }
 
   /** Removes the file; a missing file is not an error. */

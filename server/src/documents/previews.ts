@@ -46,7 +46,8 @@ export interface ImageLimits {
 }
 
 export function imageLimits(maxPixels: number, decodesAtOnce: number): ImageLimits {
-  return { maxPixels, decodes: new BoundedRuns(decodesAtOnce, 64, () => new ImageDecodesBusy('too many pictures waiting to be decoded')) };
+  // A waiting upload's body is in memory already; the queue only bounds how long it may wait.
+  return { maxPixels, decodes: new BoundedRuns(decodesAtOnce, 256, () => new ImageDecodesBusy('too many pictures waiting to be decoded')) };
 }
 
 export const defaultImageLimits = imageLimits(DEFAULT_MAX_IMAGE_PIXELS, 2);

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { BOX_API_PREFIX, DEMO_GEOCODER_PREFIX, TRACK_API_PREFIX } from './prefixes.ts';
@@ -11,6 +12,14 @@ export function requestOrigin(request: FastifyRequest): string {
   const local = request.socket.localAddress ?? request.server.config.host;
   const authority = given && HOST.test(given) ? given : `${local.includes(':') ? `[${local}]` : local}:${request.socket.localPort ?? request.server.config.port}`;
   return `${request.protocol}://${authority}`;
+}
+
+// The bundler names these files by their content's hash: a new build gives new names.
+const HASHED_ASSET = /^assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+
+/** Hashed assets are kept for a year; anything else (index.html first) is checked again at each use. */
+export function cacheControlOf(file: string): string {
+  return HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** The built app at /, and the environment record that points it at this same server. */
@@ -37,7 +46,15 @@ const servedAppRoutes: FastifyPluginAsync = async (app) => {
   });
 
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'], cacheControl: false });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The build leaves brotli and gzip copies beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cacheControlOf(relative(config.appDir, path))),
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send("L'application Tandril n'est pas encore construite : lancez « npm run build ».\n"),

@@ -1,4 +1,6 @@
-import { readdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileStore, InvalidFileKeyError } from '../../src/documents/fileStore.ts';
@@ -132,6 +134,22 @@ describe('FileStore', () => {
     await store.remove(key);
     expect(await store.has(key)).toBe(false);
     await store.remove(key);
+  });
+
+  it('sweeps what a crash left (temporary files, files no record names) once they are old enough', async () => {
+    const store = new FileStore(box.dir + '/store');
+    const kept = await store.put(Buffer.from('named by a document'));
+    const orphan = await store.put(Buffer.from('renamed, never recorded'));
+    const temporary = join(store.path(kept), '..', `.${kept}.abcdef.tmp`);
+    await writeFile(temporary, 'half written');
+    const unknown = join(store.rootDir, 'notes.txt');
+    await writeFile(unknown, 'not ours');
+    const referenced = (key: string) => key === kept;
+
+    // Written just now: an import may still be recording them.
+    expect(await store.sweep(referenced, new Date(Date.now() - 60_000))).toEqual({ removed: 0 });
+    expect(await store.sweep(referenced, new Date(Date.now() + 1000))).toEqual({ removed: 2 });
+    expect([await store.has(kept), await store.has(orphan), existsSync(temporary), existsSync(unknown)]).toEqual([true, false, false, true]);
   });
 
   it.each(['../../etc/passwd', 'ABCDEF', '0'.repeat(63), `${'a'.repeat(64)}/..`])('refuses the key %s', (key) => {

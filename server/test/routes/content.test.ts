@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signConnectionString } from '../../src/auth/connectionString.ts';
@@ -110,5 +111,84 @@ describe('content and preview addresses', () => {
     expect(log).not.toContain(claire.context.client.connectionString);
     expect(log).not.toContain('connectionstring=');
     expect(log).not.toContain(claire.token);
+  });
+});
+
+describe('content streamed from disk, by ranges', () => {
+  let whole: Buffer;
+  let url: string;
+  beforeAll(async () => {
+    url = documentUrl(claire.context.client.connectionString, pdf.id);
+    const response = await fetch(url);
+    whole = Buffer.from(await response.arrayBuffer());
+    expect(response.headers.get('content-length')).toBe(String(whole.length));
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+  });
+
+  const size = () => whole.length;
+  it.each<[string, () => string, number, () => [number, number] | null]>([
+    ['the first bytes', () => 'bytes=0-99', 206, () => [0, 99]],
+    ['a middle slice', () => 'bytes=100-299', 206, () => [100, 299]],
+    ['from an offset to the end', () => `bytes=${size() - 10}-`, 206, () => [size() - 10, size() - 1]],
+    ['the last bytes', () => 'bytes=-50', 206, () => [size() - 50, size() - 1]],
+    ['an end past the file', () => `bytes=10-${size() + 1000}`, 206, () => [10, size() - 1]],
+    ['more bytes at the end than the file holds', () => `bytes=-${size() + 5}`, 206, () => [0, size() - 1]],
+    ['a start past the file', () => `bytes=${size()}-`, 416, () => null],
+    ['several ranges (the whole file)', () => 'bytes=0-9,20-29', 200, () => [0, size() - 1]],
+    ['another unit (the whole file)', () => 'items=0-9', 200, () => [0, size() - 1]],
+    ['an inverted range (the whole file)', () => 'bytes=50-10', 200, () => [0, size() - 1]],
+  ])('answers %s', async (_label, range, status, expected) => {
+    const response = await fetch(url, { headers: { range: range() } });
+    expect(response.status).toBe(status);
+    const body = Buffer.from(await response.arrayBuffer());
+    const span = expected();
+    if (!span) {
+      expect(response.headers.get('content-range')).toBe(`bytes */${size()}`);
+      return;
+    }
+    const [start, end] = span;
+    expect(body.equals(whole.subarray(start, end + 1))).toBe(true);
+    expect(response.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(response.headers.get('content-range')).toBe(status === 206 ? `bytes ${start}-${end}/${size()}` : null);
+  });
+
+  it('honours a range only for the same file (If-Range), and answers 304 to its own ETag', async () => {
+    const etag = (await fetch(url, { method: 'HEAD' })).headers.get('etag')!;
+    expect(etag).toMatch(/^"[0-9a-f]{64}"$/);
+    expect((await fetch(url, { headers: { range: 'bytes=0-9', 'if-range': etag } })).status).toBe(206);
+    expect((await fetch(url, { headers: { range: 'bytes=0-9', 'if-range': '"another"' } })).status).toBe(200);
+    expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
+  });
+
+  it('lets the native shells read the range headers across origins', async () => {
+    const preflight = await fetch(url, { method: 'OPTIONS', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' } });
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('range');
+    const response = await fetch(url, { headers: { origin: 'capacitor://localhost', range: 'bytes=0-9' } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(response.headers.get('access-control-expose-headers')?.toLowerCase().split(/,\s*/)).toEqual(expect.arrayContaining(['accept-ranges', 'content-range', 'content-length']));
+  });
+
+  it('still checks the credential before any byte is read', async () => {
+    const response = await fetch(documentUrl(paul.context.client.connectionString, pdf.id), { headers: { range: 'bytes=0-9' } });
+    expect(response.status).toBe(403);
+  });
+
+  it.runIf(existsSync('/proc/self/fd'))('leaves no file open, whatever the answer or a reader gone mid-way', async () => {
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const etag = (await fetch(url, { method: 'HEAD' })).headers.get('etag')!;
+    const before = openFiles();
+    for (let i = 0; i < 20; i++) {
+      await fetch(url, { method: 'HEAD' }).then((r) => r.arrayBuffer());
+      await fetch(url, { headers: { 'if-none-match': etag } }).then((r) => r.arrayBuffer());
+      await fetch(url, { headers: { range: `bytes=${whole.length}-` } }).then((r) => r.arrayBuffer());
+      const controller = new AbortController();
+      const response = await fetch(url, { signal: controller.signal });
+      controller.abort();
+      await response.arrayBuffer().catch(() => undefined);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Kept-alive sockets may come and go; a leaked handle per answer would add eighty.
+    expect(openFiles() - before).toBeLessThan(10);
   });
 });

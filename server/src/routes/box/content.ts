@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { connectionStringScope, requireDocument } from '../../auth/access.ts';
 import type { DocumentRow } from '../../db/box.ts';
+import type { FileStore } from '../../documents/fileStore.ts';
 import { HttpError, notFound } from '../httpError.ts';
 
 /** Without a bearer header, the connection string is the credential: the document must be its user's. */
@@ -13,21 +14,65 @@ function contentDocument(request: FastifyRequest, query: ContentQuery): Document
   return requireDocument(request, connectionStringScope(request, connectionString), Number(id));
 }
 
+/** The one byte range asked for, null for the whole file, or 'unsatisfiable'. Several ranges get the whole file. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  const [first, last] = [match[1]!, match[2]!];
+  if (first === '') {
+    // The last N bytes.
+    const length = Number(last);
+    if (length === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - length), end: size - 1 };
+  }
+  const start = Number(first);
+  if (start >= size) return 'unsatisfiable';
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  return end < start ? null : { start, end };
+}
+
+/**
+ * Streams a stored file from disk (never whole into memory) with its length, and the byte ranges
+ * that PDF viewers ask for to show the first pages before the rest has come.
+ */
 async function sendStored(request: FastifyRequest, reply: FastifyReply, key: string, contentType: string): Promise<FastifyReply> {
-  let bytes: Buffer;
+  let opened: Awaited<ReturnType<FileStore['open']>>;
   try {
-    bytes = await request.server.files.read(key);
+    opened = await request.server.files.open(key);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw notFound('Fichier');
     throw error;
   }
+  const { handle, size } = opened;
+  // Files are named by their content's hash: the key is a strong validator.
+  const etag = `"${key}"`;
   // Private to the one user; the address holds a credential, so it must not leak through a Referer.
-  return reply
+  reply
     .header('cache-control', 'private, max-age=300')
     .header('referrer-policy', 'no-referrer')
     .header('cross-origin-resource-policy', 'cross-origin')
-    .type(contentType)
-    .send(bytes);
+    .header('accept-ranges', 'bytes')
+    .header('etag', etag)
+    .type(contentType);
+  if (request.headers['if-none-match'] === etag) {
+    await handle.close();
+    return reply.code(304).send();
+  }
+  const ifRange = request.headers['if-range'];
+  const range = ifRange === undefined || ifRange === etag ? byteRange(request.headers.range, size) : null;
+  if (range === 'unsatisfiable') {
+    await handle.close();
+    return reply.code(416).header('content-range', `bytes */${size}`).type('application/json; charset=utf-8').send({ message: 'Plage demandée hors du fichier' });
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+  reply.header('content-length', end - start + 1);
+  if (request.method === 'HEAD' || size === 0) {
+    await handle.close();
+    return reply.send();
+  }
+  return reply.send(handle.createReadStream({ start, end }));
 }
 
 function contentDisposition(fileName: string): string {

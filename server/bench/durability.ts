@@ -1,0 +1,183 @@
+// `npm run durability`: the real server killed with SIGKILL in the middle of 200 concurrent uploads from
+// several users, at a few different moments, then restarted on the same data folder. After each restart:
+// every upload that was answered 2xx is listed, with its preview and its search entry; no file without a
+// record and no record without a file; the database passes integrity_check; the server serves again.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { runAdmin } from '../src/cli.ts';
+import { SWEEP_GRACE_MS } from '../src/documents/fileStore.ts';
+import { searchTableName } from '../src/documents/searchIndex.ts';
+import { identity, openSession, photographs, postJson, startServerProcess, upload, type BoxSession, type ServerProcess } from './boxClient.ts';
+
+const UPLOADS = 200;
+const PASSWORD = 'demo';
+// When to kill: after this many uploads were answered (0: while the first ones are still arriving).
+const KILL_POINTS = [0, 15, 80, 170];
+const USERS: [string, number][] = [
+  ['claire@demo.test', 0],
+  ['claire@demo.test', 1],
+  ['paul@demo.test', 0],
+  ['lea.roux@durable.test', 0],
+];
+
+interface Acknowledged {
+  round: number;
+  email: string;
+  companyIndex: number;
+  id: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tandril-durability-'));
+  const env = { TANDRIL_DATA_DIR: dataDir, TANDRIL_APP_DIR: join(dataDir, 'no-app'), TANDRIL_DEMO_PASSWORD: PASSWORD };
+  const pictures = await photographs(UPLOADS * KILL_POINTS.length, 320, 240);
+  const acknowledged: Acknowledged[] = [];
+  let server = await startServerProcess(env);
+  try {
+    await addUser(dataDir);
+    for (const [round, killAfter] of KILL_POINTS.entries()) {
+      const sessions = await Promise.all(USERS.map(([email, index]) => openSession(server.base, email, PASSWORD, index)));
+      const answered = await uploadAndKill(server, sessions, pictures.slice(round * UPLOADS, (round + 1) * UPLOADS), round, killAfter);
+      acknowledged.push(...answered);
+      checkDatabase(dataDir);
+      // A machine takes longer than that to come back; younger strays are left to the next start.
+      await sleep(SWEEP_GRACE_MS + 500);
+      server = await startServerProcess(env);
+      const checked = await checkAcknowledged(server, acknowledged);
+      await checkFilesAndRecords(dataDir);
+      process.stdout.write(`kill after ${String(killAfter).padStart(3)} answers: ${answered.length} answered 2xx; after the restart ${checked} acknowledged uploads listed with preview and search entry, files and records match\n`);
+    }
+    server.child.kill('SIGTERM');
+    await server.exited;
+    checkDatabase(dataDir);
+    process.stdout.write(`Durability under SIGKILL: passed (${KILL_POINTS.length} kills, ${acknowledged.length} acknowledged uploads kept).\n`);
+  } finally {
+    server.child.kill('SIGKILL');
+    await server.exited;
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A third user, in the first company of the demo firm, added with the admin CLI while the server runs. */
+async function addUser(dataDir: string): Promise<void> {
+  const lines: string[] = [];
+  const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l), readSecret: async () => PASSWORD };
+  const run = (argv: string[]) => runAdmin(argv, { io, env: { TANDRIL_DATA_DIR: dataDir } });
+  if ((await run(['client', 'list'])) !== 0) fail(lines.join('\n'));
+  const code = /^\d+\s+(\S+)/m.exec(lines.slice(1).join('\n'))?.[1] ?? fail(`no company in:\n${lines.join('\n')}`);
+  if ((await run(['user', 'add', '--email', USERS[3]![0], '--first-name', 'Léa', '--last-name', 'Roux', '--client', code])) !== 0) fail(lines.join('\n'));
+}
+
+/** Sends the uploads all at once, round-robin over the sessions, and kills the server at the kill point. */
+async function uploadAndKill(server: ServerProcess, sessions: BoxSession[], pictures: Buffer[], round: number, killAfter: number): Promise<Acknowledged[]> {
+  const answered: Acknowledged[] = [];
+  let answers = 0;
+  let busy = 0;
+  let killed = false;
+  const kill = () => {
+    if (killed) return;
+    killed = true;
+    server.child.kill('SIGKILL');
+  };
+  if (killAfter === 0) setTimeout(kill, 30);
+  await Promise.all(
+    pictures.map(async (bytes, i) => {
+      const session = sessions[i % sessions.length]!;
+      try {
+        const answer = await upload(session, session.folders.get('FACT')!, bytes, `kill${round}x${i}.jpg`);
+        if (killAfter > 0 && ++answers >= killAfter) kill();
+        // A busy server may turn some away (503): those were never stored, and the app sends them again.
+        if (answer.status === 503) busy += 1;
+        else if (answer.status >= 300 && !killed) fail(`upload ${i} answered ${answer.status}: ${await answer.text()}`);
+        if (answer.status >= 300) return;
+        const { id } = (await answer.json()) as { id: number };
+        // Answered before the kill: it must survive it.
+        answered.push({ round, email: session.email, companyIndex: sessions.indexOf(session), id });
+      } catch (error) {
+        if (!killed) throw error;
+      }
+    }),
+  );
+  kill();
+  await server.exited;
+  if (busy > 0) process.stdout.write(`  (${busy} uploads were answered 503, server busy)\n`);
+  return answered;
+}
+
+/** Every acknowledged upload, through the API after the restart: listed, previewed, found. */
+async function checkAcknowledged(server: ServerProcess, acknowledged: Acknowledged[]): Promise<number> {
+  const sessions = await Promise.all(USERS.map(([email, index]) => openSession(server.base, email, PASSWORD, index)));
+  for (const [index, session] of sessions.entries()) {
+    const mine = acknowledged.filter((a) => a.companyIndex === index);
+    const listed = new Map<number, { fileName: string; hasThumbnail: boolean }>();
+    for (let start = 0; ; start += 500) {
+      const page = await postJson<{ id: number; fileName: string; hasThumbnail: boolean }[]>(
+        server.base,
+        'api/box/documents',
+        { ...identity(session), Guid: session.folders.get('FACT'), Year: null, OcrStatut: 0, NbElement: 500, StartElement: start },
+        session.auth,
+      );
+      for (const d of page) listed.set(d.id, d);
+      if (page.length < 500) break;
+    }
+    for (const upload of mine) {
+      const document = listed.get(upload.id) ?? fail(`upload ${upload.id} of ${session.email} was answered 2xx but is not listed after the kill`);
+      if (!document.hasThumbnail) fail(`document ${upload.id} lost its preview`);
+      const preview = await fetch(`${server.base}api/box/thumbnailurl/?connectionstring=${encodeURIComponent(session.connectionString)}&documentid=${upload.id}`);
+      if (preview.status !== 200 || (await preview.arrayBuffer()).byteLength < 100) fail(`the preview of document ${upload.id} answered ${preview.status}`);
+      const stem = document.fileName.replace(/\.jpg$/, '');
+      const found = await postJson<{ id: number }[]>(server.base, 'api/box/search', { ...identity(session), SearchText: stem, IsExactSearch: false, IsAdvancedSearch: true, FilterOnDocumentDate: false, StartDate: null, EndDate: null, Year: null }, session.auth);
+      if (!found.some((d) => d.id === upload.id)) fail(`document ${upload.id} (${stem}) has no search entry`);
+    }
+  }
+  return acknowledged.length;
+}
+
+/** The database as the kill left it: it opens, recovers its journal and passes integrity_check. */
+function checkDatabase(dataDir: string): void {
+  const db = new Database(join(dataDir, 'tandril.sqlite'));
+  try {
+    const result = db.pragma('integrity_check', { simple: true });
+    if (result !== 'ok') fail(`integrity_check: ${String(result)}`);
+    // The text indexes check their own structure against their content.
+    for (const { name } of db.prepare("select name from sqlite_schema where type = 'table' and sql like 'create virtual table%fts5%'").all() as { name: string }[]) {
+      db.prepare(`insert into "${name}"("${name}") values ('integrity-check')`).run();
+    }
+  } finally {
+    db.close();
+  }
+}
+
+/** Every stored file is named by a record, every record's files are there, nothing half-written is left. */
+async function checkFilesAndRecords(dataDir: string): Promise<void> {
+  const db = new Database(join(dataDir, 'tandril.sqlite'), { readonly: true });
+  const named = new Set<string>();
+  try {
+    for (const row of db.prepare('select content_hash, preview_key from documents').iterate() as Iterable<{ content_hash: string; preview_key: string | null }>) {
+      named.add(row.content_hash);
+      if (row.preview_key) named.add(row.preview_key);
+    }
+    for (const { client_id: clientId } of db.prepare('select distinct client_id from documents').all() as { client_id: number }[]) {
+      const table = searchTableName(clientId);
+      const count = (db.prepare(`select count(*) as n from documents d left join "${table}" s on s.rowid = d.id where d.client_id = ? and s.rowid is null`).get(clientId) as { n: number }).n;
+      if (count > 0) fail(`${count} documents of company ${clientId} have no search entry`);
+    }
+  } finally {
+    db.close();
+  }
+  const onDisk = new Set((await readdir(join(dataDir, 'files'), { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name));
+  const strays = [...onDisk].filter((name) => !named.has(name));
+  if (strays.length > 0) fail(`files without a record: ${strays.slice(0, 5).join(', ')}${strays.length > 5 ? ` and ${strays.length - 5} more` : ''}`);
+  const missing = [...named].filter((key) => !onDisk.has(key));
+  if (missing.length > 0) fail(`records without a file: ${missing.slice(0, 5).join(', ')}`);
+}
+
+await main();
