@@ -196,7 +196,7 @@ test.describe('on Android', () => {
   });
 
   test('a 100-page PDF shows its first page without drawing the others; next page, rotation, two-finger zoom and fit work', async ({ page }) => {
-    await openLongPdfFolder(page);
+    const size = await openLongPdfFolder(page);
     const contents: Request[] = [];
     page.on('request', (request) => {
       if (isContent(request)) contents.push(request);
@@ -249,9 +249,11 @@ test.describe('on Android', () => {
     await expect.poll(() => area.evaluate((element) => [element.scrollLeft, element.scrollTop])).toEqual([0, 0]);
     await expect.poll(async () => Math.round((await area.locator('canvas').boundingBox())!.width)).toBe(Math.round(fitted));
 
-    // Without byte ranges from the server, the viewer reads the file once.
-    const ranged = contents.some((request) => request.headers().range !== undefined);
-    if (!ranged) expect(contents).toHaveLength(1);
+    // A server offering byte ranges is read by ranges, a fraction of the file; without them, once whole.
+    const ranges = contents.filter((request) => request.headers().range !== undefined);
+    if (ranges.length === 0) expect(contents).toHaveLength(1);
+    const rangeBytes = await Promise.all(ranges.map(async (request) => Number((await request.response())?.headers()['content-length'] ?? 0)));
+    expect(rangeBytes.reduce((sum, bytes) => sum + bytes, 0)).toBeLessThan(size / 2);
   });
 
   test('a server that offers byte ranges is read by ranges, far short of the whole long PDF', async ({ page }) => {

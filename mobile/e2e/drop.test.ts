@@ -63,7 +63,7 @@ test('three photographed documents land at the top of the FACT folder, upright a
   const sideways = await sharp(await paperPhoto(4000, 3000)).withMetadata({ orientation: 6 }).jpeg().toBuffer();
   const photos = [sideways, await paperPhoto(), await paperPhoto()];
   for (const [i, name] of names.entries()) {
-    if (i > 0) await screen.getByRole('button', { name: `Go to slide ${i + 1}` }).click();
+    if (i > 0) await screen.getByRole('button', { name: `Page ${i + 1}` }).click();
     await photograph(page, () => screen.getByText(`Cliquez ici pour ajouter la photo n°${i + 1}`).click(), `${name}.jpg`, photos[i]!);
     await expect(screen.getByRole('img', { name: `Photo n°${i + 1}` })).toBeVisible();
   }
