@@ -117,6 +117,15 @@ test('a folder of folders opens its sub-folders, and the cached folder screen ke
   await expect(documentRows(page)).toHaveCount(32);
 });
 
+test('a pull-to-refresh asks for the first page again and adds nothing already shown', async ({ page }) => {
+  await folderRow(page, 'Contrats').click();
+  await expect(documentRows(page)).toHaveCount(3);
+  const again = page.waitForRequest('**/api/box/documents');
+  await shownScreen(page).locator('ion-refresher').evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh')));
+  expect((await again).postDataJSON()).toMatchObject({ StartElement: 0, NbElement: 30 });
+  await expect(documentRows(page)).toHaveCount(3);
+});
+
 test('a server failure ends the overlay and shows the folder\'s alert', async ({ page }) => {
   await page.route('**/api/box/documents', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"panne"}' }));
   await folderRow(page, 'Contrats').click();

@@ -122,6 +122,10 @@ export function createFolderCtrl(
     loadingShown = false;
     ui.loading.hide();
   };
+  // A screen left before its answer came must not replace the list another screen has written since.
+  const showDocuments = (list: DocumentRecord[]) => {
+    if (!destroyed) dataService.setFolderDocuments(list);
+  };
   const failed = () => {
     if (!destroyed) void ui.alert({ title: ERROR_TITLE, message: DOCUMENTS_FAILED });
   };
@@ -166,12 +170,12 @@ export function createFolderCtrl(
       // Measured on the whole list shown, so a page that brings nothing is what ends the paging.
       pageList.HasMore = page !== null && (shownDocuments()?.length ?? 0) >= pageList.NbElement;
       if (pageList.HasMore) pageList.StartElement += pageList.NbElement;
-      dataService.setFolderDocuments(shownDocuments() ?? []);
+      showDocuments(shownDocuments() ?? []);
     } catch {
       model.setData({ childs: null, isEmpty: true });
       pageList.StartElement = pageList.StartElement > pageList.NbElement ? pageList.StartElement - pageList.NbElement : 0;
       pageList.HasMore = false;
-      dataService.setFolderDocuments([]);
+      showDocuments([]);
       failed();
     } finally {
       loading = false;
@@ -238,10 +242,10 @@ export function createFolderCtrl(
         model.setData({ childs: toRaw(model).merge(page) });
         const shown = shownDocuments();
         if (shown && shown.length > 0) model.setData({ isEmpty: false });
-        dataService.setFolderDocuments(shown ?? []);
+        showDocuments(shown ?? []);
       } catch {
         model.setData({ childs: null, isEmpty: true });
-        dataService.setFolderDocuments([]);
+        showDocuments([]);
         failed();
       }
     },

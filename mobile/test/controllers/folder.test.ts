@@ -60,9 +60,9 @@ const boxTree: FolderNode[] = [
 
 /** Documents per folder guid; the server pages them as the box API does. */
 let folders: Record<string, DocumentRecord[]>;
-let documentsAnswer: ((request: RecordedRequest) => ScriptedAnswer) | null;
+let documentsAnswer: ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>) | null;
 
-function pagedDocuments(request: RecordedRequest): ScriptedAnswer {
+function pagedDocuments(request: RecordedRequest): ScriptedAnswer | Promise<ScriptedAnswer> {
   if (documentsAnswer) return documentsAnswer(request);
   const body = request.json as { Guid: string; NbElement: number; StartElement: number };
   const all = folders[body.Guid] ?? [];
@@ -218,7 +218,7 @@ describe('FolderCtrl: a document folder', () => {
   });
 
   it('a request that never ends loses its overlay after 20 seconds; the list stays hidden', async () => {
-    documentsAnswer = () => new Promise<never>(() => undefined) as unknown as ScriptedAnswer;
+    documentsAnswer = () => new Promise<never>(() => undefined);
     ctrl = app.controllers.folder({ folderId: 'g-fact', mode: '1' }, { dropLayout: true });
     void ctrl.open();
     await vi.advanceTimersByTimeAsync(LOADING_SAFETY_MS);
@@ -256,5 +256,22 @@ describe('FolderCtrl: a folder of folders and the rows', () => {
     folder.openDocument(document);
     expect(app.visited.at(-1)).toBe(documentAddress);
     expect(folder.documentName(document)).toBe(name);
+  });
+});
+
+describe('FolderCtrl: a screen left before its answer', () => {
+  it('does not replace the current document list another screen wrote since', async () => {
+    let answer: (value: ScriptedAnswer) => void = () => undefined;
+    documentsAnswer = () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve));
+    ctrl = app.controllers.folder({ folderId: 'g-fact', mode: '1' }, { dropLayout: true });
+    const opening = ctrl.open();
+    await vi.waitFor(() => expect(sent()).toHaveLength(1));
+    ctrl.destroy();
+    const searchList = docs(900, 2);
+    app.dataService.setFolderDocuments(searchList);
+    answer({ body: docs(1, 30) });
+    await opening;
+    expect(app.dataService.getFolderDocuments()).toBe(searchList);
+    expect(app.ui.alerts()).toEqual([]);
   });
 });

@@ -17,7 +17,8 @@ export interface ScriptedAnswer {
   body?: unknown;
 }
 
-export type Script = (request: RecordedRequest) => ScriptedAnswer | undefined;
+/** An answer given later is a promise; one that never settles leaves the request unanswered until the server closes. */
+export type Script = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer> | undefined;
 
 export interface RecordingServer {
   /** Base address ending with "/". */
@@ -45,10 +46,12 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       }
       const recorded: RecordedRequest = { method: request.method ?? '', url: request.url ?? '', headers: request.headers, raw, json };
       requests.push(recorded);
-      const { status = 200, body = {} } = script(recorded) ?? {};
-      const text = typeof body === 'string' ? body : JSON.stringify(body);
-      response.writeHead(status, { 'Content-Type': typeof body === 'string' ? 'text/plain' : 'application/json' });
-      response.end(text);
+      void Promise.resolve(script(recorded)).then((answer) => {
+        const { status = 200, body = {} } = answer ?? {};
+        const text = typeof body === 'string' ? body : JSON.stringify(body);
+        response.writeHead(status, { 'Content-Type': typeof body === 'string' ? 'text/plain' : 'application/json' });
+        response.end(text);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -59,7 +62,11 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     answer(next) {
       script = next;
     },
-    close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
+    close: () => new Promise<void>((resolve, reject) => {
+      server.close((error) => (error ? reject(error) : resolve()));
+      // Requests still waiting for an answer would keep the server open.
+      server.closeAllConnections();
+    }),
   };
 }
 
