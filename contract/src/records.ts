@@ -112,6 +112,8 @@ export const DocumentDetails = Type.Object({
   userFirstName: Type.String(),
   userLastName: Type.String(),
   documentExtension: Type.String(),
+  /** its searchable text was recognised from its pictures */
+  textRecognized: Type.Boolean(),
 });
 export type DocumentDetails = Static<typeof DocumentDetails>;
 

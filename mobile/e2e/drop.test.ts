@@ -36,10 +36,24 @@ async function photograph(page: Page, trigger: () => Promise<void>, name: string
 
 const stamp = (project: string) => `${project.toLowerCase()}_${Date.now().toString(36)}`;
 
-async function openNewDrop(page: Page): Promise<void> {
+/** From the drop folder list into a new drop into "Factures d'achat": by the camera button's sheet, or by the row's "Déposer". */
+async function openNewDrop(page: Page, by: 'sheet' | 'row' = 'sheet'): Promise<void> {
   await page.goto('./');
   await signIn(page, PAUL);
   await tabButton(page, 'Dépôt').click();
+  if (by === 'row') {
+    const row = shownScreen(page).getByTestId('drop-folder-FACT');
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no FACT row');
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 240, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await shownScreen(page).getByRole('button', { name: 'Déposer' }).first().click();
+    await expect(shownTitle(page)).toHaveText('Nouveau Dépôt');
+    await expect(shownScreen(page).getByText('La photo sera déposée dans votre dossier "Factures d\'achat"').first()).toBeVisible();
+    return;
+  }
   await shownScreen(page).getByRole('button', { name: 'Nouveau dépôt' }).click();
   const sheet = page.locator('ion-modal').filter({ hasText: 'Choix du dossier' });
   await expect(sheet.getByText('Choisissez le dossier de destination pour votre nouveau dépôt.')).toBeVisible();
@@ -106,10 +120,18 @@ test('three photographed documents land at the top of the FACT folder, upright a
   await expectNoSeriousViolations(page);
   await pullDown(page);
   await expect(row.locator('ion-badge')).toHaveText(String(before.nbDoc + 3));
+
+  // The row opens the folder in drop mode, the three pictures at its top.
+  await row.click();
+  await expect(shownTitle(page)).toHaveText("Factures d'achat");
+  await expect(shownScreen(page).locator('ion-item').filter({ hasText: new RegExp(names[0]!, 'i') })).toBeVisible();
+  const rows = await shownScreen(page).locator('ion-item').allInnerTexts();
+  const firstNames = rows.slice(0, 3).join(' ').toLowerCase();
+  for (const name of names) expect(firstNames).toContain(name);
 });
 
 test('a drop the server refuses ends on "Transfert erreur"', async ({ page }) => {
-  await openNewDrop(page);
+  await openNewDrop(page, 'row');
   const screen = shownScreen(page);
   await photograph(page, () => screen.getByText('Cliquez ici pour ajouter la photo n°1').click(), 'refusee.jpg', await paperPhoto(400, 600));
   await page.route(UPLOAD, (route) => route.fulfill({ status: 500, json: { message: 'Erreur interne' } }));

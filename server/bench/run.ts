@@ -6,6 +6,7 @@ import { mkdtemp, open, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 import type SQLite from 'better-sqlite3';
 import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -16,9 +17,9 @@ import { rangeCountStatement, RANGE_READ_MAX, searchStatement } from '../src/doc
 import { createSearchIndex, searchTableName } from '../src/documents/searchIndex.ts';
 import { parseSearchDate } from '../src/documents/searchDates.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
-import { parseArgs } from 'node:util';
 import { photographs, post, postJson, signIn, upload as uploadPhoto, type BoxSession } from './boxClient.ts';
 import { printLoad, runLoad } from './load.ts';
+import { printSearchLoad, runSearchLoad } from './searchLoad.ts';
 
 const { values: options } = parseArgs({ options: { documents: { type: 'string' }, box: { type: 'string' } }, strict: false });
 const DOCUMENTS = Number(options.documents ?? 100_000);
@@ -407,8 +408,20 @@ async function run(config: Config, box: BenchBox): Promise<void> {
     process.stderr.write(`  ${c.name}: server p50 ${server.p50.toFixed(2)} ms, bare p50 ${bare.p50.toFixed(2)} ms\n`);
   }
   rows.push(await timeUploads({ base, email, auth, connectionString: common.ConnectionString, userId: common.UserId, clientId: common.ClientId, paramId: start.paramId, folders: new Map() }, box.folderGuid, serverTimes, config.dataDir));
+  const firstPage = await postJson<{ id: number }[]>(base, 'api/box/documents', { ...listing, Guid: box.folderGuid, Year: null, OcrStatut: 0, NbElement: 300, StartElement: 0 }, auth);
+  const searchLoad = await runSearchLoad({
+    origin: new URL(base).origin,
+    api: new URL(base).pathname,
+    auth,
+    listing,
+    folderGuid: box.folderGuid,
+    documentIds: firstPage.map((d) => d.id),
+    connectionString: context.client.connectionString,
+    search: { SearchText: 'electricite', IsExactSearch: false, FilterOnDocumentDate: false, StartDate: null, EndDate: null, Year: null },
+  });
   await app.close();
   print(rows);
+  printSearchLoad(searchLoad);
   printLoad(await runLoad(config.dataDir, config.demoPassword, [{ email: DEMO_USERS[0], clients: 3 }, { email: DEMO_USERS[1], clients: 1 }]));
 }
 

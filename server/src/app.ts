@@ -18,6 +18,8 @@ import type { Db } from './db/index.ts';
 import { ReadPool } from './db/readers.ts';
 import type { FileStore } from './documents/fileStore.ts';
 import { imageLimits, type ImageLimits } from './documents/previews.ts';
+import { OcrJobs } from './db/ocrJobs.ts';
+import { RecognitionQueue } from './ocr/queue.ts';
 import { HttpError } from './routes/httpError.ts';
 import collectRoutes from './routes/collect.ts';
 import { registerOpenApi } from './routes/openapi.ts';
@@ -46,6 +48,8 @@ declare module 'fastify' {
     passwordChecks: PasswordChecks;
     /** pixels allowed in an uploaded picture, and pictures decoded at once */
     imageLimits: ImageLimits;
+    /** text recognition of pictures and scans; null when the setting turns it off */
+    recognition: RecognitionQueue | null;
   }
 }
 
@@ -140,7 +144,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.server.maxConnections = config.maxConnections;
   app.decorate('authenticate', authenticate);
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
+  const recognition = config.ocr
+    ? new RecognitionQueue({ jobs: new OcrJobs(db), files, log: app.log.child({ module: 'ocr' }), workers: config.ocrWorkers, maxPixels: config.maxImagePixels })
+    : null;
+  app.decorate('recognition', recognition);
+  app.addHook('onReady', async () => {
+    await recognition?.start();
+  });
   app.addHook('onClose', async () => {
+    // Its last writes land before the database closes.
+    await recognition?.close();
     await readers.close();
     await db.destroy();
   });

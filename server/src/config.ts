@@ -67,6 +67,9 @@ export interface Config {
   /** pictures above this many pixels are refused before decoding; decodes running at once */
   maxImagePixels: number;
   imageDecodes: number;
+  /** recognise the text of pictures and scans for the search; recognition threads at once */
+  ocr: boolean;
+  ocrWorkers: number;
   /** bytes of error reports and of usage events kept (anyone may send them); the oldest go first */
   errorReportsMaxBytes: number;
   eventsMaxBytes: number;
@@ -182,6 +185,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env, 'TANDRIL_TRUST_PROXY'),
     maxImagePixels: integer(env, 'TANDRIL_MAX_IMAGE_PIXELS', DEFAULT_MAX_IMAGE_PIXELS, 1),
     imageDecodes: integer(env, 'TANDRIL_IMAGE_DECODES', 2, 1),
+    ocr: boolean(env, 'TANDRIL_OCR', true),
+    ocrWorkers: integer(env, 'TANDRIL_OCR_WORKERS', 2, 1),
     errorReportsMaxBytes: integer(env, 'TANDRIL_ERROR_REPORTS_MAX_BYTES', DEFAULT_RETENTION.errorReportBytes, 1024 * 1024),
     eventsMaxBytes: integer(env, 'TANDRIL_EVENTS_MAX_BYTES', DEFAULT_RETENTION.eventBytes, 1024 * 1024),
     bodyLimitBytes: integer(env, 'TANDRIL_BODY_LIMIT', 64 * 1024, 1024),

@@ -91,43 +91,11 @@ export function createGeocoder(settings: Pick<MapsSettings, 'geocoderUrl' | 'geo
   };
 }
 
-// Leaflet writes attributions as HTML; the setting is a text.
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-async function drawWithLeaflet(area: MapArea, options: MapOptions, settings: MapTiles): Promise<DrawnMap> {
-  const [{ default: L }, icon, icon2x, shadow] = await Promise.all([
-    import('leaflet'),
-    import('leaflet/dist/images/marker-icon.png'),
-    import('leaflet/dist/images/marker-icon-2x.png'),
-    import('leaflet/dist/images/marker-shadow.png'),
-    import('leaflet/dist/leaflet.css'),
-  ]);
-  // A road map that stays where it is put: horizontal swipes belong to the pages around it.
-  const map = L.map(area, { center: options.center, zoom: options.zoom, dragging: false, scrollWheelZoom: false, attributionControl: true });
-  map.attributionControl.setPrefix(false);
-  const attribution = escapeHtml(settings.attribution);
-  if (settings.tileUrl) L.tileLayer(settings.tileUrl, { attribution, maxZoom: 19 }).addTo(map);
-  else if (attribution) map.attributionControl.addAttribution(attribution);
-  const markerIcon = L.icon({
-    iconUrl: icon.default,
-    iconRetinaUrl: icon2x.default,
-    shadowUrl: shadow.default,
-    iconSize: [25, 41],
-    iconAnchor: [12, 41],
-    popupAnchor: [1, -34],
-    shadowSize: [41, 41],
-  });
-  L.marker(options.center, { title: options.markerTitle, alt: options.markerTitle, draggable: false, keyboard: false, icon: markerIcon }).addTo(map);
-  return {
-    resized: () => map.invalidateSize(),
-    centre: (point) => map.setView(point, map.getZoom()),
-    remove: () => map.remove(),
-  };
-}
-
 /** Leaflet in the page's own DOM, on the web and in the phone shells alike. */
 export function createLeafletMapView(): MapView {
-  return { draw: drawWithLeaflet };
+  return {
+    draw: async (area, options, tiles) => (await import('./leafletMap.ts')).drawWithLeaflet(area, options, tiles),
+  };
 }
 
 /** The maps facility of a deployment: its geocoder and its tiles, drawn by the device's map view. */

@@ -202,6 +202,25 @@ const migrations: Record<string, Migration> = {
       await sql`drop table document_search`.execute(db);
     },
   },
+
+  '0006_text_recognition': {
+    async up(db: Kysely<unknown>) {
+      // Pictures and scans wait here for their text to be recognised; a row outlives a restart.
+      await db.schema
+        .createTable('ocr_jobs')
+        .addColumn('document_id', 'integer', (c) => c.primaryKey().references('documents.id').onDelete('cascade'))
+        .addColumn('client_id', 'integer', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('error', 'text')
+        .addColumn('queued_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ocr_jobs_state').on('ocr_jobs').columns(['state', 'queued_at', 'document_id']).execute();
+      await db.schema.createIndex('ocr_jobs_client').on('ocr_jobs').columns(['client_id', 'state']).execute();
+      await db.schema.alterTable('documents').addColumn('text_recognized', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

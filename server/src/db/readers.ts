@@ -94,7 +94,8 @@ export class ReadPool {
   }
 
   private start(reader: Reader): Worker {
-    const worker = new Worker(WORKER, { workerData: { file: this.file } });
+    // Plain JavaScript: the thread needs none of the loaders the process may run with.
+    const worker = new Worker(WORKER, { workerData: { file: this.file }, execArgv: [] });
     reader.worker = worker;
     worker.on('message', (answer: Answer) => {
       const job = reader.job;

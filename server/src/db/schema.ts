@@ -96,6 +96,23 @@ export interface DocumentTable {
   permanent: Generated<number>;
   /** transferred to the accounting */
   transferred: Generated<number>;
+  /** its search text was recognised from its pictures */
+  text_recognized: Generated<number>;
+}
+
+export type OcrJobState = 'queued' | 'running' | 'done' | 'failed';
+
+/** A document waiting for its text to be recognised, or what became of it. */
+export interface OcrJobTable {
+  document_id: number;
+  client_id: number;
+  state: OcrJobState;
+  /** tries started so far */
+  attempts: Generated<number>;
+  /** why the last try failed */
+  error: string | null;
+  queued_at: string;
+  updated_at: string;
 }
 
 export interface TokenTable {
@@ -137,6 +154,7 @@ export interface Database {
   interlocuteurs: InterlocuteurTable;
   folders: FolderTable;
   documents: DocumentTable;
+  ocr_jobs: OcrJobTable;
   tokens: TokenTable;
   error_reports: ErrorReportTable;
   events: EventTable;

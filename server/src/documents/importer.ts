@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { enqueueRecognition, needsRecognition } from '../db/ocrJobs.ts';
 import type { Database } from '../db/schema.ts';
 import { fileExtension, safeFileName } from './fileName.ts';
 import { contentKey, type FileStore } from './fileStore.ts';
@@ -65,6 +66,8 @@ export interface ImportRequest {
   analysis?: FileAnalysis;
   /** pixels allowed in a picture and decodes at once; the defaults when absent */
   imageLimits?: ImageLimits;
+  /** queue the recognition of a picture's text (or of a PDF without text) with the new document */
+  recognize?: boolean;
 }
 
 export interface ImportResult {
@@ -73,6 +76,8 @@ export interface ImportResult {
   created: boolean;
   contentHash: string;
   fileName: string;
+  /** its text recognition was queued */
+  queued: boolean;
 }
 
 export interface ImporterDeps {
@@ -128,7 +133,7 @@ export async function storeFiles(files: FileStore, bytes: Buffer, analysis: File
   }
 }
 
-export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis'>;
+export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize'>;
 
 /** Records a stored file as a document with its search entry, inside the caller's transaction. */
 export async function insertDocument(
@@ -202,10 +207,13 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
           .where('content_hash', '=', contentHash)
           .orderBy('id')
           .executeTakeFirst();
-        if (existing) return { documentId: existing.id, created: false, contentHash, fileName: existing.file_name };
+        if (existing) return { documentId: existing.id, created: false, contentHash, fileName: existing.file_name, queued: false };
       }
       const { documentId, fileName } = await insertDocument(trx, request, analysis, { ...stored, size: request.bytes.length });
-      return { documentId, created: true, contentHash, fileName };
+      // In the same transaction: no document is left without the job that reads its text.
+      const queued = request.recognize === true && needsRecognition(analysis.type.contentType, analysis.text);
+      if (queued) await enqueueRecognition(trx, documentId, request.clientId, request.createdAt);
+      return { documentId, created: true, contentHash, fileName, queued };
     });
   } catch (error) {
     await removeUnreferenced(db, files, stored.added);

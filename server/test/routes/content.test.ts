@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { Writable } from 'node:stream';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signConnectionString } from '../../src/auth/connectionString.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
@@ -114,11 +115,22 @@ describe('content and preview addresses', () => {
   });
 });
 
-describe('content streamed from disk, by ranges', () => {
+/** A photograph of some 400 kB in claire's FACT folder: longer than one read, so it is streamed. */
+async function longDocument(): Promise<number> {
+  const folder = await server.app.db.selectFrom('documents').select(['folder_id as id', 'client_id']).where('id', '=', pdf.id).executeTakeFirstOrThrow();
+  const bytes = await sharp({ create: { width: 700, height: 700, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
+  const result = await server.app.box.importDocument({ bytes, clientId: folder.client_id, folderId: folder.id, fileName: 'long.jpg' });
+  return result.documentId;
+}
+
+describe.each([
+  ['a short file, read at once', () => Promise.resolve(pdf.id)],
+  ['a long file, streamed', longDocument],
+])('content from disk by ranges: %s', (_label, documentId) => {
   let whole: Buffer;
   let url: string;
   beforeAll(async () => {
-    url = documentUrl(claire.context.client.connectionString, pdf.id);
+    url = documentUrl(claire.context.client.connectionString, await documentId());
     const response = await fetch(url);
     whole = Buffer.from(await response.arrayBuffer());
     expect(response.headers.get('content-length')).toBe(String(whole.length));

@@ -137,6 +137,14 @@ describe('POST api/box/search', () => {
     expect((await found(claire, { SearchText: 'bail' })).length).toBeGreaterThan(0);
   });
 
+  it('answers a word repeated many times as the word once, on own dates up to a far end', async () => {
+    const far = { FilterOnDocumentDate: true, EndDate: '31/12/2030 00:00' };
+    const once = (await found(claire, { SearchText: 'de f', ...far })).map((d) => d.id);
+    expect(once.length).toBeGreaterThan(0);
+    expect((await found(claire, { SearchText: `${'de '.repeat(165)}f`, ...far })).map((d) => d.id)).toEqual(once);
+    expect((await found(claire, { SearchText: `${'DE de '.repeat(80)}f`, ...far })).map((d) => d.id)).toEqual(once);
+  });
+
   it.each([
     ['day first, the firm’s time zone', '01/06/2015 00:00', '30/06/2015 23:59'],
     ['ISO 8601 without an offset', '2015-06-01T00:00', '2015-06-30T23:59'],

@@ -43,9 +43,11 @@ export const documentCommands: Command[] = [
               transferred: v.transferred === true,
               duplicates: 'reuse',
               imageLimits: limits,
+              recognize: ctx.config.ocr,
             },
           );
-          ctx.io.out(result.created ? `${path}: imported as ${result.fileName} (document ${result.documentId})` : `${path}: already in ${folderCode} (document ${result.documentId})`);
+          const queued = result.queued ? ', its text queued for recognition' : '';
+          ctx.io.out(result.created ? `${path}: imported as ${result.fileName} (document ${result.documentId})${queued}` : `${path}: already in ${folderCode} (document ${result.documentId})`);
         } catch (error) {
           if (!(error instanceof ImportRefusal || error instanceof AdminRefusal)) throw error;
           failures += 1;

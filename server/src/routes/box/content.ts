@@ -14,6 +14,9 @@ function contentDocument(request: FastifyRequest, query: ContentQuery): Document
   return requireDocument(request, connectionStringScope(request, connectionString), Number(id));
 }
 
+// The stream's own chunk size: below it, streaming only adds work.
+const WHOLE_READ_BYTES = 64 * 1024;
+
 /** The one byte range asked for, null for the whole file, or 'unsatisfiable'. Several ranges get the whole file. */
 export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
   if (!header) return null;
@@ -71,6 +74,17 @@ async function sendStored(request: FastifyRequest, reply: FastifyReply, key: str
   if (request.method === 'HEAD' || size === 0) {
     await handle.close();
     return reply.send();
+  }
+  const length = end - start + 1;
+  // A preview or a short span fits in what one stream chunk would hold anyway: read it at once.
+  if (length <= WHOLE_READ_BYTES) {
+    try {
+      const bytes = Buffer.allocUnsafe(length);
+      const { bytesRead } = await handle.read(bytes, 0, length, start);
+      return reply.send(bytes.subarray(0, bytesRead));
+    } finally {
+      await handle.close();
+    }
   }
   return reply.send(handle.createReadStream({ start, end }));
 }

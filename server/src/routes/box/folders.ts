@@ -85,6 +85,7 @@ const folderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       userFirstName: document.depositor_first_name,
       userLastName: document.depositor_last_name,
       documentExtension: document.file_extension,
+      textRecognized: document.text_recognized === 1,
     };
   });
 };

@@ -128,7 +128,9 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
           allowedKinds: ['jpeg'],
           duplicates: 'reuse',
           imageLimits: request.server.imageLimits,
+          recognize: request.server.recognition !== null,
         });
+        if (result.queued) request.server.recognition?.wake();
         return reply.code(result.created ? 201 : 200).send({ id: result.documentId, fileName: result.fileName });
       } catch (error) {
         if (error instanceof ImageDecodesBusy) throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '2' });

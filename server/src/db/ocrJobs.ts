@@ -1,0 +1,137 @@
+import { sql, type Kysely } from 'kysely';
+import { createSearchIndex, searchTable, writeSearchEntry } from '../documents/searchIndex.ts';
+import type { Database, OcrJobState } from './schema.ts';
+
+/** Tries of one document before its job is left failed. */
+export const MAX_ATTEMPTS = 3;
+
+export interface ClaimedJob {
+  documentId: number;
+  clientId: number;
+  attempts: number;
+  contentHash: string;
+  contentType: string;
+}
+
+export interface FailedJob {
+  documentId: number;
+  clientCode: string;
+  fileName: string;
+  attempts: number;
+  error: string;
+  updatedAt: string;
+}
+
+export interface QueueStatus {
+  counts: Record<OcrJobState, number>;
+  /** the latest failures, newest first */
+  failed: FailedJob[];
+}
+
+/** Files whose words only a picture holds: every image, and a PDF without a text layer. */
+export function needsRecognition(contentType: string, text: string): boolean {
+  return contentType.startsWith('image/') || (contentType === 'application/pdf' && text.trim() === '');
+}
+
+/** Puts the document in the queue, or back at its end with fresh tries, inside the caller's transaction. */
+export async function enqueueRecognition(trx: Kysely<Database>, documentId: number, clientId: number, now = new Date()): Promise<void> {
+  const at = now.toISOString();
+  await trx
+    .insertInto('ocr_jobs')
+    .values({ document_id: documentId, client_id: clientId, state: 'queued', attempts: 0, error: null, queued_at: at, updated_at: at })
+    .onConflict((oc) => oc.column('document_id').doUpdateSet({ state: 'queued', attempts: 0, error: null, queued_at: at, updated_at: at }))
+    .execute();
+}
+
+/** The text recognition queue kept in the database: it outlives restarts, and several processes share it. */
+export class OcrJobs {
+  private readonly db: Kysely<Database>;
+
+  constructor(db: Kysely<Database>) {
+    this.db = db;
+  }
+
+  /** Jobs left running by a process that stopped go back to the queue; returns how many. */
+  async requeueInterrupted(now = new Date()): Promise<number> {
+    const result = await this.db
+      .updateTable('ocr_jobs')
+      .set({ state: 'queued', updated_at: now.toISOString() })
+      .where('state', '=', 'running')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Takes the oldest queued job; one statement, so two takers never get the same job. */
+  async claimNext(now = new Date()): Promise<ClaimedJob | null> {
+    const claimed = await sql<{ document_id: number; client_id: number; attempts: number }>`update ocr_jobs
+      set state = 'running', attempts = attempts + 1, updated_at = ${now.toISOString()}
+      where document_id = (select document_id from ocr_jobs where state = 'queued' order by queued_at, document_id limit 1)
+      returning document_id, client_id, attempts`.execute(this.db);
+    const job = claimed.rows[0];
+    if (!job) return null;
+    const document = await this.db
+      .selectFrom('documents')
+      .select(['content_hash', 'content_type'])
+      .where('id', '=', job.document_id)
+      .executeTakeFirst();
+    if (!document) return null;
+    return { documentId: job.document_id, clientId: job.client_id, attempts: job.attempts, contentHash: document.content_hash, contentType: document.content_type };
+  }
+
+  /** The recognised text goes into the search index, the document is marked and the job ends: all or nothing. */
+  async finish({ documentId, clientId }: Pick<ClaimedJob, 'documentId' | 'clientId'>, text: string, now = new Date()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const document = await trx.selectFrom('documents').select(['file_name', 'description', 'keywords']).where('id', '=', documentId).executeTakeFirst();
+      if (!document) return;
+      await writeSearchEntry(trx, { documentId, clientId, fileName: document.file_name, description: document.description, keywords: document.keywords, body: text });
+      await trx.updateTable('documents').set({ text_recognized: 1 }).where('id', '=', documentId).execute();
+      await trx.updateTable('ocr_jobs').set({ state: 'done', error: null, updated_at: now.toISOString() }).where('document_id', '=', documentId).execute();
+    });
+  }
+
+  /** A failed try: the job waits for another unless it is `final` or out of tries; the reason is kept either way. */
+  async fail(documentId: number, reason: string, final: boolean, now = new Date()): Promise<OcrJobState> {
+    const row = await this.db.selectFrom('ocr_jobs').select('attempts').where('document_id', '=', documentId).executeTakeFirst();
+    const state: OcrJobState = final || (row?.attempts ?? MAX_ATTEMPTS) >= MAX_ATTEMPTS ? 'failed' : 'queued';
+    await this.db
+      .updateTable('ocr_jobs')
+      .set({ state, error: reason.slice(0, 500), updated_at: now.toISOString() })
+      .where('document_id', '=', documentId)
+      .execute();
+    return state;
+  }
+
+  /** Queues again every document of the company that holds words only in pictures; returns how many. */
+  async requeueClient(clientId: number, now = new Date()): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      await createSearchIndex(trx, clientId);
+      const entries = searchTable(clientId);
+      const { rows } = await sql<{ id: number }>`select documents.id from documents
+        left join ${entries} as entry on entry.rowid = documents.id
+        where documents.client_id = ${clientId}
+          and (documents.content_type like 'image/%'
+            or (documents.content_type = 'application/pdf' and (documents.text_recognized = 1 or trim(coalesce(entry.body, '')) = '')))`.execute(trx);
+      for (const { id } of rows) await enqueueRecognition(trx, id, clientId, now);
+      return rows.length;
+    });
+  }
+
+  async status(failedShown = 20): Promise<QueueStatus> {
+    const counts: Record<OcrJobState, number> = { queued: 0, running: 0, done: 0, failed: 0 };
+    const rows = await this.db.selectFrom('ocr_jobs').select(['state', (eb) => eb.fn.countAll<number>().as('count')]).groupBy('state').execute();
+    for (const row of rows) counts[row.state] = Number(row.count);
+    const failed = await this.db
+      .selectFrom('ocr_jobs')
+      .innerJoin('documents', 'documents.id', 'ocr_jobs.document_id')
+      .innerJoin('clients', 'clients.id', 'ocr_jobs.client_id')
+      .select(['ocr_jobs.document_id', 'clients.code', 'documents.file_name', 'ocr_jobs.attempts', 'ocr_jobs.error', 'ocr_jobs.updated_at'])
+      .where('ocr_jobs.state', '=', 'failed')
+      .orderBy('ocr_jobs.updated_at', 'desc')
+      .limit(failedShown)
+      .execute();
+    return {
+      counts,
+      failed: failed.map((f) => ({ documentId: f.document_id, clientCode: f.code, fileName: f.file_name, attempts: f.attempts, error: f.error ?? '', updatedAt: f.updated_at })),
+    };
+  }
+}

@@ -1,0 +1,180 @@
+import { rm, writeFile } from 'node:fs/promises';
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../src/app.ts';
+import { runAdmin } from '../../src/cli.ts';
+import { searchTableName } from '../../src/documents/searchIndex.ts';
+import { TextRecognizer } from '../../src/ocr/recognizer.ts';
+import { startTestServer, type TestServer } from '../helpers.ts';
+import { openSession, post, searchAs, type Session } from '../routes/session.ts';
+import { invoicePicture, type Invoice, type PictureLook } from './invoicePictures.ts';
+import { drained, jobCounts, upload } from './queue.ts';
+
+async function admin(dataDir: string, argv: string[], env: Record<string, string> = {}): Promise<{ code: number; output: string }> {
+  const lines: string[] = [];
+  const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line), readSecret: () => Promise.reject(new Error('no secret')) };
+  const code = await runAdmin(argv, { io, env: { TANDRIL_DATA_DIR: dataDir, ...env } });
+  return { code, output: lines.join('\n') };
+}
+
+async function foundIds(server: TestServer, session: Session, text: string): Promise<number[]> {
+  const answer = await searchAs(server, session, { SearchText: text });
+  expect(answer.status).toBe(200);
+  return answer.body.map((d) => d.id);
+}
+
+const invoices: [PictureLook, Invoice][] = [
+  ['clean', { supplier: 'Électricité Durand & Fils', number: 'EL-58213', lines: ['Consommation de décembre', 'Total TTC : 184,20 €'] }],
+  ['tilted', { supplier: 'Boulangerie Lefèvre', number: 'BL-77190', lines: ['Viennoiseries pour réunion', 'Total TTC : 42,60 €'] }],
+  ['noisy', { supplier: 'Quincaillerie Mercier', number: 'QM-31544', lines: ['Visserie et outillage', 'Total TTC : 97,15 €'] }],
+  ['sideways', { supplier: 'Plomberie Gautier', number: 'PG-64408', lines: ['Réparation chauffe-eau', 'Total TTC : 310,00 €'] }],
+];
+
+describe('text recognition of uploaded pictures', () => {
+  let server: TestServer;
+  let claire: Session;
+  const ids: Record<PictureLook, number> = { clean: 0, tilted: 0, noisy: 0, sideways: 0 };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    claire = await openSession(server, 'claire@demo.test', 1);
+    for (const [look, invoice] of invoices) {
+      const answer = await upload(server, claire, await invoicePicture(invoice, look), `facture-${look}.jpg`);
+      expect(answer.status).toBe(201);
+      ids[look] = answer.id;
+    }
+    expect(await drained(server.app)).toEqual({ done: invoices.length });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['clean', 'électricité'],
+    ['clean', 'electricite'],
+    ['clean', 'EL-58213'],
+    ['tilted', 'Lefèvre'],
+    ['tilted', 'lefevre viennoiseries'],
+    ['noisy', 'quincaillerie'],
+    ['noisy', 'outillage'],
+    ['sideways', 'chauffe-eau'],
+    ['sideways', 'Gautier'],
+  ] as const)('finds the %s invoice by "%s"', async (look, text) => {
+    expect(await foundIds(server, claire, text)).toContain(ids[look]);
+  });
+
+  it('says in the details that the text was recognised', async () => {
+    const details = await post<{ textRecognized: boolean }>(server, claire.token, 'api/box/documentdetails', {
+      ConnectionString: claire.connectionString,
+      DocumentId: ids.clean,
+      UserId: claire.userId,
+      ParamId: claire.paramId,
+      ClientId: claire.clientId,
+    });
+    expect(details.status).toBe(200);
+    expect(details.body.textRecognized).toBe(true);
+  });
+
+  it('ends a damaged picture as failed with its reason, and leaves the others alone', async () => {
+    const damaged = server.app.sqlite.prepare('select content_hash from documents where id = ?').get(ids.noisy) as { content_hash: string };
+    const bytes = await invoicePicture(invoices[2]![1], 'noisy');
+    await writeFile(server.app.files.path(damaged.content_hash), bytes.subarray(0, 600));
+
+    const requeued = await admin(server.config.dataDir, ['ocr', 'run', '--client', claire.clientCode]);
+    expect(requeued.code, requeued.output).toBe(0);
+    expect(requeued.output).toMatch(/^\d+ documents of .+ queued for text recognition/);
+    server.app.recognition!.wake();
+    const counts = await drained(server.app);
+    expect(counts.failed).toBe(1);
+
+    const job = server.app.sqlite.prepare('select state, attempts, error from ocr_jobs where document_id = ?').get(ids.noisy) as { state: string; attempts: number; error: string };
+    expect(job).toMatchObject({ state: 'failed', attempts: 1 });
+    expect(job.error).toMatch(/cannot be decoded/);
+    // Its text from the earlier run stays searchable; the other pictures were read again.
+    expect(await foundIds(server, claire, 'quincaillerie')).toContain(ids.noisy);
+    expect(await foundIds(server, claire, 'electricite')).toContain(ids.clean);
+
+    const status = await admin(server.config.dataDir, ['ocr', 'status']);
+    expect(status.code).toBe(0);
+    expect(status.output).toContain('failed 1');
+    expect(status.output).toMatch(new RegExp(`${ids.noisy}\\s+${claire.clientCode}\\s+facture-noisy\\.jpg\\s+1 .*cannot be decoded`));
+  });
+
+  it('reads a scanned PDF imported by the admin, whose pages carry no text', async () => {
+    const pdf = await PDFDocument.create();
+    const scan = await pdf.embedJpg(await invoicePicture({ supplier: 'Cabinet Vasseur Géomètres', number: 'CV-20931', lines: ['Bornage de parcelle'] }));
+    pdf.addPage([scan.width, scan.height]).drawImage(scan, { x: 0, y: 0, width: scan.width, height: scan.height });
+    const file = `${server.config.dataDir}/scan-bornage.pdf`;
+    await writeFile(file, await pdf.save());
+
+    const imported = await admin(server.config.dataDir, ['import', '--client', claire.clientCode, '--folder', 'FACT', file]);
+    expect(imported.code, imported.output).toBe(0);
+    expect(imported.output).toContain('its text queued for recognition');
+    server.app.recognition!.wake();
+    await drained(server.app);
+    const [document] = await foundIds(server, claire, 'geometres bornage');
+    expect(server.app.sqlite.prepare('select file_name, text_recognized from documents where id = ?').get(document)).toEqual({ file_name: 'scan-bornage.pdf', text_recognized: 1 });
+  });
+});
+
+describe('the recognition queue across a restart', () => {
+  it('runs again the jobs that a stop left queued or interrupted', async () => {
+    const first = await startTestServer({ ocrWorkers: 1 });
+    const { config } = first;
+    const claire = await openSession(first, 'claire@demo.test', 1);
+    const uploaded: number[] = [];
+    for (const [look, invoice] of invoices.slice(0, 3)) uploaded.push((await upload(first, claire, await invoicePicture(invoice, look), `${look}.jpg`)).id);
+    const before = jobCounts(first.app);
+    await first.app.close();
+    expect(before.done ?? 0).toBeLessThan(uploaded.length);
+
+    const again = await buildServer(config);
+    try {
+      await again.ready();
+      expect(await drained(again)).toEqual({ done: uploaded.length });
+      const recognised = again.sqlite.prepare(`select id from documents where text_recognized = 1 and id in (${uploaded.join(',')})`).all();
+      expect(recognised).toHaveLength(uploaded.length);
+      const { client_id: clientId } = again.sqlite.prepare('select client_id from documents where id = ?').get(uploaded[1]) as { client_id: number };
+      const table = searchTableName(clientId);
+      const match = again.sqlite.prepare(`select rowid from ${table} where ${table} match 'boulangerie'`).pluck().all();
+      expect(match).toContain(uploaded[1]);
+    } finally {
+      await again.close();
+      await rm(config.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('recognition turned off', () => {
+  it('queues nothing, and the admin is told so', async () => {
+    const server = await startTestServer({ ocr: false });
+    try {
+      const claire = await openSession(server, 'claire@demo.test', 1);
+      const answer = await upload(server, claire, await invoicePicture(invoices[0]![1]), 'facture.jpg');
+      expect(answer.status).toBe(201);
+      expect(server.app.recognition).toBeNull();
+      expect(jobCounts(server.app)).toEqual({});
+      const run = await admin(server.config.dataDir, ['ocr', 'run', '--client', claire.clientCode], { TANDRIL_OCR: 'false' });
+      expect(run.code).not.toBe(0);
+      expect(run.output).toContain('text recognition is off');
+      expect(jobCounts(server.app)).toEqual({});
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the recognition thread', () => {
+  it('refuses to start without the local French model instead of fetching one', async () => {
+    await expect(TextRecognizer.start({ langPath: '/nonexistent-model-folder' })).rejects.toThrow(/French recognition model is missing/);
+  });
+
+  it('takes pictures as bytes only: a text that looks like an address is refused', async () => {
+    const recognizer = await TextRecognizer.start();
+    try {
+      await expect(recognizer.recognize('http://127.0.0.1:9/facture.jpg' as unknown as Buffer)).rejects.toThrow(TypeError);
+    } finally {
+      await recognizer.terminate();
+    }
+  });
+});
