@@ -23,24 +23,21 @@ import { contextModel, type ContextModel } from './models/context.ts';
 import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
 import type { Analytics } from './platform/analytics.ts';
-import { createSignInCtrl, type FastDropHook, type SignInCtrl } from './controllers/signin.ts';
-import { createSearchCtrl, type SearchCtrl, type SearchOptions } from './controllers/search.ts';
-import { createHistoryCtrl, type HistoryCtrl } from './controllers/history.ts';
-import { createBoxCtrl, type BoxCtrl } from './controllers/consult.ts';
-import { createFolderCtrl, type FolderCtrl, type FolderScreenOptions } from './controllers/folder.ts';
-import { createExpertCtrl, type ExpertCtrl } from './controllers/expert.ts';
-import { createSettingCtrl, type SettingCtrl } from './controllers/setting.ts';
-import { createAboutCtrl, createMoreCtrl, type AboutCtrl, type MoreCtrl } from './controllers/start.ts';
-import { createHelpCtrl, createHelpPageCtrl, type HelpCtrl, type HelpPageCtrl } from './controllers/help.ts';
+import type { createSignInCtrl, FastDropHook, SignInCtrl } from './controllers/signin.ts';
+import type { createSearchCtrl } from './controllers/search.ts';
+import type { createHistoryCtrl } from './controllers/history.ts';
+import type { createBoxCtrl, BoxCtrl } from './controllers/consult.ts';
+import type { createFolderCtrl } from './controllers/folder.ts';
+import type { createExpertCtrl } from './controllers/expert.ts';
+import type { createSettingCtrl } from './controllers/setting.ts';
+import type { createAboutCtrl, createMoreCtrl } from './controllers/start.ts';
+import type { createHelpCtrl, createHelpPageCtrl } from './controllers/help.ts';
 import { createMaps, type MapsFacility } from './platform/maps.ts';
 import { createStacktraceService, type StacktraceService } from './services/trace/stacktraceService.ts';
 import { createErrorLogService, type ErrorLogService } from './services/trace/errorLogService.ts';
-import { createDocumentCtrl, createDocumentSlideCtrl, type DocumentCtrl, type DocumentSlideCtrl } from './controllers/document.ts';
-import {
-  createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl, type BoxDropCtrl, type DropMultiCtrl, type DropResultCtrl,
-} from './controllers/drop.ts';
-import { createFastDrop, type FastDrop } from './controllers/fastDrop.ts';
-import type { RouteParams } from './navigation/routes.ts';
+import type { createDocumentCtrl, createDocumentSlideCtrl } from './controllers/document.ts';
+import type { createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from './controllers/drop.ts';
+import type { createFastDrop } from './controllers/fastDrop.ts';
 
 /** The device facilities the screens use, besides the core ones. */
 export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'> & Pick<FramePlatform, 'device'> & InAppBrowserPlatform
@@ -57,29 +54,35 @@ export interface TandrilOptions<P extends AppPlatform> {
 }
 
 /**
+ * A screen's factory as a view calls it: the view hands over the controller's own factory, so that the
+ * controller's code comes with the view's chunk, and the composition root adds the parts it is built from.
+ */
+export type Wired<F> = F extends (deps: never, ...rest: infer R) => infer C ? (create: F, ...rest: R) => C : never;
+
+/**
  * One factory per screen: each builds the screen's controller with exactly the parts it uses. A view calls
  * it once when it is set up (with the route's parameters when the route has some) and destroys the result.
  */
 export interface Controllers {
-  signIn(options?: { fastDrop?: FastDropHook }): SignInCtrl;
-  search(options: SearchOptions): SearchCtrl;
-  history(): HistoryCtrl;
+  signIn(create: typeof createSignInCtrl, options?: { fastDrop?: FastDropHook }): SignInCtrl;
+  search: Wired<typeof createSearchCtrl>;
+  history: Wired<typeof createHistoryCtrl>;
   /** `reload` restarts the whole app, after a company switch. */
-  box(options: { reload: () => void }): BoxCtrl;
-  folder(params: RouteParams<'tab.folder' | 'tab.folderdrop'>, options: FolderScreenOptions): FolderCtrl;
-  expert(): ExpertCtrl;
-  more(): MoreCtrl;
-  settings(): SettingCtrl;
-  about(): AboutCtrl;
-  help(): HelpCtrl;
-  helpPage(params: RouteParams<'tab.help_page'>): HelpPageCtrl;
+  box(create: typeof createBoxCtrl, options: { reload: () => void }): BoxCtrl;
+  folder: Wired<typeof createFolderCtrl>;
+  expert: Wired<typeof createExpertCtrl>;
+  more: Wired<typeof createMoreCtrl>;
+  settings: Wired<typeof createSettingCtrl>;
+  about: Wired<typeof createAboutCtrl>;
+  help: Wired<typeof createHelpCtrl>;
+  helpPage: Wired<typeof createHelpPageCtrl>;
   /** The fast drop of the sign-in screen, handed to `signIn`. */
-  fastDrop(): FastDrop;
-  boxDrop(): BoxDropCtrl;
-  drop(params: RouteParams<'tab.drop'>): DropMultiCtrl;
-  dropResult(params: RouteParams<'tab.drop_result'>): DropResultCtrl;
-  documentSlide(params: RouteParams<'tab.box_document_slide' | 'tab.boxdrop_document_slide' | 'tab.history_document_slide'>): DocumentSlideCtrl;
-  document(params: RouteParams<'tab.box_document' | 'tab.boxdrop_document' | 'tab.history_document'>): DocumentCtrl;
+  fastDrop: Wired<typeof createFastDrop>;
+  boxDrop: Wired<typeof createBoxDropCtrl>;
+  drop: Wired<typeof createDropMultiCtrl>;
+  dropResult(create: typeof createDropResultCtrl, params: Parameters<typeof createDropResultCtrl>[0]): ReturnType<typeof createDropResultCtrl>;
+  documentSlide: Wired<typeof createDocumentSlideCtrl>;
+  document: Wired<typeof createDocumentCtrl>;
 }
 
 export interface Tandril<P extends AppPlatform = AppPlatform> {
@@ -144,28 +147,29 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
   };
   const controllers: Controllers = {
-    signIn: ({ fastDrop } = {}) => createSignInCtrl({
+    signIn: (create, { fastDrop } = {}) => create({
       authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
-    search: (options) => createSearchCtrl({ boxService, stores, log, dataService, ui, router, analytics }, options),
-    history: () => createHistoryCtrl({ boxService, stores, log, dataService, ui, router }),
-    box: ({ reload }) => createBoxCtrl({ contextService, stores, boxService, log, appState, ui, router, analytics, reload }),
-    folder: (params, options) => createFolderCtrl({ contextService, stores, boxService, log, dataService, ui, router }, params, options),
-    expert: () => createExpertCtrl({ contextService, stores, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),
-    more: () => createMoreCtrl({ router, analytics, device }),
-    settings: () => createSettingCtrl({
+    search: (create, options) => create({ boxService, stores, log, dataService, ui, router, analytics }, options),
+    history: (create) => create({ boxService, stores, log, dataService, ui, router }),
+    box: (create, { reload }) => create({ contextService, stores, boxService, log, appState, ui, router, analytics, reload }),
+    folder: (create, params, options) => create({ contextService, stores, boxService, log, dataService, ui, router }, params, options),
+    expert: (create) => create({ contextService, stores, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),
+    more: (create) => create({ router, analytics, device }),
+    settings: (create) => create({
       authService, contextService, stores, boxService, log, contextModel: contextModel({ contextService, stores }), router, analytics, device,
     }),
-    about: () => createAboutCtrl({ appState, device, supportEmail: environment.supportEmail }),
-    help: () => createHelpCtrl({ stores, ui, router, analytics, device }),
-    helpPage: (params) => createHelpPageCtrl({ device }, params),
-    fastDrop: () => createFastDrop({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
-    boxDrop: () => createBoxDropCtrl({ stores, boxService, log, ui, router, analytics }),
-    drop: (params) => createDropMultiCtrl({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
-    dropResult: (params) => createDropResultCtrl(params),
-    documentSlide: (params) => createDocumentSlideCtrl(documentScreens, params),
-    document: (params) => createDocumentCtrl(documentScreens, params),
+    about: (create) => create({ appState, device, supportEmail: environment.supportEmail }),
+    help: (create) => create({ stores, ui, router, analytics, device }),
+    helpPage: (create, params) => create({ device }, params),
+    fastDrop: (create) => create({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
+    boxDrop: (create) => create({ stores, boxService, log, ui, router, analytics }),
+    drop: (create, params) => create({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
+    dropResult: (create, params) => create(params),
+    documentSlide: (create, params) => create(documentScreens, params),
+    document: (create, params) => create(documentScreens, params),
   };
+
 
   return {
     platform,

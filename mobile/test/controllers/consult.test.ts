@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
-import { BOX_SEARCH_EVENT, SHOW_LIST_DELAY_MS, type BoxCtrl } from '../../app/controllers/consult.ts';
+import { BOX_SEARCH_EVENT, SHOW_LIST_DELAY_MS, type BoxCtrl, createBoxCtrl } from '../../app/controllers/consult.ts';
 import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
 
 const server = useRecordingServer();
@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 async function opened(): Promise<BoxCtrl> {
-  ctrl = app.controllers.box({ reload: () => void (reloads += 1) });
+  ctrl = app.controllers.box(createBoxCtrl, { reload: () => void (reloads += 1) });
   await ctrl.open();
   return ctrl;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type RecordedRequest, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, createTestPlatform, testDevice, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
-import { DOCUMENT_FAILED, ERROR_TITLE, PDF_LOADING_SAFETY_MS } from '../../app/controllers/document.ts';
+import { DOCUMENT_FAILED, ERROR_TITLE, PDF_LOADING_SAFETY_MS, createDocumentCtrl, createDocumentSlideCtrl } from '../../app/controllers/document.ts';
 import type { DocumentDetails, DocumentRecord } from '../../app/models/boxRecords.ts';
 
 const server = useRecordingServer();
@@ -42,8 +42,8 @@ async function appOn(kind: 'ios' | 'android'): Promise<TestApp> {
 
 const opened = () => app.platform.inAppBrowser.opened.map(({ url, hidden }) => ({ url, hidden }));
 const events = () => app.analytics.events.map(([name, category]) => `${category}:${name}`);
-const slides = (docId: string) => app.controllers.documentSlide({ docId });
-const details = (docId: string) => app.controllers.document({ docId });
+const slides = (docId: string) => app.controllers.documentSlide(createDocumentSlideCtrl, { docId });
+const details = (docId: string) => app.controllers.document(createDocumentCtrl, { docId });
 
 const contentUrl = (id: number | string) => `${server.base}api/box/documenturl/?&connectionstring=opaque-connection&documentid=${id}`;
 const previewUrl = (id: number | string) => `${server.base}api/box/thumbnailurl/?connectionString=opaque-connection&documentid=${id}`;

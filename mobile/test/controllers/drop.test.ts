@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
-import {
-  FADE_IN_MS, FOLDERS_FAILED, ERROR_TITLE, REMOVE_QUESTION, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl,
-} from '../../app/controllers/drop.ts';
+import { FADE_IN_MS, FOLDERS_FAILED, ERROR_TITLE, REMOVE_QUESTION, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl, createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from '../../app/controllers/drop.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
 import { contextRecord } from '../support/fixtures.ts';
@@ -46,14 +44,14 @@ const events = () => app.analytics.events.map(([name, category]) => `${category}
 const confirms = () => app.ui.records.flatMap((r) => (r.kind === 'confirm' ? [[r.title, r.message]] : []));
 
 async function boxDrop(): Promise<BoxDropCtrl> {
-  const ctrl = app.controllers.boxDrop();
+  const ctrl = app.controllers.boxDrop(createBoxDropCtrl);
   toDestroy.push(ctrl);
   await ctrl.open();
   return ctrl;
 }
 
 async function newDrop(code = 'FACT', name = "Factures d'achats"): Promise<DropMultiCtrl> {
-  const ctrl = app.controllers.drop({ code, name });
+  const ctrl = app.controllers.drop(createDropMultiCtrl, { code, name });
   toDestroy.push(ctrl);
   await ctrl.open();
   return ctrl;
@@ -261,6 +259,6 @@ describe('drop result', () => {
     ['1', true, 'Transfert réussi'],
     ['x', true, 'Transfert réussi'],
   ])('status %s is a %s drop titled %s', (status, success, title) => {
-    expect(app.controllers.dropResult({ status, folder: 'Contrats' })).toMatchObject({ success, title, folder: 'Contrats' });
+    expect(app.controllers.dropResult(createDropResultCtrl, { status, folder: 'Contrats' })).toMatchObject({ success, title, folder: 'Contrats' });
   });
 });

@@ -3,10 +3,11 @@ import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { startRecordingServer, type RecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, startContext } from '../support/boxAnswers.ts';
-import { MAP_ZOOM, NO_CLIENT_LIST, NO_CLIENT_LIST_TITLE, type ExpertCtrl } from '../../app/controllers/expert.ts';
+import { MAP_ZOOM, NO_CLIENT_LIST, NO_CLIENT_LIST_TITLE, type ExpertCtrl, createExpertCtrl } from '../../app/controllers/expert.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
 import type { ContextRecord, StartContext } from '../../app/models/boxRecords.ts';
 import type { MapArea } from '../../app/platform/maps.ts';
+import { createSignInCtrl } from '../../app/controllers/signin.ts';
 
 let box: RunningBoxServer;
 let recording: RecordingServer;
@@ -29,7 +30,7 @@ const AREA = {} as MapArea;
 /** Claire signed in through the sign-in screen, on the real box server; the tab shell shows the firm's page. */
 async function claireOnExpert(): Promise<TestApp> {
   const app = createTestApp(box.boxApi, { environment: { geocoderUrl: box.origin + 'api/geocode/' } });
-  const signIn = app.controllers.signIn();
+  const signIn = app.controllers.signIn(createSignInCtrl);
   signIn.email = 'claire@demo.test';
   signIn.password = 'demo';
   await signIn.submit();
@@ -39,7 +40,7 @@ async function claireOnExpert(): Promise<TestApp> {
 }
 
 async function opened(app: TestApp): Promise<ExpertCtrl> {
-  ctrl = app.controllers.expert();
+  ctrl = app.controllers.expert(createExpertCtrl);
   ctrl.setMapArea(AREA);
   await ctrl.open();
   return ctrl;

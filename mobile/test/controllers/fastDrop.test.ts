@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
-import {
-  FAST_DROP_DELAY_MS, INITIALISING_TEXT, OFFLINE_MESSAGE, OFFLINE_TITLE, TRANSFER_FAILED_MESSAGE, TRANSFER_FAILED_TITLE,
-  TRANSFERRING_TEXT, type FastDrop,
-} from '../../app/controllers/fastDrop.ts';
+import { FAST_DROP_DELAY_MS, INITIALISING_TEXT, OFFLINE_MESSAGE, OFFLINE_TITLE, TRANSFER_FAILED_MESSAGE, TRANSFER_FAILED_TITLE, TRANSFERRING_TEXT, type FastDrop, createFastDrop } from '../../app/controllers/fastDrop.ts';
 import type { SignInCtrl } from '../../app/controllers/signin.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';
 import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
 import { createRecordingTransfer, type RecordingTransfer, type ScriptedCamera } from '../support/dropDevices.ts';
+import { createSignInCtrl } from '../../app/controllers/signin.ts';
 
 const server = useRecordingServer();
 let app: TestApp;
@@ -42,8 +40,8 @@ afterEach(() => {
 
 /** The sign-in screen holding the fast drop, opened and filled in. */
 async function signInScreen(): Promise<{ ctrl: SignInCtrl; drop: FastDrop }> {
-  const drop = app.controllers.fastDrop();
-  const ctrl = app.controllers.signIn({ fastDrop: drop });
+  const drop = app.controllers.fastDrop(createFastDrop);
+  const ctrl = app.controllers.signIn(createSignInCtrl, { fastDrop: drop });
   screen = ctrl;
   await ctrl.open();
   ctrl.email = EMAIL;

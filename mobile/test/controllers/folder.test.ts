@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type RecordedRequest, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, startContext } from '../support/boxAnswers.ts';
-import { documentSource, DOCUMENTS_FAILED, SHOW_LIST_DELAY_MS, YEAR_LOAD_DELAY_MS, type FolderCtrl } from '../../app/controllers/folder.ts';
+import { documentSource, DOCUMENTS_FAILED, SHOW_LIST_DELAY_MS, YEAR_LOAD_DELAY_MS, type FolderCtrl, createFolderCtrl } from '../../app/controllers/folder.ts';
 import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
 import { LOADING_SAFETY_MS } from '../../app/ui/port.ts';
 
@@ -89,7 +89,7 @@ afterEach(() => {
 });
 
 async function opened(folderId: string, mode = '0', dropLayout = false): Promise<FolderCtrl> {
-  ctrl = app.controllers.folder({ folderId, mode }, { dropLayout });
+  ctrl = app.controllers.folder(createFolderCtrl, { folderId, mode }, { dropLayout });
   await ctrl.open();
   await vi.advanceTimersByTimeAsync(SHOW_LIST_DELAY_MS);
   return ctrl;
@@ -130,7 +130,7 @@ describe('FolderCtrl: a document folder', () => {
   });
 
   it('the list shows 300 ms after the load, and the button waits for it', async () => {
-    ctrl = app.controllers.folder({ folderId: 'g-fact', mode: '1' }, { dropLayout: true });
+    ctrl = app.controllers.folder(createFolderCtrl, { folderId: 'g-fact', mode: '1' }, { dropLayout: true });
     await ctrl.open();
     expect(ctrl.showList).toBe(false);
     expect(ctrl.canLoadMore).toBe(false);
@@ -219,7 +219,7 @@ describe('FolderCtrl: a document folder', () => {
 
   it('a request that never ends loses its overlay after 20 seconds; the list stays hidden', async () => {
     documentsAnswer = () => new Promise<never>(() => undefined);
-    ctrl = app.controllers.folder({ folderId: 'g-fact', mode: '1' }, { dropLayout: true });
+    ctrl = app.controllers.folder(createFolderCtrl, { folderId: 'g-fact', mode: '1' }, { dropLayout: true });
     void ctrl.open();
     await vi.advanceTimersByTimeAsync(LOADING_SAFETY_MS);
     expect(app.ui.loading.visible).toBe(false);
@@ -263,7 +263,7 @@ describe('FolderCtrl: a screen left before its answer', () => {
   it('does not replace the current document list another screen wrote since', async () => {
     let answer: (value: ScriptedAnswer) => void = () => undefined;
     documentsAnswer = () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve));
-    ctrl = app.controllers.folder({ folderId: 'g-fact', mode: '1' }, { dropLayout: true });
+    ctrl = app.controllers.folder(createFolderCtrl, { folderId: 'g-fact', mode: '1' }, { dropLayout: true });
     const opening = ctrl.open();
     await vi.waitFor(() => expect(sent()).toHaveLength(1));
     ctrl.destroy();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../support/testPlatform.ts';
 import { HELP_SECTIONS } from '../../app/models/help.ts';
-import { NOTICE_DELAY_MS } from '../../app/controllers/help.ts';
+import { NOTICE_DELAY_MS, createHelpCtrl, createHelpPageCtrl } from '../../app/controllers/help.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
 
 const UNUSED_BOX = 'http://127.0.0.1:9/VelmarBoxApiPass/';
@@ -11,7 +11,7 @@ describe('the topics list', () => {
   it('shows the notice once per installation, the flag written before it shows', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const app = createTestApp(UNUSED_BOX);
-    const first = app.controllers.help();
+    const first = app.controllers.help(createHelpCtrl);
     await first.open();
     expect(first.notice.isOpen).toBe(false);
     let flagWhenShown: unknown;
@@ -27,7 +27,7 @@ describe('the topics list', () => {
     expect(first.notice.isOpen).toBe(false);
     first.destroy();
 
-    const again = app.controllers.help();
+    const again = app.controllers.help(createHelpCtrl);
     await again.open();
     await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS * 2);
     expect(again.notice.isOpen).toBe(false);
@@ -37,7 +37,7 @@ describe('the topics list', () => {
   it('shows nothing when it is left before the half second', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const app = createTestApp(UNUSED_BOX);
-    const help = app.controllers.help();
+    const help = app.controllers.help(createHelpCtrl);
     await help.open();
     help.destroy();
     await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
@@ -47,7 +47,7 @@ describe('the topics list', () => {
 
   it('opens each topic and records its event; the drop rows open the same topics as consultation', () => {
     const app = createTestApp(UNUSED_BOX);
-    const help = app.controllers.help();
+    const help = app.controllers.help(createHelpCtrl);
     app.router.go('tab.help');
     for (const section of HELP_SECTIONS) for (const row of section.rows) help.openTopic(row);
     expect(app.analytics.events.map(([name]) => name)).toEqual(['help_0', 'help_1', 'help_2', 'help_3', 'help_4', 'help_2', 'help_3', 'help_5', 'help_6', 'help_8', 'help_7']);
@@ -64,7 +64,7 @@ describe('a help page', () => {
     ['9', '', 0],
     ['x', '', 0],
   ])('for the index "%s" is titled "%s" with %i pages', (index, title, pages) => {
-    const page = createTestApp(UNUSED_BOX).controllers.helpPage({ index });
+    const page = createTestApp(UNUSED_BOX).controllers.helpPage(createHelpPageCtrl, { index });
     expect([page.title, page.views.length]).toEqual([title, pages]);
   });
 });

@@ -4,6 +4,7 @@ import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
 import type { HistoryCtrl } from '../../app/controllers/history.ts';
 import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
+import { createHistoryCtrl } from '../../app/controllers/history.ts';
 
 const server = useRecordingServer();
 let app: TestApp;
@@ -48,7 +49,7 @@ beforeEach(async () => {
     ...startContext(), treeview: [folder('g-soc', 'Social', 0), folder('g-fact', "Factures d'achat", 1)],
   });
   app.router.go('tab.history');
-  ctrl = app.controllers.history();
+  ctrl = app.controllers.history(createHistoryCtrl);
 });
 afterEach(() => {
   ctrl?.destroy();

@@ -2,10 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
-import {
-  END_DATE_INVALID, ERROR_TITLE, SEARCH_DELAY_MS, SEARCH_FAILED, START_DATE_INVALID, VALIDATION_TITLE,
-  type SearchCtrl, type SearchRoute,
-} from '../../app/controllers/search.ts';
+import { END_DATE_INVALID, ERROR_TITLE, SEARCH_DELAY_MS, SEARCH_FAILED, START_DATE_INVALID, VALIDATION_TITLE, type SearchCtrl, type SearchRoute, createSearchCtrl } from '../../app/controllers/search.ts';
 import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
 
 const server = useRecordingServer();
@@ -41,7 +38,7 @@ async function searched(count = 1): Promise<void> {
 }
 
 function screen(route: SearchRoute = 'tab.search', android = false): SearchCtrl {
-  ctrl = app.controllers.search({ route, android });
+  ctrl = app.controllers.search(createSearchCtrl, { route, android });
   return ctrl;
 }
 

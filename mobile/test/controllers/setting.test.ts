@@ -3,6 +3,8 @@ import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
 import type { HttpRequest } from '../../app/platform/http.ts';
+import { createSignInCtrl } from '../../app/controllers/signin.ts';
+import { createSettingCtrl } from '../../app/controllers/setting.ts';
 
 let box: RunningBoxServer;
 beforeAll(async () => {
@@ -18,7 +20,7 @@ function recordPaths(app: TestApp): string[] {
 }
 
 async function signIn(app: TestApp): Promise<void> {
-  const signInCtrl = app.controllers.signIn();
+  const signInCtrl = app.controllers.signIn(createSignInCtrl);
   signInCtrl.email = 'claire@demo.test';
   signInCtrl.password = 'demo';
   await signInCtrl.submit();
@@ -28,7 +30,7 @@ async function signIn(app: TestApp): Promise<void> {
 async function onAccount(app: TestApp) {
   app.router.go('tab.more');
   app.router.go('tab.settings');
-  const ctrl = app.controllers.settings();
+  const ctrl = app.controllers.settings(createSettingCtrl);
   await ctrl.open();
   return ctrl;
 }

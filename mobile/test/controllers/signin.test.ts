@@ -3,10 +3,7 @@ import { watch } from 'vue';
 import { useRecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';
-import {
-  CLIENT_LIST_FAILED, CONNECTION_FAILED, EMAIL_INVALID, EMAIL_REQUIRED, ERROR_TITLE, HEADER_LOOK_DELAY_MS, PASSWORD_REQUIRED,
-  pngDataUrl, type FastDropHook, type SignInCtrl,
-} from '../../app/controllers/signin.ts';
+import { CLIENT_LIST_FAILED, CONNECTION_FAILED, EMAIL_INVALID, EMAIL_REQUIRED, ERROR_TITLE, HEADER_LOOK_DELAY_MS, PASSWORD_REQUIRED, pngDataUrl, type FastDropHook, type SignInCtrl, createSignInCtrl } from '../../app/controllers/signin.ts';
 import { BOX_SETTINGS } from '../../app/config/settings.ts';
 
 // A 1×1 PNG image.
@@ -27,7 +24,7 @@ afterEach(() => {
 });
 
 function screen(fastDrop?: FastDropHook): SignInCtrl {
-  ctrl = app.controllers.signIn({ fastDrop });
+  ctrl = app.controllers.signIn(createSignInCtrl, { fastDrop });
   return ctrl;
 }
 

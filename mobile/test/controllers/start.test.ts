@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { platformName, releaseNotes, type PlatformSignals } from '../../app/controllers/start.ts';
+import { platformName, releaseNotes, type PlatformSignals, createAboutCtrl, createMoreCtrl } from '../../app/controllers/start.ts';
 import { createTestApp, createTestPlatform, testDevice } from '../support/testPlatform.ts';
 
 const device = (kind: 'android' | 'ios' | 'windows' | 'wp' | 'other'): PlatformSignals => ({
@@ -41,7 +41,7 @@ describe('the platform name', () => {
 describe('the "Plus" menu', () => {
   it('opens its three screens and records their events', () => {
     const app = createTestApp('http://127.0.0.1:9/VelmarBoxApiPass/');
-    const more = app.controllers.more();
+    const more = app.controllers.more(createMoreCtrl);
     for (const row of more.rows) more.open(row);
     expect(app.analytics.events).toEqual([['help', 'user_action'], ['account', 'user_action'], ['about', 'user_action']]);
     expect(app.visited).toEqual(['/tab/help', '/tab/settings', '/tab/about']);
@@ -54,7 +54,7 @@ describe('the about screen', () => {
       platform: createTestPlatform(testDevice('ios')),
       environment: { supportEmail: 'support@orvanis.test' },
     });
-    const about = app.controllers.about();
+    const about = app.controllers.about(createAboutCtrl);
     await about.open();
     expect([about.applicationName, about.version, about.platform]).toEqual(['VelmarBOX', '1.2.0', 'iOS']);
     expect([about.notes.novelties.length, about.notes.fixes.length]).toEqual([3, 1]);

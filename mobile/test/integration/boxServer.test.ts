@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
@@ -136,17 +138,17 @@ describe('refused sign-ins and tokens', () => {
   });
 
   it('an expired token is refused the same way', async () => {
-    // Long enough for the sign-in to finish on a slow machine, short enough to wait out.
-    const shortLived = await startBoxServer({ settings: { TANDRIL_TOKEN_LIFETIME: '3' } });
+    const app = createTestApp(server.boxApi);
+    await signIn(app);
+    // The token's time runs out in the server's own database, so no race with a slow sign-in.
+    const database = new Database(join(server.dataDir, 'tandril.sqlite'));
     try {
-      const app = createTestApp(shortLived.boxApi);
-      await signIn(app);
-      await new Promise((elapsed) => setTimeout(elapsed, 3_500));
-      await expect(app.boxService.start()).rejects.toMatchObject({ status: 401 });
-      expect(app.visited).toEqual(['/sign-in']);
-      expect(await app.contextService.getFromStorage('authorizationData')).toBeNull();
+      database.prepare('update tokens set expires_at = ?').run(new Date(Date.now() - 1000).toISOString());
     } finally {
-      await shortLived.stop();
+      database.close();
     }
+    await expect(app.boxService.start()).rejects.toMatchObject({ status: 401 });
+    expect(app.visited).toEqual(['/sign-in']);
+    expect(await app.contextService.getFromStorage('authorizationData')).toBeNull();
   });
 });

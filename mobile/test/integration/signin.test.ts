@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
-import { CONNECTION_FAILED, ERROR_TITLE, pngDataUrl } from '../../app/controllers/signin.ts';
+import { CONNECTION_FAILED, ERROR_TITLE, pngDataUrl, createSignInCtrl } from '../../app/controllers/signin.ts';
 
 let server: RunningBoxServer;
 beforeAll(async () => {
@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 async function signIn(app: TestApp, email: string, password: string) {
-  const ctrl = app.controllers.signIn();
+  const ctrl = app.controllers.signIn(createSignInCtrl);
   await ctrl.open();
   ctrl.email = email;
   ctrl.password = password;
@@ -46,7 +46,7 @@ describe('signing in to the demo box', () => {
     }, { timeout: 10_000 });
     expect(pngDataUrl(logo)).not.toBeNull();
 
-    const next = app.controllers.signIn();
+    const next = app.controllers.signIn(createSignInCtrl);
     await next.open();
     expect(next.backgroundLogo).toBe(pngDataUrl(logo));
     next.destroy();

@@ -8,6 +8,8 @@ export interface RunningBoxServer {
   origin: string;
   /** Where the app finds the box API. */
   boxApi: string;
+  /** The server's data folder (its database is `tandril.sqlite`). */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -62,7 +64,7 @@ export async function startBoxServer({ settings = {}, timeoutMs = 60_000 }: BoxS
         fail(new Error(`box server exited with ${code}:\n${output}`));
       });
     });
-    return { origin, boxApi: `${origin}VelmarBoxApiPass/`, stop };
+    return { origin, boxApi: `${origin}VelmarBoxApiPass/`, dataDir, stop };
   } catch (error) {
     await stop();
     throw error;
