@@ -3,12 +3,12 @@ import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
-// The app takes the contract's types only, so that no schema reaches the bundle; its code tables come from the
-// dependency-free '@tandril/contract/codes'.
+// The app takes the contract's types only, so that no schema reaches the bundle; its code tables and answer checks
+// come from the dependency-free '@tandril/contract/codes' and '@tandril/contract/shapes'.
 const contractTypesOnly = {
   name: '@tandril/contract',
   allowTypeImports: true,
-  message: "import types only; values come from '@tandril/contract/codes'.",
+  message: "import types only; values come from '@tandril/contract/codes' and '@tandril/contract/shapes'.",
 };
 
 // app/ knows nothing of the views, nor of the UI framework: controllers talk to the user through the UI port.

@@ -1,4 +1,5 @@
 import axios, { AxiosHeaders, isAxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import type { Shape } from '@tandril/contract/shapes';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -9,6 +10,11 @@ export interface HttpRequest {
   /** A record is sent as JSON; a text is sent as it is (form bodies). */
   body?: unknown;
   responseType?: 'json' | 'text' | 'arraybuffer';
+  /**
+   * The record the answer must be: a success whose body is not (HTML from a proxy, truncated JSON, an empty
+   * body, `null`) fails as an error status does, with its status and body.
+   */
+  shape?: Shape<unknown>;
 }
 
 export interface HttpResponse<T> {
@@ -40,7 +46,8 @@ export interface HttpHooks {
 
 export interface HttpClient {
   send<T>(request: HttpRequest): Promise<HttpResponse<T>>;
-  postJson<T>(url: string, body: unknown): Promise<T>;
+  /** With a shape, an answer that is not that record fails (an `HttpFailure` with the answer's status and body). */
+  postJson<T>(url: string, body: unknown, shape?: Shape<T>): Promise<T>;
   get<T>(url: string, responseType?: HttpRequest['responseType']): Promise<T>;
   /** Hooks run in the order they were added. */
   addHooks(hooks: HttpHooks): void;
@@ -62,6 +69,11 @@ function toFailure(error: unknown): HttpFailure {
     return new HttpFailure(0, null, `HTTP request got no answer (${error.code ?? 'network error'})`);
   }
   return new HttpFailure(0, null, error instanceof Error ? error.message : String(error));
+}
+
+/** The failure of a success whose body is not the record due: like an error status, its status and body kept. */
+export function unreadableAnswer(status: number, body: unknown): HttpFailure {
+  return new HttpFailure(status, body, `HTTP ${status}: the answer is not the record due`);
 }
 
 /** The app's one HTTP client: a single axios instance whose interceptors run the hooks. */
@@ -102,6 +114,7 @@ export function createAxiosHttpClient(instance: AxiosInstance = axios.create()):
         data: request.body,
         responseType: request.responseType ?? 'json',
       });
+      if (request.shape && !request.shape(response.data)) throw unreadableAnswer(response.status, response.data);
       return { status: response.status, headers: plainHeaders(AxiosHeaders.from(response.headers as AxiosHeaders)), data: response.data };
     } catch (error) {
       throw toFailure(error);
@@ -110,12 +123,13 @@ export function createAxiosHttpClient(instance: AxiosInstance = axios.create()):
 
   return {
     send,
-    async postJson<T>(url: string, body: unknown): Promise<T> {
+    async postJson<T>(url: string, body: unknown, shape?: Shape<T>): Promise<T> {
       const response = await send<T>({
         method: 'POST',
         url,
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
         body,
+        shape,
       });
       return response.data;
     },

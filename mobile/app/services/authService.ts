@@ -1,3 +1,4 @@
+import { isTokenAnswer } from '@tandril/contract/shapes';
 import { HttpFailure, type HttpClient } from '../platform/http.ts';
 import type { AuthorizationData, LoginRecord, TokenResponse } from '../models/boxRecords.ts';
 import { stringUtility } from './utils/stringUtility.ts';
@@ -67,6 +68,7 @@ export function createAuthService({ http, stores, environmentUtility }: AuthServ
             url: tokenUrl,
             headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', CallerVersion: 'MOB001' },
             body,
+            shape: isTokenAnswer,
           })
         ).data;
       } catch (error) {

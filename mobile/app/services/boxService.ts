@@ -11,6 +11,7 @@ import type {
   StartRequest,
 } from '../models/boxRecords.ts';
 import type { BoxIdentity, DocumentDetailsBody, DocumentsBody, SearchBody, StartBody } from '@tandril/contract';
+import { isClientAccessList, isDocumentDetails, isDocumentList, isStartContext } from '@tandril/contract/shapes';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
 import type { ContextService } from './contextService.ts';
 import type { Stores } from './stores.ts';
@@ -20,8 +21,12 @@ export class MissingRecordError extends Error {
   override name = 'MissingRecordError';
 }
 
+/**
+ * Every answer is checked against the record it promises: one that is not (HTML, truncated JSON, an empty body,
+ * `null`, a record without its key field) rejects with an `HttpFailure`, as an error status does.
+ */
 export interface BoxService {
-  /** Resolves with nothing when the server's answer is unusable; "contextBox" then keeps its value. */
+  /** Resolves with nothing when the server answers a start context without a box; "contextBox" then keeps its value. */
   start(request?: StartRequest | null): Promise<StartContext | null>;
   userClientAccessList(email: string): Promise<ClientAccessEntry[]>;
   documents(request: DocumentListRequest): Promise<DocumentRecord[]>;
@@ -94,21 +99,21 @@ export function createBoxService({ http, contextService, stores, environmentUtil
       if (!stored) throw new MissingRecordError('boxService.start: no stored context record');
       // Another company's box is asked for only with both its contact and its code.
       const chosen = request?.clientId != null && request.clientCode != null ? { id: request.clientId, code: request.clientCode } : null;
-      const answer = await http.postJson<StartContext | null>(`${base}start`, {
+      const answer = await http.postJson(`${base}start`, {
         ...boxIdentity(stored, null, chosen ? chosen.id : stored.user.idClientInterlocuteur),
         CodeClient: chosen ? chosen.code : stored.client.codeClient,
         Email: stored.user.userEmail,
         OnlySharedDoc: true,
-      } satisfies StartBody);
+      } satisfies StartBody, isStartContext);
       if (!isUsableStartContext(answer)) return null;
       await stores.contextBox.set(answer);
       return answer;
     },
 
-    userClientAccessList: (email) => http.postJson<ClientAccessEntry[]>(`${base}useraccesslist`, { Email: email }),
+    userClientAccessList: (email) => http.postJson(`${base}useraccesslist`, { Email: email }, isClientAccessList),
 
     async documents(request) {
-      return http.postJson<DocumentRecord[]>(`${base}documents`, {
+      return http.postJson(`${base}documents`, {
         ...(await documentsIdentity('documents')),
         Guid: request.guid,
         Year: yearValue(request.year),
@@ -117,17 +122,21 @@ export function createBoxService({ http, contextService, stores, environmentUtil
         IsSearchOnlyConsultation: false,
         NbElement: request.nbElement,
         StartElement: request.startElement,
-      } satisfies DocumentsBody);
+      } satisfies DocumentsBody, isDocumentList);
     },
 
     async documentDetail(documentId) {
       // The one body with a field inside the identity part: the document comes right after the connection string.
       const { ConnectionString, ...scope } = await documentsIdentity('documentDetail');
-      return http.postJson<DocumentDetails>(`${base}documentdetails`, { ConnectionString, DocumentId: documentId, ...scope } satisfies DocumentDetailsBody);
+      return http.postJson(
+        `${base}documentdetails`,
+        { ConnectionString, DocumentId: documentId, ...scope } satisfies DocumentDetailsBody,
+        isDocumentDetails,
+      );
     },
 
     async search(request) {
-      return http.postJson<DocumentRecord[]>(`${base}search`, {
+      return http.postJson(`${base}search`, {
         ...(await documentsIdentity('search')),
         SearchText: request.searchText,
         IsExactSearch: request.isExactSearch,
@@ -136,7 +145,7 @@ export function createBoxService({ http, contextService, stores, environmentUtil
         StartDate: request.startDate,
         EndDate: request.endDate,
         Year: yearValue(request.year),
-      } satisfies SearchBody);
+      } satisfies SearchBody, isDocumentList);
     },
 
     // Inserted as they are: the server reads these two queries without decoding them.

@@ -1,5 +1,6 @@
 import type { HttpClient } from '../platform/http.ts';
-import type { CabinetLogo, ClientAccessEntry, ContextRecord, LoginRecord } from '../models/boxRecords.ts';
+import type { ClientAccessEntry, ContextRecord, LoginRecord } from '../models/boxRecords.ts';
+import { isCabinetLogo, isContextRecord } from '@tandril/contract/shapes';
 import { handleForKey, type Stores } from './stores.ts';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
 import type { LogService } from './logService.ts';
@@ -48,12 +49,12 @@ export function createContextService({ http, stores, environmentUtility, log }: 
       const stored = await getCurrentContext();
       if (stored && stored.user?.userEmail === login.email) return stored;
       if (environmentUtility.isPasseport()) {
-        const context = await http.postJson<ContextRecord>(`${passportBase}contextpass`, { Email: login.email });
+        const context = await http.postJson(`${passportBase}contextpass`, { Email: login.email }, isContextRecord);
         await stores.contextData.set(context);
         return context;
       }
       try {
-        const context = await http.postJson<ContextRecord>(`${contextBase}client`, { Email: login.email, Password: login.password });
+        const context = await http.postJson(`${contextBase}client`, { Email: login.email, Password: login.password }, isContextRecord);
         await stores.contextData.set(context);
         return context;
       } catch (error) {
@@ -81,11 +82,12 @@ export function createContextService({ http, stores, environmentUtility, log }: 
       const context = await getCurrentContext();
       if (!context) return;
       try {
-        const logo = await http.postJson<CabinetLogo>(`${contextBase}cabinet/logo`, {
-          ConnectionString: context.client.connectionString,
-          CabinetId: context.cabinet.cabinetId,
-        });
-        if (typeof logo?.fileBase64 === 'string') await stores.cabinetLogo.set(logo.fileBase64);
+        const logo = await http.postJson(
+          `${contextBase}cabinet/logo`,
+          { ConnectionString: context.client.connectionString, CabinetId: context.cabinet.cabinetId },
+          isCabinetLogo,
+        );
+        await stores.cabinetLogo.set(logo.fileBase64);
       } catch (error) {
         log.error('[ERROR] contextService.logoCabinetFromRemote () : {0}', error);
       }

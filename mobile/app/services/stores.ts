@@ -1,5 +1,6 @@
 // The records the app keeps on the device: one handle per record, with its key, its type and its store fixed
-// here once. The two credential records live in the protected store, every other one in the ordinary store.
+// here once. The records that hold a credential (the token, the remembered password, the context record with its
+// connection string) live in the protected store, every other one in the ordinary store.
 // Only the context store (contextService) and the services built beside it hold these handles.
 import { shallowRef } from 'vue';
 import type { KeyValueStore } from '../platform/types.ts';
@@ -24,7 +25,7 @@ export interface MirroredHandle<T> extends StoreHandle<T> {
 export interface Stores {
   /** "authorizationData", protected: the bearer token record. */
   authorizationData: StoreHandle<AuthorizationData>;
-  /** "contextData": the context record of the last sign-in. */
+  /** "contextData", protected (its connection string reads every document): the context record of the last sign-in. */
   contextData: StoreHandle<ContextRecord>;
   /** "contextBox": the start context as the start request last returned it. */
   contextBox: StoreHandle<StartContext>;
@@ -59,7 +60,7 @@ export const StorageKeys = Object.freeze({
 export type StorageKey = (typeof StorageKeys)[StoreName];
 
 /** The keys that hold credentials live in the protected store; every other key in the ordinary one. */
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set([StorageKeys.authorizationData, StorageKeys.rememberMe]);
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set([StorageKeys.authorizationData, StorageKeys.rememberMe, StorageKeys.contextData]);
 
 export interface StoresDeps {
   store: KeyValueStore;
@@ -148,10 +149,54 @@ export function createStores({ store, secureStore, log }: StoresDeps): Stores {
     };
   }
 
+  // Earlier versions kept the context record in the ordinary store: the first read moves it to the protected
+  // one, and a write or a removal leaves no copy behind in the ordinary store.
+  function movedToProtected<T>(inner: StoreHandle<T>): StoreHandle<T> {
+    const leftBehind = async () => {
+      try {
+        await store.remove(inner.key);
+      } catch (error) {
+        log.error('[ERROR] contextService.removeFromStorage () : key={0} {1}', inner.key, error);
+      }
+    };
+    return {
+      key: inner.key,
+      async get() {
+        const value = await inner.get();
+        if (value !== null) return value;
+        let text: string | null;
+        try {
+          text = await store.get(inner.key);
+        } catch {
+          return null;
+        }
+        if (text === null || text === undefined) return null;
+        let moved: T;
+        try {
+          moved = JSON.parse(text) as T;
+        } catch {
+          await leftBehind();
+          return null;
+        }
+        // The old copy goes only once the protected one is written.
+        await inner.set(moved).then(leftBehind, () => undefined);
+        return moved;
+      },
+      async set(value) {
+        await inner.set(value);
+        await leftBehind();
+      },
+      async remove() {
+        await leftBehind();
+        await inner.remove();
+      },
+    };
+  }
+
   const contextStart = mirrored(handle<StartContext>(StorageKeys.contextStart));
   return {
     authorizationData: quiet(handle(StorageKeys.authorizationData)),
-    contextData: quiet(handle(StorageKeys.contextData)),
+    contextData: quiet(movedToProtected(handle(StorageKeys.contextData))),
     contextBox: quiet(handle(StorageKeys.contextBox)),
     contextStart,
     interlocuteurClientAccessList: quiet(handle(StorageKeys.interlocuteurClientAccessList)),

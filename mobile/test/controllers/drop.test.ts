@@ -110,7 +110,7 @@ describe('drop folder list', () => {
 
   it.each([
     ['an error status', { status: 500, body: { message: 'boom' } }, true],
-    ['garbage', { status: 200, body: 'not json at all' }, false],
+    ['garbage', { status: 200, body: 'not json at all' }, true],
     ['an unusable start context', { status: 200, body: { clientCode: '', clientId: 0, paramId: -1, treeview: [] } }, false],
   ])('keeps the list as it was after %s', async (_, answer, alerted) => {
     server.answer(() => answer);

@@ -75,7 +75,7 @@ describe('documentModel.getDetails', () => {
 
   it.each<[string, ScriptedAnswer, string]>([
     ['an error status', { status: 500, body: { message: 'panne' } }, '{"message":"panne"}'],
-    ['an answer that is no record', { body: 'garbage' }, 'unreadable document details'],
+    ['an answer that is no record', { body: 'garbage' }, 'garbage'],
   ])('completes without a result after %s, logs it and keeps what reset left', async (_case, answer, body) => {
     answerDetails({ body: details() });
     const model = modelOn('android');

@@ -91,8 +91,8 @@ describe('folderModel.load and update', () => {
 
   it('an answer that is no list fails and is logged, rather than showing an empty folder', async () => {
     server.answer(boxServer({ documents: { body: 'pas une liste' } }));
-    await expect(model.load('g-x', 0, 0, 30, 0)).rejects.toThrow('the documents answer is not a list');
-    expect(app.platform.log.lines[0]?.line).toBe('[ERROR] folderModel.load () - guid = g-x, year = 0, clientId = 11, ocrStatut = 0 : the documents answer is not a list');
+    await expect(model.load('g-x', 0, 0, 30, 0)).rejects.toMatchObject({ name: 'HttpFailure', status: 200, body: 'pas une liste' });
+    expect(app.platform.log.lines[0]?.line).toBe('[ERROR] folderModel.load () - guid = g-x, year = 0, clientId = 11, ocrStatut = 0 : pas une liste');
   });
 
   it.each([['load'], ['update']] as const)('%s gives null for an empty page', async (operation) => {

@@ -99,16 +99,17 @@ describe('authService.login', () => {
 });
 
 describe('authService.logOut', () => {
-  it.each<[boolean | undefined, string[]]>([
-    [undefined, ['cabinetLogo', 'contextData', 'contextStart']],
-    [false, ['cabinetLogo', 'contextData', 'contextStart']],
-    [true, ['contextStart']],
-  ])('with clearCache %s keeps %j', async (clearCache, kept) => {
+  it.each<[boolean | undefined, string[], boolean]>([
+    [undefined, ['cabinetLogo', 'contextStart'], true],
+    [false, ['cabinetLogo', 'contextStart'], true],
+    [true, ['contextStart'], false],
+  ])('with clearCache %s keeps %j (and the context record: %s)', async (clearCache, kept, contextKept) => {
     const app = createTestApp(server.base);
     await app.authService.login({ email: 'a@b.c', password: 'p' });
     for (const key of ['contextData', 'cabinetLogo', 'contextStart']) await app.contextService.setInStorage(key, key);
     await app.authService.logOut(clearCache);
     expect([...app.platform.store.entries().keys()].sort()).toEqual(kept);
+    expect(await app.platform.secureStore.get('contextData')).toBe(contextKept ? '"contextData"' : null);
     expect(await app.platform.secureStore.get('authorizationData')).toBeNull();
     expect(await app.authService.headers()).toBeNull();
     expect(app.authService.authentication()).toEqual({ isAuth: false, userName: '' });

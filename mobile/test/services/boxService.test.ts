@@ -44,7 +44,8 @@ describe('box request bodies, field by field in order', () => {
 
   it('documentDetail', async () => {
     const app = await readyApp();
-    await app.boxService.documentDetail(8);
+    // Only the request matters here: the list this server answers is no details record.
+    await app.boxService.documentDetail(8).catch(() => undefined);
     expect([last()?.url, last()?.raw]).toEqual([
       '/VelmarBoxApiPass/api/box/documentdetails',
       '{"ConnectionString":"cs+secret/value==","DocumentId":8,"UserId":11,"ParamId":51,"ClientId":21}',

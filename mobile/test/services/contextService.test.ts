@@ -17,7 +17,7 @@ describe('which store each key lands in', () => {
   it.each([
     ['authorizationData', 'protected'],
     ['VelmarBoxRememberMe', 'protected'],
-    ['contextData', 'ordinary'],
+    ['contextData', 'protected'],
     ['contextBox', 'ordinary'],
     ['contextStart', 'ordinary'],
     ['interlocuteurClientAccessList', 'ordinary'],
@@ -32,6 +32,18 @@ describe('which store each key lands in', () => {
     expect(await app.contextService.getFromStorage(key)).toEqual({ email: 'a@b.c', password: 'p' });
     await app.contextService.removeFromStorage(key);
     expect(await app.contextService.getFromStorage(key)).toBeNull();
+  });
+
+  it('moves a context record left in the ordinary store by an earlier version to the protected store', async () => {
+    const app = createTestApp(server.base);
+    await app.platform.store.set('contextData', JSON.stringify(contextRecord()));
+    expect(await app.contextService.getCurrentContext()).toEqual(contextRecord());
+    expect(await app.platform.store.get('contextData')).toBeNull();
+    expect(JSON.parse((await app.platform.secureStore.get('contextData')) ?? 'null')).toEqual(contextRecord());
+    // A removal leaves no copy anywhere, wherever it was.
+    await app.platform.store.set('contextData', JSON.stringify(contextRecord()));
+    await app.contextService.removeFromStorage('contextData');
+    expect([await app.platform.store.get('contextData'), await app.platform.secureStore.get('contextData')]).toEqual([null, null]);
   });
 
   it('gives nothing for an absent key', async () => {

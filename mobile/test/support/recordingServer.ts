@@ -14,7 +14,10 @@ export interface RecordedRequest {
 
 export interface ScriptedAnswer {
   status?: number;
+  /** A text is sent as it is, anything else as JSON. */
   body?: unknown;
+  /** By default "text/plain" for a text, "application/json" otherwise; a proxy's HTML page may say JSON too. */
+  contentType?: string;
 }
 
 /** An answer given later is a promise; one that never settles leaves the request unanswered until the server closes. */
@@ -47,9 +50,9 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       const recorded: RecordedRequest = { method: request.method ?? '', url: request.url ?? '', headers: request.headers, raw, json };
       requests.push(recorded);
       void Promise.resolve(script(recorded)).then((answer) => {
-        const { status = 200, body = {} } = answer ?? {};
+        const { status = 200, body = {}, contentType } = answer ?? {};
         const text = typeof body === 'string' ? body : JSON.stringify(body);
-        response.writeHead(status, { 'Content-Type': typeof body === 'string' ? 'text/plain' : 'application/json' });
+        response.writeHead(status, { 'Content-Type': contentType ?? (typeof body === 'string' ? 'text/plain' : 'application/json') });
         response.end(text);
       });
     });

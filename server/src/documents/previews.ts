@@ -1,8 +1,7 @@
-import { createCanvas } from '@napi-rs/canvas';
 import sharp, { type Sharp } from 'sharp';
 import { BoundedRuns } from '../concurrency.ts';
 import type { FileKind } from './fileType.ts';
-import { openPdf, type RenderCanvas } from './pdf.ts';
+import { drawPage, openPdf } from './pdf.mjs';
 
 /** Longest side of a preview, in pixels. */
 export const PREVIEW_SIZE = 400;
@@ -64,16 +63,7 @@ function toWebp(image: Sharp): Promise<Buffer> {
 async function pdfFirstPage(bytes: Buffer, maxPixels: number): Promise<Buffer> {
   const pdf = await openPdf(bytes, maxPixels);
   try {
-    const page = await pdf.getPage(1);
-    const natural = page.getViewport({ scale: 1 });
-    const viewport = page.getViewport({ scale: PREVIEW_SIZE / Math.max(natural.width, natural.height) });
-    const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
-    const context = canvas.getContext('2d');
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    // pdf.js types its canvas as the DOM's; @napi-rs/canvas offers the same drawing interface.
-    await page.render({ canvas: canvas as unknown as RenderCanvas, viewport }).promise;
-    return canvas.toBuffer('image/png');
+    return await drawPage(await pdf.getPage(1), PREVIEW_SIZE);
   } finally {
     await pdf.destroy();
   }

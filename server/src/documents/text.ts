@@ -1,4 +1,4 @@
-import { openPdf } from './pdf.ts';
+import { openPdf } from './pdf.mjs';
 
 /** Pages and characters kept for the search index: enough for any invoice, bounded for a huge file. */
 const MAX_PAGES = 200;

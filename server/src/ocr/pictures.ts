@@ -1,6 +1,5 @@
-import { createCanvas } from '@napi-rs/canvas';
+import { Worker } from 'node:worker_threads';
 import sharp, { type OutputInfo } from 'sharp';
-import { openPdf, type RenderCanvas } from '../documents/pdf.ts';
 
 /** A stored file that cannot give a picture to read: trying again would not help. */
 export class UnreadablePicture extends Error {
@@ -8,8 +7,10 @@ export class UnreadablePicture extends Error {
 }
 
 /** Pages of a scanned PDF that are read; longest side of a rendered page (about 170 dpi for A4). */
-export const MAX_PDF_PAGES = 20;
+const MAX_PDF_PAGES = 20;
 const PDF_PAGE_SIZE = 2000;
+const PDF_TIMEOUT_MS = 120_000;
+const PDF_WORKER = new URL('./pdfPagesWorker.mjs', import.meta.url);
 
 // Below this spread of grey levels a picture is one flat colour: no text to look for.
 const BLANK_STDEV = 2;
@@ -39,30 +40,26 @@ export async function uprightPicture(bytes: Buffer, maxPixels: number): Promise<
   return sharp(grey.data, raw).png({ compressionLevel: 1 }).withMetadata({ density: 300 }).toBuffer();
 }
 
-/** The pages of a PDF drawn as pictures, for a scan whose pages carry no text. */
-export async function pdfPagePictures(bytes: Buffer, maxPixels: number): Promise<Buffer[]> {
-  let pdf;
-  try {
-    pdf = await openPdf(bytes, maxPixels);
-  } catch (error) {
-    throw new UnreadablePicture(`the PDF cannot be opened (${error instanceof Error ? error.message : String(error)})`);
-  }
-  try {
-    const pictures: Buffer[] = [];
-    for (let number = 1; number <= Math.min(pdf.numPages, MAX_PDF_PAGES); number++) {
-      const page = await pdf.getPage(number);
-      const natural = page.getViewport({ scale: 1 });
-      const viewport = page.getViewport({ scale: PDF_PAGE_SIZE / Math.max(natural.width, natural.height) });
-      const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
-      const context = canvas.getContext('2d');
-      context.fillStyle = '#ffffff';
-      context.fillRect(0, 0, canvas.width, canvas.height);
-      await page.render({ canvas: canvas as unknown as RenderCanvas, viewport }).promise;
-      page.cleanup();
-      pictures.push(await canvas.encode('png'));
-    }
-    return pictures;
-  } finally {
-    await pdf.destroy();
-  }
+/** The pages of a PDF drawn as pictures, for a scan whose pages carry no text; drawn in a thread of their own. */
+export function pdfPagePictures(bytes: Buffer, maxPixels: number, signal?: AbortSignal, timeoutMs = PDF_TIMEOUT_MS): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const thread = new Worker(PDF_WORKER, { workerData: { bytes, maxPixels, maxPages: MAX_PDF_PAGES, longestSide: PDF_PAGE_SIZE }, execArgv: [] });
+    const stop = (error: Error) => {
+      reject(error);
+      void thread.terminate();
+    };
+    const timer = setTimeout(() => stop(new Error('drawing the PDF pages took too long')), timeoutMs);
+    const aborted = () => stop(new Error('stopped'));
+    signal?.addEventListener('abort', aborted, { once: true });
+    thread.once('message', (answer: { pictures?: Uint8Array[]; unreadable?: string }) => {
+      if (answer.unreadable !== undefined) reject(new UnreadablePicture(answer.unreadable));
+      else resolve((answer.pictures ?? []).map((picture) => Buffer.from(picture.buffer, picture.byteOffset, picture.byteLength)));
+    });
+    thread.once('error', (error) => reject(new Error(`drawing the PDF pages failed (${error.message})`)));
+    thread.once('exit', () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', aborted);
+      reject(new Error('drawing the PDF pages stopped'));
+    });
+  });
 }

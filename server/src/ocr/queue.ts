@@ -30,8 +30,8 @@ interface Slot {
 /**
  * Recognises the text of queued documents, a few at a time, off the request path: uploads only
  * record their job and wake the queue. Each worker owns one recognition thread, started at its first
- * job and ended after a while without work. Recognition itself runs in those threads and decoding in
- * sharp's, so the event loop never waits for them.
+ * job and ended after a while without work. Recognition runs in those threads, a PDF's pages are
+ * drawn in a thread of their own and pictures decoded in sharp's, so the event loop never waits for them.
  */
 export class RecognitionQueue {
   private readonly options: Required<RecognitionQueueOptions>;
@@ -39,6 +39,7 @@ export class RecognitionQueue {
   private loops: Promise<void>[] = [];
   private slots: Slot[] = [];
   private closing = false;
+  private readonly stopping = new AbortController();
 
   constructor(options: RecognitionQueueOptions) {
     this.options = { pollMs: 5_000, idleMs: 60_000, startRecognizer: () => TextRecognizer.start(), ...options };
@@ -61,6 +62,7 @@ export class RecognitionQueue {
   /** Stops the workers; a job cut short stays running in the database and is queued again at the next start. */
   async close(): Promise<void> {
     this.closing = true;
+    this.stopping.abort();
     this.wake();
     await Promise.all(this.slots.map((slot) => slot.recognizer?.terminate()));
     await Promise.all(this.loops);
@@ -124,7 +126,7 @@ export class RecognitionQueue {
       throw new UnreadablePicture('the stored file is missing');
     }
     const pictures =
-      job.contentType === 'application/pdf' ? await pdfPagePictures(bytes, maxPixels) : [await uprightPicture(bytes, maxPixels)].filter((p) => p !== null);
+      job.contentType === 'application/pdf' ? await pdfPagePictures(bytes, maxPixels, this.stopping.signal) : [await uprightPicture(bytes, maxPixels)].filter((p) => p !== null);
     const texts: string[] = [];
     for (const picture of pictures) {
       if (this.closing) break;
