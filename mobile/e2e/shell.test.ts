@@ -123,3 +123,40 @@ test('images load only from the allowed schemes', async ({ page }) => {
   expect(sources[0]).toMatch(/^data:image\/png/);
   expect(sources.slice(1)).toEqual([null, null]);
 });
+
+/** Where the shown screen's title text and its "Retour" button sit, and whether the text is cut short. */
+async function titleLayout(page: Page) {
+  const title = shownTitle(page);
+  await expect(title).toBeVisible();
+  return title.evaluate((element) => {
+    const text = element.shadowRoot?.querySelector('.toolbar-title') ?? element;
+    const bar = element.closest('ion-toolbar')!.getBoundingClientRect();
+    const back = element.closest('ion-toolbar')!.querySelector('.back-button')?.getBoundingClientRect() ?? null;
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const shown = range.getBoundingClientRect();
+    return {
+      cut: [text, ...element.querySelectorAll('*')].some((part) => part.scrollWidth > part.clientWidth),
+      offCentre: Math.abs(shown.left + shown.width / 2 - (bar.left + bar.width / 2)),
+      gapToBack: back ? shown.left - back.right : null,
+    };
+  });
+}
+
+test('a screen title sits in the middle of its bar, and a long one beside "Retour", whole', async ({ page }) => {
+  await openAt(page, '/');
+  await signIn(page);
+  expect(await titleLayout(page)).toMatchObject({ cut: false });
+  expect((await titleLayout(page)).offCentre).toBeLessThan(2);
+
+  await tabButton(page, 'Plus').click();
+  await shownScreen(page).getByText('Aide utilisateur').click();
+  await page.locator('ion-modal').getByRole('button', { name: 'Fermer' }).click();
+  await shownScreen(page).getByText('Déposer un nouveau document').click();
+  await expect(shownTitle(page)).toHaveText('Dépôt de documents');
+  const long = await titleLayout(page);
+  expect(long.cut).toBe(false);
+  expect(long.gapToBack).toBeGreaterThanOrEqual(0);
+  // As near the middle as the button allows.
+  expect(long.offCentre).toBeLessThan(24);
+});

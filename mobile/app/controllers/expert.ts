@@ -42,8 +42,6 @@ export interface ExpertCtrl {
   canComposeEmail: boolean;
   /** The map page shows the map, else the no-location text. */
   showMap: boolean;
-  /** Counts the switches done here: the current client line is drawn again after each. */
-  clientChanges: number;
   /** The switch list's rows and the one checked. */
   readonly clients: ClientAccessEntry[];
   readonly currentClient: number | null;
@@ -122,7 +120,6 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
     card: null as ContextCabinet | null,
     canComposeEmail: false,
     showMap: true,
-    clientChanges: 0,
     get clients() {
       return appState.interlocuteurClientList;
     },
@@ -197,7 +194,6 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
         done();
         return;
       }
-      ctrl.clientChanges += 1;
       router.clearHistory();
       try {
         await router.clearCache();

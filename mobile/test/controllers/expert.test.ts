@@ -160,7 +160,6 @@ describe('switching client', () => {
     expect((await stored<StartContext>(app, StorageKeys.contextStart))?.clientCode).toBe(other.interlocuteurClientCode);
     expect((await stored<ContextRecord>(app, StorageKeys.contextData))?.user.idClientInterlocuteur).toBe(other.interlocuteurClientId);
     expect(app.appState.defaultIdClientInterlocuteur).toBe(other.interlocuteurClientId);
-    expect(expert.clientChanges).toBe(1);
     expect(app.router.state.histories['tab-more']).toEqual([]);
     expect(app.router.current()?.route).toBe('tab.expert');
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import { createClientNameSources, createFilters } from '../../app/filters/index.ts';
 import { createBrokenStore, createTestApp, createTestPlatform } from '../support/testPlatform.ts';
 import { clientList, startContext } from '../support/boxAnswers.ts';
@@ -24,6 +25,17 @@ describe('the app sources of clientNameFromCode', () => {
     expect(filters.clientNameFromCode(0)).toBe('C011 Client 11');
     await tandril.stores.contextStart.set(startContext(12, 'C012'));
     expect(filters.clientNameFromCode(-1)).toBe('C012 Client 12');
+  });
+
+  it('is followed by what a screen draws from it: a switch redraws the client name without a nudge', async () => {
+    const tandril = app();
+    const filters = createFilters(createClientNameSources(tandril));
+    const drawn = computed(() => filters.clientNameFromCode(null));
+    expect(drawn.value).toBe('Non spécifié');
+    await tandril.stores.contextStart.set(startContext(12, 'C012'));
+    expect(drawn.value).toBe('C012 Client 12');
+    await tandril.stores.contextStart.remove();
+    expect(drawn.value).toBe('Non spécifié');
   });
 
   it('knows a start context stored by an earlier run from its very first answer, once the stores are loaded', async () => {
