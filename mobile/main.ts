@@ -19,6 +19,7 @@ import { createTandril } from './app/tandril.ts';
 import { createCorePlatform } from './app/platform/corePlatform.ts';
 import { createBrowserDevice } from './app/platform/device.ts';
 import { createDeviceStatusBar } from './app/platform/statusBar.ts';
+import { createDeviceAppShell } from './app/platform/appShell.ts';
 import { createDropPlatform } from './app/platform/dropPlatform.ts';
 import { createFirmPlatform } from './app/platform/firmPlatform.ts';
 import { connectFailureSources } from './app/services/trace/errorLogService.ts';
@@ -73,7 +74,7 @@ async function start(root: HTMLElement): Promise<void> {
   dayjs.locale('fr');
   void device.ready().then(() => platform.statusBar.setWhite());
 
-  const page = bindRouterToPage(router, window);
+  const page = bindRouterToPage(router, window, createDeviceAppShell());
 
   // The records that display filters read are known before the first screen draws.
   await tandril.stores.load();

@@ -1,7 +1,11 @@
-// Ties the router to the page: the hash address (#/tab/box), the browser's back, Android's back button and
-// the reload at the current address.
+// Ties the router to the page: the hash address (#/tab/box), the browser's back, Android's back button, the
+// links that open the app and the reload at the current address.
 import { SIGN_IN_ADDRESS } from './routes.ts';
 import type { Router } from './router.ts';
+import type { AppShell } from '../platform/appShell.ts';
+
+/** A browser's shell: no hardware button, no links of the app's own. */
+const NO_SHELL: AppShell = { listen: () => () => undefined, leave: () => undefined };
 
 /** The parts of `window` used here, so that tests can hand in a stand-in. */
 export interface PageWindow {
@@ -46,10 +50,12 @@ export interface PageBinding {
   stop(): void;
 }
 
-export function bindRouterToPage(router: Router, page: PageWindow): PageBinding {
+/** `shell`: the phone's back button and opened links (on a phone, Android's back on a tab's root leaves the app). */
+export function bindRouterToPage(router: Router, page: PageWindow, shell: AppShell = NO_SHELL): PageBinding {
   const hashAddress = () => page.location.hash.replace(/^#/, '') || '';
   const url = (address: string) => '#' + address;
   let unsubscribe: (() => void) | null = null;
+  let stopShell: (() => void) | null = null;
   let onGuard = false;
 
   /** Writes the address into the page history, keeping the guard entry on top. */
@@ -81,7 +87,11 @@ export function bindRouterToPage(router: Router, page: PageWindow): PageBinding 
 
   const onBackButton = (event: Event) => {
     const detail = (event as BackButtonEvent).detail;
-    if (detail?.register) detail.register(0, () => router.back());
+    if (detail?.register) {
+      detail.register(0, () => {
+        if (!router.back()) shell.leave();
+      });
+    }
   };
 
   return {
@@ -93,6 +103,8 @@ export function bindRouterToPage(router: Router, page: PageWindow): PageBinding 
       unsubscribe = router.onEnter(({ address: entered }) => mark(entered));
       page.addEventListener('popstate', onPopState);
       page.document.addEventListener('ionBackButton', onBackButton);
+      // A link opened while the app runs goes through the one door for outside addresses.
+      stopShell = shell.listen((address) => router.open(address));
     },
     reload() {
       page.history.replaceState(onGuard ? GUARD : BASE, '', url(router.currentAddress()));
@@ -102,6 +114,7 @@ export function bindRouterToPage(router: Router, page: PageWindow): PageBinding 
       unsubscribe?.();
       page.removeEventListener('popstate', onPopState);
       page.document.removeEventListener('ionBackButton', onBackButton);
+      stopShell?.();
     },
   };
 }
