@@ -45,7 +45,6 @@ export function previewFromDetails(details: Pick<DocumentDetails, 'hasThumbnail'
   return details.hasThumbnail === true;
 }
 
-const isDetails = (answer: unknown): answer is DocumentDetails => typeof answer === 'object' && answer !== null && !Array.isArray(answer);
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
@@ -80,9 +79,7 @@ export function documentModel({ boxService, device, inAppBrowser, log }: Documen
       let details: DocumentDetails;
       let urlDocument: string;
       try {
-        const answer: unknown = await boxService.documentDetail(Number(documentId));
-        if (!isDetails(answer)) throw new Error('unreadable document details');
-        details = answer;
+        details = await boxService.documentDetail(Number(documentId));
         urlDocument = await boxService.documentUrl(documentId);
       } catch (failure) {
         log.error('[ERROR] documentModel.detail () - documentId = {0} : {1}', documentId, failureBody(failure));

@@ -41,11 +41,9 @@ export function folderModel({ contextService, boxService, log }: FolderModelDeps
     const context = await contextService.getCurrentContext();
     const clientId = context?.user?.idClientInterlocuteur ?? null;
     try {
-      const page: unknown = await boxService.documents({ guid, clientId, year, ocrstatut: ocrStatut, nbElement, startElement });
-      if (page === null || page === undefined) return null;
-      // An answer that is no list is a server fault, not an empty folder.
-      if (!Array.isArray(page)) throw new Error('the documents answer is not a list');
-      return page.length > 0 ? (page as DocumentRecord[]) : null;
+      // The service refuses an answer that is no list: a server fault, not an empty folder.
+      const page = await boxService.documents({ guid, clientId, year, ocrstatut: ocrStatut, nbElement, startElement });
+      return page.length > 0 ? page : null;
     } catch (failure) {
       // The update line spells it "ocrStatur": log searches look for that text.
       const status = operation === 'load' ? 'ocrStatut' : 'ocrStatur';

@@ -1,6 +1,5 @@
 import dayjs from 'dayjs';
 import { BOX_SEARCH_ADVANCED, BOX_SETTINGS } from '../config/settings.ts';
-import { HttpFailure } from '../platform/http.ts';
 import type { BoxService } from '../services/boxService.ts';
 import { failureBody, type LogService } from '../services/logService.ts';
 import type { DocumentRecord } from './boxRecords.ts';
@@ -92,7 +91,7 @@ export function searchModel({ boxService, log }: SearchModelServices): SearchMod
         params.SearchText = advanced.searchText;
         params.IsExactSearch = advanced.strictMode;
       }
-      let reply: unknown;
+      let reply: DocumentRecord[];
       try {
         reply = await boxService.search({
           searchText: params.SearchText,
@@ -106,14 +105,12 @@ export function searchModel({ boxService, log }: SearchModelServices): SearchMod
           isAdvancedSearch: params.IsAdvancedSearch,
           year: params.Year,
         });
-        // An answer that is not a list fails like an error status, with its body kept for the log.
-        if (!Array.isArray(reply)) throw new HttpFailure(200, reply, 'the search reply is not a list of documents');
       } catch (failure) {
         log.error('[ERROR] searchModel.searchDocuments () : {0}', failureBody(failure));
         throw failure;
       }
       // Replies are applied as they arrive: of two overlapping searches, the later reply stays.
-      this.documents = reply as DocumentRecord[];
+      this.documents = reply;
     },
 
     resetSearch() {
