@@ -243,11 +243,12 @@ test.describe('on Android', () => {
       fire('pointerup', 1, -80);
       fire('pointerup', 2, 80);
     });
-    await expect.poll(async () => (await area.locator('canvas').boundingBox())!.width).toBeGreaterThan(fitted * 2);
+    // The canvas is drawn anew at each scale: while it is replaced it has no box, and the poll asks again.
+    await expect.poll(async () => (await area.locator('canvas').boundingBox())?.width ?? 0).toBeGreaterThan(fitted * 2);
     await area.evaluate((element) => element.scrollTo(120, 200));
     await sheet.getByRole('button', { name: 'Ajuster la page' }).click();
     await expect.poll(() => area.evaluate((element) => [element.scrollLeft, element.scrollTop])).toEqual([0, 0]);
-    await expect.poll(async () => Math.round((await area.locator('canvas').boundingBox())!.width)).toBe(Math.round(fitted));
+    await expect.poll(async () => Math.round((await area.locator('canvas').boundingBox())?.width ?? 0)).toBe(Math.round(fitted));
 
     // A server offering byte ranges is read by ranges, a fraction of the file; without them, once whole.
     const ranges = contents.filter((request) => request.headers().range !== undefined);
