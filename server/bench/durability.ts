@@ -167,7 +167,7 @@ async function checkFilesAndRecords(dataDir: string): Promise<void> {
     }
     for (const { client_id: clientId } of db.prepare('select distinct client_id from documents').all() as { client_id: number }[]) {
       const table = searchTableName(clientId);
-      const count = (db.prepare(`select count(*) as n from documents d left join "${table}" s on s.rowid = d.id where d.client_id = ? and s.rowid is null`).get(clientId) as { n: number }).n;
+      const count = (db.prepare(`select count(*) as n from documents d left join "${table}" s on s.rowid = d.search_key where d.client_id = ? and s.rowid is null`).get(clientId) as { n: number }).n;
       if (count > 0) fail(`${count} documents of company ${clientId} have no search entry`);
     }
   } finally {

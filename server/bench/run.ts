@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import type SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { holdsBox, openDataFolder } from '../src/dataFolder.ts';
 import { clientYearsQuery, folderDocumentsQuery } from '../src/db/box.ts';
 import { prng, seedDemo, DEMO_USERS } from '../src/demo/seed.ts';
-import { rangeCountStatement, RANGE_READ_MAX, searchStatement } from '../src/documents/search.ts';
-import { createSearchIndex, searchTableName } from '../src/documents/searchIndex.ts';
+import { prefixTermsQuery, rangeCountStatement, RANGE_READ_MAX, searchStatement } from '../src/documents/search.ts';
+import { assignSearchKeys, fillSearchIndex } from '../src/documents/searchIndex.ts';
 import { parseSearchDate } from '../src/documents/searchDates.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
 import { photographs, post, postJson, signIn, upload as uploadPhoto, type BoxSession } from './boxClient.ts';
@@ -139,12 +139,10 @@ async function buildBox(config: Config): Promise<BenchBox> {
        fiscal_year, permanent, transferred)
      values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  // Straight into each company's text index (made as `writeSearchEntry` makes it): far faster than a Kysely call per document.
-  const insertSearch = new Map<number, SQLite.Statement>();
-  for (const company of companies) {
-    await createSearchIndex(db, company.id);
-    insertSearch.set(company.id, sqlite.prepare(`insert into ${searchTableName(company.id)} (rowid, file_name, description, keywords, body) values (?, ?, ?, ?, ?)`));
-  }
+  // The entries wait here until every document has its search key; the companies' text indexes are
+  // then filled from them as a box made before those keys is: far faster than a Kysely call per document.
+  sqlite.exec('create temp table bench_entries (id integer primary key, file_name, description, keywords, body)');
+  const insertEntry = sqlite.prepare('insert into temp.bench_entries (id, file_name, description, keywords, body) values (?, ?, ?, ?, ?)');
   // One transaction per batch keeps the journal small on a box of a million.
   const insertBatch = sqlite.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
@@ -179,10 +177,13 @@ async function buildBox(config: Config): Promise<BenchBox> {
         permanent,
         random() < 0.6 ? 1 : 0,
       );
-      insertSearch.get(company.id)!.run(result.lastInsertRowid, fileName, description, kind.keywords, body);
+      insertEntry.run(result.lastInsertRowid, fileName, description, kind.keywords, body);
     }
   });
   for (let i = 0; i < DOCUMENTS; i += 50_000) insertBatch(i, Math.min(DOCUMENTS, i + 50_000));
+  await assignSearchKeys(db);
+  for (const company of companies) await fillSearchIndex(db, company.id, sql.table('temp.bench_entries'));
+  sqlite.exec('drop table temp.bench_entries');
   sqlite.pragma('optimize');
   await db.destroy();
   const fact = folders.find((f) => f.code === 'FACT')!;
@@ -334,9 +335,14 @@ async function run(config: Config, box: BenchBox): Promise<void> {
     const count = rangeCountStatement(criteria)?.compile(app.db);
     const counted = count ? sqlite.prepare(count.sql).pluck() : null;
     const narrow = !count || (counted!.get(...count.parameters) as number) <= RANGE_READ_MAX;
-    const statement = searchStatement(criteria, narrow)!.compile(app.db);
+    // So is the read of the words that the last word starts.
+    const terms = prefixTermsQuery(criteria);
+    const termsQuery = terms?.statement.compile(app.db);
+    const termsSql = termsQuery && sqlite.prepare(termsQuery.sql);
+    const prefixTerms = terms && terms.pick(termsSql!.all(...termsQuery!.parameters) as { term: string }[]);
+    const statement = searchStatement(criteria, narrow, prefixTerms)!.compile(app.db);
     const prepared = sqlite.prepare(statement.sql);
-    const bare = () => (count && counted!.get(...count.parameters), prepared.all(...statement.parameters));
+    const bare = () => (count && counted!.get(...count.parameters), termsSql?.all(...termsQuery!.parameters), prepared.all(...statement.parameters));
     return { request: () => post(base, 'api/box/search', body, auth), bare };
   };
   const searches = {

@@ -2,10 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import type SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { seedDemo } from '../src/demo/seed.ts';
+import { searchTableName } from '../src/documents/searchIndex.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -67,4 +69,13 @@ export async function signIn(url: string, email: string, password: string, passe
   if (response.status !== 200) throw new Error(`sign-in of ${email} answered ${response.status}: ${await response.text()}`);
   const body = (await response.json()) as { access_token: string };
   return body.access_token;
+}
+
+/** The ids of the company's documents whose entry in its text index matches an FTS5 query, by id. */
+export function matchingDocuments(sqlite: SQLite.Database, clientId: number, query: string): number[] {
+  const table = searchTableName(clientId);
+  return sqlite
+    .prepare(`select d.id from ${table} join documents d on d.client_id = ? and d.search_key = ${table}.rowid where ${table} match ? order by d.id`)
+    .pluck()
+    .all(clientId, query) as number[];
 }

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
-import { createSearchIndex, searchTable } from '../documents/searchIndex.ts';
+import { assignSearchKeys, fillSearchIndex, searchTable, searchTableName } from '../documents/searchIndex.ts';
 
 // Each migration runs once, in name order; never edit one that has shipped, add the next.
 const migrations: Record<string, Migration> = {
@@ -193,7 +193,9 @@ const migrations: Record<string, Migration> = {
       // every company's matches to answer one. The entries move as they are; the table they leave goes.
       const { rows } = await sql<{ id: number }>`select id from clients order by id`.execute(db);
       for (const { id } of rows) {
-        await createSearchIndex(db, id);
+        await sql`create virtual table if not exists ${searchTable(id)} using fts5(
+          file_name, description, keywords, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2'
+        )`.execute(db);
         await sql`insert into ${searchTable(id)} (rowid, file_name, description, keywords, body)
           select s.rowid, s.file_name, s.description, s.keywords, s.body
           from documents d indexed by documents_client_order join document_search s on s.rowid = d.id
@@ -219,6 +221,26 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('ocr_jobs_state').on('ocr_jobs').columns(['state', 'queued_at', 'document_id']).execute();
       await db.schema.createIndex('ocr_jobs_client').on('ocr_jobs').columns(['client_id', 'state']).execute();
       await db.schema.alterTable('documents').addColumn('text_recognized', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
+
+  '0007_search_in_answer_order': {
+    async up(db: Kysely<unknown>) {
+      // Each entry's row id becomes its document's search key, which sorts as the answers do, and
+      // gains the document's year; each company gets its list of words. Built anew in key order.
+      await db.schema.alterTable('documents').addColumn('search_key', 'integer').execute();
+      await assignSearchKeys(db);
+      await sql`create unique index documents_client_search_key on documents (client_id, search_key)`.execute(db);
+      await sql`create table search_terms (client_id integer not null, term text not null, primary key (client_id, term)) without rowid`.execute(db);
+      const { rows } = await sql<{ id: number }>`select id from clients order by id`.execute(db);
+      for (const { id } of rows) {
+        const { rows: found } = await sql`select 1 from sqlite_schema where type = 'table' and name = ${searchTableName(id)}`.execute(db);
+        if (found.length === 0) continue;
+        const old = `${searchTableName(id)}_before_keys`;
+        await sql`alter table ${searchTable(id)} rename to ${sql.id(old)}`.execute(db);
+        await fillSearchIndex(db, id, sql.table(old));
+        await sql`drop table ${sql.table(old)}`.execute(db);
+      }
     },
   },
 };

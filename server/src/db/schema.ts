@@ -98,6 +98,14 @@ export interface DocumentTable {
   transferred: Generated<number>;
   /** its search text was recognised from its pictures */
   text_recognized: Generated<number>;
+  /** its entry's row id in the company's text index, in the order of the answers (see searchIndex.ts) */
+  search_key: number | null;
+}
+
+/** A word that the company's text index holds (or once held), for the searches that name its start. */
+export interface SearchTermTable {
+  client_id: number;
+  term: string;
 }
 
 export type OcrJobState = 'queued' | 'running' | 'done' | 'failed';
@@ -155,6 +163,7 @@ export interface Database {
   folders: FolderTable;
   documents: DocumentTable;
   ocr_jobs: OcrJobTable;
+  search_terms: SearchTermTable;
   tokens: TokenTable;
   error_reports: ErrorReportTable;
   events: EventTable;

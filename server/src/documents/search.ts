@@ -1,8 +1,8 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { DocumentTable } from '../db/schema.ts';
 import type { DateBound } from './searchDates.ts';
-import { searchTable } from './searchIndex.ts';
-import { ftsQuery } from './searchQuery.ts';
+import { indexTerms, searchKeyAt, searchTable, TEXT_COLUMNS } from './searchIndex.ts';
+import { searchWords, wordsQuery } from './searchQuery.ts';
 
 export interface SearchCriteria {
   /** the company whose box is searched */
@@ -23,40 +23,59 @@ export type FoundDocument = Selectable<DocumentTable> & { folder_guid: string };
 /**
  * The statement behind `searchDocuments`, or null when nothing can match.
  *
- * The company's documents are walked newest first down an index kept in that order, the text match
- * serving only as a membership test, so the walk stops at the limit instead of fetching and sorting
- * every match. The index is named: left to itself SQLite would start from the text matches (tens of
- * thousands for a common word) and sort them all. Within one fiscal year, the year index is walked
- * in the same order. A range of the documents' own dates that has an end is read from the index of
- * those dates, and only its matches are sorted: the walk would first pass every document newer than
- * the end; but a wide range would be read and sorted whole (the whole company for a range that ends
- * in the future), so beyond `RANGE_READ_MAX` documents in it the walk is back. A range with only a
- * start matches the newest documents, so the walk stops early. The text is matched in the company's
- * own text index.
+ * A search with words reads them from the company's text index newest first (its row ids sort as
+ * the answers do) and stops at the limit; a year is a word of the entry's facets and a range of
+ * deposit dates a range of row ids, so neither makes it read past what it answers. A range of the
+ * documents' own dates with an end is the exception: they need not follow the deposits, so when
+ * the range holds few documents (`narrowRange`) it is read from the index of those dates and only
+ * its matches are sorted.
+ *
+ * Without words, the company's documents are walked newest first down an index kept in that
+ * order, and the walk stops at the limit. Within one fiscal year, the year index is walked in the
+ * same order. A range of own dates with an end is read from their index as above; but a wide range
+ * would be read and sorted whole (the whole company for a range that ends in the future), so
+ * beyond `RANGE_READ_MAX` documents in it the walk is back. The indexes are named: left to itself
+ * SQLite may pick one that reads far more.
  */
-export function searchStatement(criteria: SearchCriteria, narrowRange = true): RawBuilder<FoundDocument> | null {
-  const match = ftsQuery(criteria.text, criteria.exact);
+export function searchStatement(criteria: SearchCriteria, narrowRange = true, prefixTerms: string[] | null = null): RawBuilder<FoundDocument> | null {
+  const words = searchWords(criteria.text, criteria.exact);
   // Text made only of signs names no word: nothing can match it.
-  if (match === null && (criteria.text ?? '').trim() !== '') return null;
+  if (words === null && (criteria.text ?? '').trim() !== '') return null;
+  if (prefixTerms?.length === 0) return null;
 
   const fiscalYear = criteria.year !== null && criteria.year !== 0 && criteria.year !== 1 ? criteria.year : null;
   const conditions = [sql`documents.client_id = ${criteria.clientId}`];
   if (criteria.year === 1) conditions.push(sql`documents.permanent = 1`);
   else if (fiscalYear !== null) conditions.push(sql`documents.permanent = 0`, sql`documents.fiscal_year = ${fiscalYear}`);
-  if (match !== null) {
-    const table = searchTable(criteria.clientId);
-    conditions.push(sql`documents.id in (select rowid from ${table} where ${table} match ${match})`);
-  }
   const dateColumn = criteria.onDocumentDate ? sql`coalesce(documents.document_date, documents.created_at)` : sql`documents.created_at`;
   if (criteria.start) conditions.push(sql`${dateColumn} >= ${criteria.start.start.toISOString()}`);
   if (criteria.end) conditions.push(sql`${dateColumn} < ${criteria.end.endExclusive.toISOString()}`);
+  const ownRangeRead = criteria.onDocumentDate && criteria.end !== null && narrowRange && criteria.year !== 1 && fiscalYear === null;
 
+  if (words !== null && !ownRangeRead) {
+    const table = searchTable(criteria.clientId);
+    const facet = criteria.year === 1 ? ' AND facets : "permanent"' : fiscalYear !== null ? ` AND facets : "y${fiscalYear}"` : '';
+    const match = `${TEXT_COLUMNS} : (${wordsQuery(words, prefixTerms)})${facet}`;
+    const keys = [sql`${table} match ${match}`];
+    if (!criteria.onDocumentDate && criteria.start) keys.push(sql`${table}.rowid >= ${searchKeyAt(criteria.start.start)}`);
+    if (!criteria.onDocumentDate && criteria.end) keys.push(sql`${table}.rowid < ${searchKeyAt(criteria.end.endExclusive)}`);
+    // The index leads (a cross join keeps it outside), its order is the answer's.
+    return sql<FoundDocument>`select documents.*, folders.guid as folder_guid
+      from ${table}
+      cross join documents indexed by documents_client_search_key
+        on documents.client_id = ${criteria.clientId} and documents.search_key = ${table}.rowid
+      join folders on folders.id = documents.folder_id
+      where ${sql.join([...keys, ...conditions], sql` and `)}
+      order by ${table}.rowid desc
+      limit ${criteria.limit}`;
+  }
+
+  if (words !== null) {
+    const table = searchTable(criteria.clientId);
+    conditions.push(sql`documents.search_key in (select rowid from ${table} where ${table} match ${`${TEXT_COLUMNS} : (${wordsQuery(words, prefixTerms)})`})`);
+  }
   const index =
-    criteria.year === 1 || fiscalYear !== null
-      ? 'documents_client_year'
-      : criteria.onDocumentDate && criteria.end && narrowRange
-        ? 'documents_client_document_date'
-        : 'documents_client_order';
+    criteria.year === 1 || fiscalYear !== null ? 'documents_client_year' : ownRangeRead ? 'documents_client_document_date' : 'documents_client_order';
   return sql<FoundDocument>`select documents.*, folders.guid as folder_guid
     from documents indexed by ${sql.id(index)}
     join folders on folders.id = documents.folder_id
@@ -85,10 +104,38 @@ export function rangeCountStatement(criteria: SearchCriteria): RawBuilder<{ n: n
 /** Runs a statement where the caller wants it (a reader thread, or the connection itself). */
 export type RunStatement = <Row>(statement: RawBuilder<Row>) => Promise<Row[]>;
 
+/** Words of the index that a prefix may stand for in a search; a prefix with more is asked for as a prefix. */
+export const PREFIX_TERMS_MAX = 32;
+
+/**
+ * Where the company's words that the search's last word starts are read, and what to make of them:
+ * the words, or null when the start is better asked for as a prefix (an empty list: no word starts
+ * so, nothing matches). Null when there is no such start to read: one or two letters have prefix
+ * indexes of their own.
+ */
+export function prefixTermsQuery(criteria: SearchCriteria): { statement: RawBuilder<{ term: string }>; pick: (rows: { term: string }[]) => string[] | null } | null {
+  const words = searchWords(criteria.text, criteria.exact);
+  if (words === null || 'phrase' in words || words.prefix === null) return null;
+  const folded = indexTerms(words.prefix);
+  // Folded into something else than one word, the prefix is left to the index as it is.
+  if (folded.length !== 1 || [...folded[0]!].length <= 2) return null;
+  const start = folded[0]!;
+  return {
+    statement: sql<{ term: string }>`select term from search_terms
+      where client_id = ${criteria.clientId} and term >= ${start} order by term limit ${PREFIX_TERMS_MAX + 1}`,
+    pick: (rows) => {
+      const terms = rows.map((r) => r.term).filter((term) => term.startsWith(start));
+      // A start of many words would make a long query: the prefix merge costs less then.
+      return terms.length > PREFIX_TERMS_MAX ? null : terms;
+    },
+  };
+}
+
 /** The company's documents that match, newest first (deposit date, then id). */
 export async function searchDocuments(run: RunStatement, criteria: SearchCriteria): Promise<FoundDocument[]> {
   const count = rangeCountStatement(criteria);
   const narrow = count === null || (await run(count))[0]!.n <= RANGE_READ_MAX;
-  const statement = searchStatement(criteria, narrow);
+  const terms = prefixTermsQuery(criteria);
+  const statement = searchStatement(criteria, narrow, terms && terms.pick(await run(terms.statement)));
   return statement ? run(statement) : [];
 }

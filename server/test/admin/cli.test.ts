@@ -11,9 +11,8 @@ import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin } from '../../src/cli.ts';
 import { loadConfig } from '../../src/config.ts';
 import { DiagnosticsRepository } from '../../src/db/diagnostics.ts';
 import { openDatabase, type Db } from '../../src/db/index.ts';
-import { searchTableName } from '../../src/documents/searchIndex.ts';
 import { image, pdfWithText } from '../documents/fixtures.ts';
-import { signIn, startTestServer, type TestServer } from '../helpers.ts';
+import { matchingDocuments, signIn, startTestServer, type TestServer } from '../helpers.ts';
 
 interface Run {
   code: number;
@@ -210,9 +209,7 @@ describe('documents from the command line', () => {
         ['ticket.jpg', 'image/jpeg', 2024, 'Pièces de mars'],
       ]);
       expect(documents.every((d) => d.preview_key !== null)).toBe(true);
-      const table = searchTableName(documents[0]!.client_id);
-      const found = sqlite.prepare(`select rowid from ${table} where ${table} match 'electricite'`).all();
-      expect(found).toEqual([{ rowid: documents[0]!.id }]);
+      expect(matchingDocuments(sqlite, documents[0]!.client_id, 'electricite')).toEqual([documents[0]!.id]);
     } finally {
       await db.destroy();
     }

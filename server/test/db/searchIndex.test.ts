@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/index.ts';
 import { migrationProvider } from '../../src/db/migrations.ts';
 import { RANGE_READ_MAX, searchDocuments, searchStatement, type RunStatement, type SearchCriteria } from '../../src/documents/search.ts';
-import { searchTableName, writeSearchEntry } from '../../src/documents/searchIndex.ts';
+import { KEYS_PER_MS, searchTableName, TEXT_COLUMNS, writeSearchEntry } from '../../src/documents/searchIndex.ts';
+import { ftsQuery } from '../../src/documents/searchQuery.ts';
 import type { Db } from '../../src/db/index.ts';
 
 let dir: string;
@@ -73,6 +74,9 @@ describe('the text index kept per company', () => {
   let db: Db;
   let sqlite: SQLite.Database;
   const run = () => onConnection(db);
+  /** The documents that the company's index has an entry for. */
+  const entries = (clientId: number) =>
+    sqlite.prepare(`select d.id from ${searchTableName(clientId)} e join documents d on d.search_key = e.rowid order by d.id`).pluck().all() as number[];
 
   beforeAll(async () => {
     ({ db, sqlite } = await openDatabase(join(dir, 'box.sqlite')));
@@ -105,7 +109,7 @@ describe('the text index kept per company', () => {
     expect(ids(await searchDocuments(run(), criteria(1, 'licorne')))).toEqual([alpha]);
     expect(ids(await searchDocuments(run(), criteria(2, 'licorne')))).toEqual([]);
     expect(ids(await searchDocuments(run(), criteria(2, 'quit')))).toEqual([beta]);
-    expect(sqlite.prepare(`select rowid from ${searchTableName(2)}`).pluck().all()).toEqual([beta]);
+    expect(entries(2)).toEqual([beta]);
   });
 
   it('replaces a document’s entry when it is written again, as text found later is', async () => {
@@ -113,7 +117,7 @@ describe('the text index kept per company', () => {
     await writeSearchEntry(db, { documentId: id, clientId: 1, fileName: 'f.pdf', description: '', keywords: null, body: 'ticket de carburant' });
     expect(ids(await searchDocuments(run(), criteria(1, 'carburant')))).toEqual([id]);
     expect(ids(await searchDocuments(run(), criteria(1, 'photo')))).toEqual([]);
-    expect(sqlite.prepare(`select count(*) from ${searchTableName(1)} where rowid = ?`).pluck().get(id)).toBe(1);
+    expect(entries(1).filter((entry) => entry === id)).toEqual([id]);
   });
 
   it('answers a range of own dates the same whether it reads the range or walks the company', async () => {
@@ -143,5 +147,131 @@ describe('the text index kept per company', () => {
       expect(both[0]!.length).toBeGreaterThan(0);
       expect(both[1]).toEqual(both[0]);
     }
+  });
+});
+
+describe('searches read in the answers’ order', () => {
+  let db: Db;
+  let sqlite: SQLite.Database;
+  const day = 86_400_000;
+  const base = Date.UTC(2020, 0, 1);
+  interface Doc {
+    id: number;
+    createdAt: string;
+    documentDate: string | null;
+    fiscalYear: number | null;
+    permanent: number;
+  }
+  const docs: Doc[] = [];
+
+  function insert(createdAt: string, fields: Partial<Doc> = {}): Doc {
+    const doc = { createdAt, documentDate: null, fiscalYear: null, permanent: 0, ...fields };
+    const id = Number(
+      sqlite
+        .prepare(
+          `insert into documents (folder_id, client_id, file_name, file_extension, content_type, file_size, content_hash, created_at, document_date, fiscal_year, permanent)
+           values (1, 1, 'f.pdf', 'pdf', 'application/pdf', 1, 'h', ?, ?, ?, ?)`,
+        )
+        .run(doc.createdAt, doc.documentDate, doc.fiscalYear, doc.permanent).lastInsertRowid,
+    );
+    return { ...doc, id };
+  }
+
+  beforeAll(async () => {
+    ({ db, sqlite } = await openDatabase(join(dir, 'order.sqlite')));
+    sqlite.exec(`
+      insert into cabinets (name) values ('Cabinet');
+      insert into clients (cabinet_id, code, name, created_at) values (1, 'ALPHA', 'Alpha', '2020-01-01T00:00:00.000Z');
+      insert into folders (client_id, guid, code, name, mode, created_at) values (1, 'a', 'FACT', 'Factures', 1, '2020-01-01T00:00:00.000Z');
+    `);
+    // Deposit dates in no order of the ids (an import of old documents), some sharing an instant;
+    // words with accents, and a start that more than 32 words share.
+    let seed = 11;
+    const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+    const vocabulary = ['électricité', 'Électricien', 'facture', 'factures', 'loyer', 'quittance', 'Ölfilter', 'straße', ...Array.from({ length: 40 }, (_, i) => `ref${i}`)];
+    const instants = Array.from({ length: 60 }, () => base + Math.floor(random() * 3 * 365) * day + Math.floor(random() * day));
+    sqlite.exec('begin');
+    for (let i = 0; i < 700; i++) {
+      const created = new Date(pick(instants)).toISOString();
+      const permanent = random() < 0.1 ? 1 : 0;
+      const doc = insert(created, {
+        documentDate: random() < 0.5 ? new Date(Date.parse(created) - Math.floor(random() * 90) * day).toISOString() : null,
+        fiscalYear: permanent ? null : 2020 + Math.floor(random() * 3),
+        permanent,
+      });
+      docs.push(doc);
+      const body = Array.from({ length: 3 }, () => pick(vocabulary)).join(' ');
+      await writeSearchEntry(db, { documentId: doc.id, clientId: 1, fileName: `piece-${i}.pdf`, description: i % 7 === 0 ? 'Facture d’électricité' : '', keywords: null, body });
+    }
+    sqlite.exec('commit');
+  });
+  afterAll(async () => {
+    await db.destroy();
+  });
+
+  /** The answer worked out from the index's own prefix and phrase matching, sorted and filtered here. */
+  function expected(criteria: SearchCriteria): number[] {
+    const query = ftsQuery(criteria.text, criteria.exact);
+    const table = searchTableName(1);
+    const matching =
+      query === null
+        ? null
+        : new Set(sqlite.prepare(`select d.id from ${table} join documents d on d.search_key = ${table}.rowid where ${table} match ?`).pluck().all(`${TEXT_COLUMNS} : (${query})`));
+    return docs
+      .filter((d) => matching === null || matching.has(d.id))
+      .filter((d) => {
+        const date = criteria.onDocumentDate ? (d.documentDate ?? d.createdAt) : d.createdAt;
+        return (!criteria.start || date >= criteria.start.start.toISOString()) && (!criteria.end || date < criteria.end.endExclusive.toISOString());
+      })
+      .filter((d) => (criteria.year === 1 ? d.permanent === 1 : !criteria.year || (d.permanent === 0 && d.fiscalYear === criteria.year)))
+      .sort((a, b) => (a.createdAt === b.createdAt ? b.id - a.id : a.createdAt < b.createdAt ? 1 : -1))
+      .slice(0, criteria.limit)
+      .map((d) => d.id);
+  }
+
+  const bound = (iso: string) => ({ start: new Date(iso), endExclusive: new Date(iso) });
+  it.each<[string, Partial<SearchCriteria>]>([
+    ['a word', { text: 'facture' }],
+    ['a word under the limit', { text: 'quittance', limit: 25 }],
+    ['a start of a few words, with accents and capitals', { text: 'ÉLEC' }],
+    ['a start of more words than are asked for one by one', { text: 'ref' }],
+    ['a start of one and two letters', { text: 'loyer f' }],
+    ['a start that no word has', { text: 'zzz' }],
+    ['a word a start of which follows', { text: 'ref1 ref' }],
+    ['a start folded by the index', { text: 'straße ÖLFIL' }],
+    ['an exact expression', { text: 'facture d électricité', exact: true }],
+    ['a word in one fiscal year', { text: 'fact', year: 2021 }],
+    ['a word in the permanent documents', { text: 'loyer', year: 1 }],
+    ['a word within deposit dates', { text: 'ref', start: bound('2021-03-01T00:00:00.000Z'), end: bound('2021-09-01T00:00:00.000Z') }],
+    ['a word from a deposit date on', { text: 'quittance', start: bound('2022-01-01T00:00:00.000Z') }],
+    ['a word within own dates', { text: 'électricité', onDocumentDate: true, start: bound('2021-01-01T00:00:00.000Z'), end: bound('2021-04-01T00:00:00.000Z') }],
+    ['a word from an own date on', { text: 'loyer', onDocumentDate: true, start: bound('2022-06-01T00:00:00.000Z') }],
+    ['no word within deposit dates', { text: null, start: bound('2021-03-01T00:00:00.000Z'), end: bound('2021-04-01T00:00:00.000Z') }],
+  ])('answers %s newest first, the id breaking ties', async (_, fields) => {
+    const search = { ...criteria(1, ''), ...fields };
+    const answer = ids(await searchDocuments(onConnection(db), search));
+    expect(answer).toEqual(expected(search));
+    expect(answer.length > 0).toBe(fields.text !== 'zzz');
+  });
+
+  it('keys the documents of one instant by id, whatever order they get their entries in', async () => {
+    const instant = '2019-05-05T10:00:00.000Z';
+    const [a, b, c] = [insert(instant), insert(instant), insert(instant)];
+    for (const doc of [c, a, b]) await writeSearchEntry(db, { documentId: doc.id, clientId: 1, fileName: 'f.pdf', description: '', keywords: null, body: 'licorne' });
+    const keys = sqlite.prepare('select search_key from documents where id in (?, ?, ?) order by id').pluck().all(a.id, b.id, c.id) as number[];
+    const ms = Date.parse(instant) * KEYS_PER_MS;
+    expect(keys).toEqual([ms, ms + 1, ms + 2]);
+    expect(ids(await searchDocuments(onConnection(db), criteria(1, 'licorne')))).toEqual([c.id, b.id, a.id]);
+  });
+
+  it('refuses, and writes nothing, past the documents that one instant can tell apart', async () => {
+    const instant = '2018-01-01T00:00:00.000Z';
+    sqlite.exec('begin');
+    for (let i = 0; i < KEYS_PER_MS; i++) await writeSearchEntry(db, { documentId: insert(instant).id, clientId: 1, fileName: 'f.pdf', description: '', keywords: null, body: 'x' });
+    sqlite.exec('commit');
+    const last = insert(instant);
+    await expect(writeSearchEntry(db, { documentId: last.id, clientId: 1, fileName: 'f.pdf', description: '', keywords: null, body: 'x' })).rejects.toThrow(/same millisecond/);
+    expect(sqlite.prepare('select search_key from documents where id = ?').pluck().get(last.id)).toBeNull();
   });
 });

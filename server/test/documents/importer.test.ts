@@ -46,8 +46,8 @@ describe('importDocument', () => {
     expect(await box.files.read(row.content_hash)).toEqual(bytes);
     expect(await box.files.has(row.preview_key!)).toBe(true);
     const table = searchTable(box.clientId);
-    const { rows } = await sql<{ rowid: number }>`select rowid from ${table} where ${table} match 'electricite'`.execute(box.db);
-    expect(rows.map((r) => r.rowid)).toEqual([result.documentId]);
+    const { rows } = await sql<{ id: number }>`select d.id from ${table} join documents d on d.search_key = ${table}.rowid where ${table} match 'electricite'`.execute(box.db);
+    expect(rows.map((r) => r.id)).toEqual([result.documentId]);
   });
 
   it('gives the stored name the extension of the bytes', async () => {

@@ -25,15 +25,25 @@ async function plan(fields: Partial<SearchCriteria>, narrowRange = true): Promis
 }
 
 describe('the search statement', () => {
-  // Walking an index in date order is what lets the search stop at its limit.
+  // Reading in the answers' order is what lets the search stop at its limit.
+  it.each<[string, Partial<SearchCriteria>]>([
+    ['a word', { text: 'facture' }],
+    ['an exact expression', { text: 'facture mensuelle', exact: true }],
+    ['a word within deposit dates', { text: 'facture', start: june, end: june }],
+    ['a word within own dates', { text: 'facture', start: june, onDocumentDate: true }],
+    ['a word in one fiscal year', { text: 'facture', year: 2024 }],
+    ['a word in the permanent documents', { text: 'facture', year: 1 }],
+  ])('reads the text index newest first for %s, never sorting the matches', async (_, fields) => {
+    const steps = await plan(fields);
+    expect(steps[0]).toMatch(/^SCAN document_search_\d+ VIRTUAL TABLE INDEX/);
+    expect(steps[1]).toMatch(/^SEARCH documents USING INDEX documents_client_search_key \(client_id=\? AND search_key=\?\)/);
+    expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
+  });
+
   it.each<[string, Partial<SearchCriteria>, string]>([
-    ['a word', { text: 'facture' }, 'documents_client_order'],
-    ['an exact expression', { text: 'facture mensuelle', exact: true }, 'documents_client_order'],
-    ['a word within deposit dates', { text: 'facture', start: june, end: june }, 'documents_client_order'],
-    ['a word within own dates', { text: 'facture', start: june, onDocumentDate: true }, 'documents_client_order'],
     ['deposit dates only', { start: june, end: june }, 'documents_client_order'],
-    ['a word in one fiscal year', { text: 'facture', year: 2024 }, 'documents_client_year'],
-  ])('walks the company’s documents newest first for %s, never sorting the matches', async (_, fields, index) => {
+    ['one fiscal year only', { year: 2024 }, 'documents_client_year'],
+  ])('walks the company’s documents newest first for %s, never sorting them', async (_, fields, index) => {
     const steps = await plan(fields);
     expect(steps.find((s) => s.includes(' documents '))).toMatch(new RegExp(`^SEARCH documents USING (COVERING )?INDEX ${index} \\(client_id=\\?`));
     expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
@@ -48,9 +58,12 @@ describe('the search statement', () => {
     expect(steps.find((s) => s.includes(' documents '))).toMatch(/^SEARCH documents USING INDEX documents_client_document_date \(client_id=\? AND <expr>/);
   });
 
-  it('walks the company newest first for a range of own dates too wide to read and sort', async () => {
-    const steps = await plan({ text: 'facture', end: june, onDocumentDate: true }, false);
-    expect(steps.find((s) => s.includes(' documents '))).toMatch(/^SEARCH documents USING INDEX documents_client_order \(client_id=\?/);
+  it.each<[string, Partial<SearchCriteria>]>([
+    ['with a word', { text: 'facture', end: june, onDocumentDate: true }],
+    ['without a word', { end: june, onDocumentDate: true }],
+  ])('reads in the answers’ order a range of own dates too wide to read and sort, %s', async (_, fields) => {
+    const steps = await plan(fields, false);
+    expect(steps.some((s) => /^SEARCH documents USING INDEX documents_client_(order|search_key) \(client_id=\?/.test(s))).toBe(true);
     expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
   });
 

@@ -3,9 +3,8 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app.ts';
 import { runAdmin } from '../../src/cli.ts';
-import { searchTableName } from '../../src/documents/searchIndex.ts';
 import { TextRecognizer } from '../../src/ocr/recognizer.ts';
-import { startTestServer, type TestServer } from '../helpers.ts';
+import { matchingDocuments, startTestServer, type TestServer } from '../helpers.ts';
 import { openSession, post, searchAs, type Session } from '../routes/session.ts';
 import { invoicePicture, type Invoice, type PictureLook } from './invoicePictures.ts';
 import { drained, jobCounts, upload } from './queue.ts';
@@ -135,9 +134,7 @@ describe('the recognition queue across a restart', () => {
       const recognised = again.sqlite.prepare(`select id from documents where text_recognized = 1 and id in (${uploaded.join(',')})`).all();
       expect(recognised).toHaveLength(uploaded.length);
       const { client_id: clientId } = again.sqlite.prepare('select client_id from documents where id = ?').get(uploaded[1]) as { client_id: number };
-      const table = searchTableName(clientId);
-      const match = again.sqlite.prepare(`select rowid from ${table} where ${table} match 'boulangerie'`).pluck().all();
-      expect(match).toContain(uploaded[1]);
+      expect(matchingDocuments(again.sqlite, clientId, 'boulangerie')).toContain(uploaded[1]);
     } finally {
       await again.close();
       await rm(config.dataDir, { recursive: true, force: true });
