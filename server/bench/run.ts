@@ -413,7 +413,6 @@ async function run(config: Config, box: BenchBox): Promise<void> {
     rows.push({ name: c.name, server, roundTrip, bare, all, bareLabel: c.bareLabel, kind: 'list' });
     process.stderr.write(`  ${c.name}: server p50 ${server.p50.toFixed(2)} ms, bare p50 ${bare.p50.toFixed(2)} ms\n`);
   }
-  rows.push(await timeUploads({ base, email, auth, connectionString: common.ConnectionString, userId: common.UserId, clientId: common.ClientId, paramId: start.paramId, folders: new Map() }, box.folderGuid, serverTimes, config.dataDir));
   const firstPage = await postJson<{ id: number }[]>(base, 'api/box/documents', { ...listing, Guid: box.folderGuid, Year: null, OcrStatut: 0, NbElement: 300, StartElement: 0 }, auth);
   const searchLoad = await runSearchLoad({
     origin: new URL(base).origin,
@@ -425,6 +424,8 @@ async function run(config: Config, box: BenchBox): Promise<void> {
     connectionString: context.client.connectionString,
     search: { SearchText: 'electricite', IsExactSearch: false, FilterOnDocumentDate: false, StartDate: null, EndDate: null, Year: null },
   });
+  // After the searches among browsing: the photos queue text recognition, which would run beside them.
+  rows.push(await timeUploads({ base, email, auth, connectionString: common.ConnectionString, userId: common.UserId, clientId: common.ClientId, paramId: start.paramId, folders: new Map() }, box.folderGuid, serverTimes, config.dataDir));
   await app.close();
   print(rows);
   printSearchLoad(searchLoad);

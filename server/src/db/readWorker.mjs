@@ -8,6 +8,9 @@ const STATEMENTS_KEPT = 100;
 
 const sqlite = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
 sqlite.pragma('busy_timeout = 5000');
+// A search reads the newest documents of its company, which the next search of that company reads
+// again: 64 MB of pages kept per reader instead of SQLite's 2 MB.
+sqlite.pragma('cache_size = -65536');
 const statements = new Map();
 
 function prepared(text) {

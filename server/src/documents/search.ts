@@ -18,7 +18,15 @@ export interface SearchCriteria {
   limit: number;
 }
 
-export type FoundDocument = Selectable<DocumentTable> & { folder_guid: string };
+/** What a search answers of each document: what the app's document record shows. */
+export type FoundDocument = Pick<
+  Selectable<DocumentTable>,
+  'id' | 'file_name' | 'file_extension' | 'file_size' | 'created_at' | 'description' | 'preview_key' | 'depositor_first_name' | 'depositor_last_name'
+> & { folder_guid: string };
+
+// No more columns than the record needs: a search answers 200 rows, and each value read costs.
+const FOUND_COLUMNS = sql`documents.id, documents.file_name, documents.file_extension, documents.file_size, documents.created_at,
+  documents.description, documents.preview_key, documents.depositor_first_name, documents.depositor_last_name, folders.guid as folder_guid`;
 
 /**
  * The statement behind `searchDocuments`, or null when nothing can match.
@@ -60,7 +68,7 @@ export function searchStatement(criteria: SearchCriteria, narrowRange = true, pr
     if (!criteria.onDocumentDate && criteria.start) keys.push(sql`${table}.rowid >= ${searchKeyAt(criteria.start.start)}`);
     if (!criteria.onDocumentDate && criteria.end) keys.push(sql`${table}.rowid < ${searchKeyAt(criteria.end.endExclusive)}`);
     // The index leads (a cross join keeps it outside), its order is the answer's.
-    return sql<FoundDocument>`select documents.*, folders.guid as folder_guid
+    return sql<FoundDocument>`select ${FOUND_COLUMNS}
       from ${table}
       cross join documents indexed by documents_client_search_key
         on documents.client_id = ${criteria.clientId} and documents.search_key = ${table}.rowid
@@ -76,7 +84,7 @@ export function searchStatement(criteria: SearchCriteria, narrowRange = true, pr
   }
   const index =
     criteria.year === 1 || fiscalYear !== null ? 'documents_client_year' : ownRangeRead ? 'documents_client_document_date' : 'documents_client_order';
-  return sql<FoundDocument>`select documents.*, folders.guid as folder_guid
+  return sql<FoundDocument>`select ${FOUND_COLUMNS}
     from documents indexed by ${sql.id(index)}
     join folders on folders.id = documents.folder_id
     where ${sql.join(conditions, sql` and `)}
@@ -116,7 +124,8 @@ export const PREFIX_TERMS_MAX = 32;
 export function prefixTermsQuery(criteria: SearchCriteria): { statement: RawBuilder<{ term: string }>; pick: (rows: { term: string }[]) => string[] | null } | null {
   const words = searchWords(criteria.text, criteria.exact);
   if (words === null || 'phrase' in words || words.prefix === null) return null;
-  const folded = indexTerms(words.prefix);
+  // The index folds ASCII letters to lower case and leaves digits: no scratch index needed for them.
+  const folded = /^[A-Za-z0-9]+$/.test(words.prefix) ? [words.prefix.toLowerCase()] : indexTerms(words.prefix);
   // Folded into something else than one word, the prefix is left to the index as it is.
   if (folded.length !== 1 || [...folded[0]!].length <= 2) return null;
   const start = folded[0]!;
