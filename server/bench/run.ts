@@ -340,9 +340,10 @@ async function run(config: Config, box: BenchBox): Promise<void> {
     const termsQuery = terms?.statement.compile(app.db);
     const termsSql = termsQuery && sqlite.prepare(termsQuery.sql);
     const prefixTerms = terms && terms.pick(termsSql!.all(...termsQuery!.parameters) as { term: string }[]);
-    const statement = searchStatement(criteria, narrow, prefixTerms)!.compile(app.db);
-    const prepared = sqlite.prepare(statement.sql);
-    const bare = () => (count && counted!.get(...count.parameters), termsSql?.all(...termsQuery!.parameters), prepared.all(...statement.parameters));
+    // None when no word of the company starts as the last word does (a small box may lack the rare one).
+    const statement = searchStatement(criteria, narrow, prefixTerms)?.compile(app.db);
+    const prepared = statement && sqlite.prepare(statement.sql);
+    const bare = () => (count && counted!.get(...count.parameters), termsSql?.all(...termsQuery!.parameters), prepared?.all(...statement!.parameters));
     return { request: () => post(base, 'api/box/search', body, auth), bare };
   };
   const searches = {

@@ -129,6 +129,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     timeoutMs: config.searchTimeoutSeconds * 1000,
   });
   app.decorate('box', new BoxRepository(db, sqlite, files, readers));
+  // A reader's answer would wait behind every request already arrived; each request that comes in takes those waiting first.
+  app.addHook('onRequest', (_request, _reply, done) => {
+    readers.collect();
+    done();
+  });
   app.decorate('diagnostics', new DiagnosticsRepository(db, { ...DEFAULT_RETENTION, errorReportBytes: config.errorReportsMaxBytes, eventBytes: config.eventsMaxBytes }));
   app.decorate(
     'signInThrottle',

@@ -7,6 +7,7 @@ import { searchDocuments, type FoundDocument, type RunStatement, type SearchCrit
 import { searchTableName } from '../documents/searchIndex.ts';
 import { folderTree } from './folderTree.ts';
 import { statement, type Db } from './index.ts';
+import { LISTED_COLUMNS, type ListedDocument } from './listedDocuments.ts';
 import type { ReadPool } from './readers.ts';
 import type { DocumentTable, FolderTable } from './schema.ts';
 
@@ -127,7 +128,7 @@ export function folderDocumentsQuery(page: DocumentPage): { text: string; parame
   if (page.onlyTransferred) conditions.push('documents.transferred = 1');
   if (page.onlyNotTransferred) conditions.push('documents.transferred = 0');
   parameters.push(page.limit, page.offset);
-  const text = `${DOCUMENTS_WITH_FOLDER} where ${conditions.join(' and ')}
+  const text = `select ${LISTED_COLUMNS} from documents join folders on folders.id = documents.folder_id where ${conditions.join(' and ')}
     order by documents.created_at desc, documents.id desc limit ? offset ?`;
   return { text, parameters };
 }
@@ -140,6 +141,8 @@ export class BoxRepository {
   private readonly files: FileStore;
   /** where the searches run: the reader threads, or this connection when there are none (a database in memory) */
   private readonly runStatement: RunStatement;
+  /** the reads of a search bounded to a few rows, which cost less here than a trip to a reader and back */
+  private readonly runHere: RunStatement;
 
   constructor(db: Db, sqlite: SQLite.Database, files: FileStore, readers: ReadPool | null = null) {
     this.db = db;
@@ -151,6 +154,7 @@ export class BoxRepository {
           return readers.all(text, parameters);
         }
       : async (built) => (await built.execute(this.db)).rows;
+    this.runHere = async (built) => (await built.execute(this.db)).rows;
   }
 
   /** The company's folder tree with its counters. */
@@ -181,16 +185,16 @@ export class BoxRepository {
   }
 
   /** One page of a folder, newest first; the id breaks ties so pages never overlap or skip. */
-  folderDocuments(page: DocumentPage): DocumentRow[] {
+  folderDocuments(page: DocumentPage): ListedDocument[] {
     const { text, parameters } = folderDocumentsQuery(page);
-    return statement<number[], DocumentRow>(this.sqlite, text).all(...parameters);
+    return statement<number[], ListedDocument>(this.sqlite, text).all(...parameters);
   }
 
   async search(criteria: SearchCriteria): Promise<FoundDocument[]> {
     // A company that never had a document may have no text index yet: no text of it can match.
     const indexed = statement<[string], { found: number }>(this.sqlite, "select 1 as found from sqlite_schema where type = 'table' and name = ?");
     if ((criteria.text ?? '').trim() !== '' && !indexed.get(searchTableName(criteria.clientId))) return [];
-    return searchDocuments(this.runStatement, criteria);
+    return searchDocuments(this.runStatement, criteria, this.runHere);
   }
 
   importDocument(request: ImportRequest): Promise<ImportResult> {

@@ -1,7 +1,7 @@
 // One reader thread of the read pool (readers.ts): a read-only connection to the box's database,
 // running the statements it is sent one at a time and answering their rows. Plain JavaScript, so
 // that it starts without a TypeScript loader.
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
 const STATEMENTS_KEPT = 100;
@@ -24,10 +24,11 @@ function prepared(text) {
   return statement;
 }
 
-parentPort.on('message', ({ id, text, parameters }) => {
+const { port } = workerData;
+port.on('message', ({ id, text, parameters }) => {
   try {
-    parentPort.postMessage({ id, rows: prepared(text).all(...parameters) });
+    port.postMessage({ id, rows: prepared(text).all(...parameters) });
   } catch (error) {
-    parentPort.postMessage({ id, error: { message: String(error?.message ?? error), code: error?.code } });
+    port.postMessage({ id, error: { message: String(error?.message ?? error), code: error?.code } });
   }
 });

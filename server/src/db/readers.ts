@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { BoundedRuns } from '../concurrency.ts';
 
 /** Every reader is busy and the waiting room is full. */
@@ -43,6 +43,8 @@ interface Job {
 
 interface Reader {
   worker: Worker | null;
+  /** where its answers come */
+  port: MessagePort | null;
   job: Job | null;
 }
 
@@ -66,7 +68,7 @@ export class ReadPool {
   constructor(file: string, options: ReadPoolOptions) {
     this.file = file;
     this.options = options;
-    this.readers = Array.from({ length: options.size }, () => ({ worker: null, job: null }));
+    this.readers = Array.from({ length: options.size }, () => ({ worker: null, port: null, job: null }));
     this.runs = new BoundedRuns(options.size, options.maxWaiting, () => new ReadersBusy());
   }
 
@@ -74,6 +76,19 @@ export class ReadPool {
   all<Row>(text: string, parameters: readonly unknown[]): Promise<Row[]> {
     if (this.closed) return Promise.reject(new Error('the read pool is closed'));
     return this.runs.run(() => this.dispatch(text, parameters)) as Promise<Row[]>;
+  }
+
+  /**
+   * Takes at once the answers that readers have sent. An answer otherwise waits its turn in the event
+   * loop behind every request already arrived, which under load doubles the time a search takes;
+   * the server calls this as each request comes in.
+   */
+  collect(): void {
+    for (const reader of this.readers) {
+      if (!reader.job || !reader.port) continue;
+      const received = receiveMessageOnPort(reader.port);
+      if (received) this.answered(reader, received.message as Answer);
+    }
   }
 
   async close(): Promise<void> {
@@ -84,29 +99,29 @@ export class ReadPool {
   private dispatch(text: string, parameters: readonly unknown[]): Promise<unknown[]> {
     // The bound on runs keeps as many at once as there are readers, so one is free.
     const reader = this.readers.find((r) => r.job === null)!;
-    const worker = reader.worker ?? this.start(reader);
+    const port = reader.port ?? this.start(reader);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const timer = setTimeout(() => void this.stop(reader, new ReadTimedOut(this.options.timeoutMs)), this.options.timeoutMs);
       reader.job = { id, resolve, reject, timer };
-      worker.postMessage({ id, text, parameters });
+      port.postMessage({ id, text, parameters });
     });
   }
 
-  private start(reader: Reader): Worker {
+  private start(reader: Reader): MessagePort {
+    // Jobs and answers go through a channel of their own, which `collect` can read at any time.
+    const { port1, port2 } = new MessageChannel();
     // Plain JavaScript: the thread needs none of the loaders the process may run with.
-    const worker = new Worker(WORKER, { workerData: { file: this.file }, execArgv: [] });
+    const worker = new Worker(WORKER, { workerData: { file: this.file, port: port2 }, transferList: [port2], execArgv: [] });
     reader.worker = worker;
-    worker.on('message', (answer: Answer) => {
-      const job = reader.job;
-      if (!job || job.id !== answer.id) return;
-      this.finish(reader, job);
-      if ('error' in answer) job.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
-      else job.resolve(answer.rows);
-    });
+    reader.port = port1;
+    port1.on('message', (answer: Answer) => this.answered(reader, answer));
+    port1.unref();
     const failed = (cause: unknown) => {
       if (reader.worker !== worker) return;
       reader.worker = null;
+      reader.port = null;
+      port1.close();
       const job = reader.job;
       if (job) {
         this.finish(reader, job);
@@ -117,7 +132,15 @@ export class ReadPool {
     worker.on('exit', (code) => failed(new Error(`exited with code ${code}`)));
     // An idle reader keeps no process alive.
     worker.unref();
-    return worker;
+    return port1;
+  }
+
+  private answered(reader: Reader, answer: Answer): void {
+    const job = reader.job;
+    if (!job || job.id !== answer.id) return;
+    this.finish(reader, job);
+    if ('error' in answer) job.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
+    else job.resolve(answer.rows);
   }
 
   private finish(reader: Reader, job: Job): void {
@@ -127,8 +150,10 @@ export class ReadPool {
 
   /** Ends the reader's thread; its statement, if any, fails with `reason`. */
   private async stop(reader: Reader, reason: Error): Promise<void> {
-    const { worker, job } = reader;
+    const { worker, job, port } = reader;
     reader.worker = null;
+    reader.port = null;
+    port?.close();
     if (job) {
       this.finish(reader, job);
       job.reject(reason);

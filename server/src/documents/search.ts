@@ -1,5 +1,5 @@
-import { sql, type RawBuilder, type Selectable } from 'kysely';
-import type { DocumentTable } from '../db/schema.ts';
+import { sql, type RawBuilder } from 'kysely';
+import { LISTED_COLUMNS, type ListedDocument } from '../db/listedDocuments.ts';
 import type { DateBound } from './searchDates.ts';
 import { indexTerms, searchKeyAt, searchTable, TEXT_COLUMNS } from './searchIndex.ts';
 import { searchWords, wordsQuery } from './searchQuery.ts';
@@ -18,15 +18,10 @@ export interface SearchCriteria {
   limit: number;
 }
 
-/** What a search answers of each document: what the app's document record shows. */
-export type FoundDocument = Pick<
-  Selectable<DocumentTable>,
-  'id' | 'file_name' | 'file_extension' | 'file_size' | 'created_at' | 'description' | 'preview_key' | 'depositor_first_name' | 'depositor_last_name'
-> & { folder_guid: string };
+/** What a search answers of each document. */
+export type FoundDocument = ListedDocument;
 
-// No more columns than the record needs: a search answers 200 rows, and each value read costs.
-const FOUND_COLUMNS = sql`documents.id, documents.file_name, documents.file_extension, documents.file_size, documents.created_at,
-  documents.description, documents.preview_key, documents.depositor_first_name, documents.depositor_last_name, folders.guid as folder_guid`;
+const FOUND_COLUMNS = sql.raw(LISTED_COLUMNS);
 
 /**
  * The statement behind `searchDocuments`, or null when nothing can match.
@@ -140,11 +135,16 @@ export function prefixTermsQuery(criteria: SearchCriteria): { statement: RawBuil
   };
 }
 
-/** The company's documents that match, newest first (deposit date, then id). */
-export async function searchDocuments(run: RunStatement, criteria: SearchCriteria): Promise<FoundDocument[]> {
+/**
+ * The company's documents that match, newest first (deposit date, then id). The search itself runs
+ * with `run`; the reads that choose its plan, a count and a list of words bounded to a few thousand
+ * and a few dozen rows, run with `runBounded`: each trip to a reader thread and back waits for the
+ * event loop behind every other request.
+ */
+export async function searchDocuments(run: RunStatement, criteria: SearchCriteria, runBounded: RunStatement = run): Promise<FoundDocument[]> {
   const count = rangeCountStatement(criteria);
-  const narrow = count === null || (await run(count))[0]!.n <= RANGE_READ_MAX;
+  const narrow = count === null || (await runBounded(count))[0]!.n <= RANGE_READ_MAX;
   const terms = prefixTermsQuery(criteria);
-  const statement = searchStatement(criteria, narrow, terms && terms.pick(await run(terms.statement)));
+  const statement = searchStatement(criteria, narrow, terms && terms.pick(await runBounded(terms.statement)));
   return statement ? run(statement) : [];
 }

@@ -39,6 +39,20 @@ describe('the read pool', () => {
     });
   });
 
+  it('takes a reader’s answer at once when asked to, without waiting for the event loop', async () => {
+    await withPool({ size: 1 }, async (pool) => {
+      await pool.all('select 1', []);
+      let rows: unknown[] | null = null;
+      void pool.all('select 42 as n', []).then((answer) => (rows = answer));
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      // The event loop held up, as by a burst of requests, while the reader answers.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+      pool.collect();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(rows).toEqual([{ n: 42 }]);
+    });
+  });
+
   it('answers many reads at once with as many readers as it has', async () => {
     await withPool({ size: 2 }, async (pool) => {
       const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => pool.all<{ v: number }>('select ? as v', [i])));

@@ -51,6 +51,11 @@ describe('the text index of a box made before it was kept per company', () => {
       const id = Number(insert.run(clientId, clientId, `doc-${i}.pdf`, `2020-0${i + 1}-01T00:00:00.000Z`).lastInsertRowid);
       entry.run(id, `doc-${i}.pdf`, text, 'énergie', `corps ${i}`);
     }
+    // An old document imported late, and one deposited at the same instant as an earlier one.
+    for (const [id, createdAt] of [[6, '2020-01-15T00:00:00.000Z'], [7, '2020-03-01T00:00:00.000Z']] as const) {
+      insert.run(1, 1, `doc-${id}.pdf`, createdAt);
+      entry.run(id, `doc-${id}.pdf`, 'électricité', '', '');
+    }
     await db.destroy();
 
     const opened = await openDatabase(file);
@@ -59,7 +64,7 @@ describe('the text index of a box made before it was kept per company', () => {
       expect(tables.filter((name) => name.startsWith('document_search') && !/_\d+_/.test(name))).toEqual(['document_search_1', 'document_search_2', 'document_search_3']);
       const run = onConnection(opened.db);
       // Newest first, each company's own only.
-      expect(ids(await searchDocuments(run, criteria(1, 'electricite')))).toEqual([3, 1]);
+      expect(ids(await searchDocuments(run, criteria(1, 'electricite')))).toEqual([7, 3, 6, 1]);
       expect(ids(await searchDocuments(run, criteria(2, 'électricité')))).toEqual([4]);
       expect(ids(await searchDocuments(run, criteria(2, 'ener')))).toEqual([4, 2]);
       expect(ids(await searchDocuments(run, criteria(1, 'corps 4', { exact: true })))).toEqual([5]);

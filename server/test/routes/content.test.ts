@@ -6,6 +6,7 @@ import { signConnectionString } from '../../src/auth/connectionString.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { hashPassword } from '../../src/auth/passwords.ts';
 import { UserAdmin } from '../../src/db/admin/user.ts';
+import { MemoryFiles } from '../../src/routes/box/content.ts';
 import { addUser, documentsBody, findFolder, openSession, post, startBody, type DocumentAnswer, type Session } from './boxSession.ts';
 
 let server: TestServer;
@@ -124,13 +125,15 @@ async function longDocument(): Promise<number> {
 }
 
 describe.each([
-  ['a short file, read at once', () => Promise.resolve(pdf.id)],
-  ['a long file, streamed', longDocument],
-])('content from disk by ranges: %s', (_label, documentId) => {
+  ['a short file, read at once', async () => documentUrl(claire.context.client.connectionString, pdf.id)],
+  ['a long file, streamed', async () => documentUrl(claire.context.client.connectionString, await longDocument())],
+  // After its first answer, from memory.
+  ['a preview, kept in memory', async () => thumbnailUrl(claire.context.client.connectionString, jpeg.id)],
+])('content by ranges: %s', (_label, address) => {
   let whole: Buffer;
   let url: string;
   beforeAll(async () => {
-    url = documentUrl(claire.context.client.connectionString, await documentId());
+    url = await address();
     const response = await fetch(url);
     whole = Buffer.from(await response.arrayBuffer());
     expect(response.headers.get('content-length')).toBe(String(whole.length));
@@ -202,5 +205,19 @@ describe.each([
     await new Promise((resolve) => setTimeout(resolve, 200));
     // Kept-alive sockets may come and go; a leaked handle per answer would add eighty.
     expect(openFiles() - before).toBeLessThan(10);
+  });
+});
+
+describe('MemoryFiles', () => {
+  it('keeps files up to its bytes, the least recently asked for leaving first', () => {
+    const memory = new MemoryFiles(10);
+    const file = (n: number) => Buffer.alloc(n, n);
+    memory.set('a', file(4));
+    memory.set('b', file(4));
+    expect(memory.get('a')).toEqual(file(4));
+    memory.set('c', file(4));
+    expect([memory.get('a'), memory.get('b'), memory.get('c')].map((b) => b?.length)).toEqual([4, undefined, 4]);
+    memory.set('huge', file(11));
+    expect(memory.get('huge')).toBeUndefined();
   });
 });

@@ -35,58 +35,87 @@ export function byteRange(header: string | undefined, size: number): { start: nu
   return end < start ? null : { start, end };
 }
 
-/**
- * Streams a stored file from disk (never whole into memory) with its length, and the byte ranges
- * that PDF viewers ask for to show the first pages before the rest has come.
- */
-async function sendStored(request: FastifyRequest, reply: FastifyReply, key: string, contentType: string): Promise<FastifyReply> {
-  let opened: Awaited<ReturnType<FileStore['open']>>;
-  try {
-    opened = await request.server.files.open(key);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw notFound('Fichier');
-    throw error;
+/** Stored files kept in memory, the least recently asked for leaving first past `maxBytes`. */
+export class MemoryFiles {
+  private readonly entries = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string): Buffer | undefined {
+    const bytes = this.entries.get(key);
+    if (bytes) {
+      this.entries.delete(key);
+      this.entries.set(key, bytes);
+    }
+    return bytes;
   }
-  const { handle, size } = opened;
-  // Files are named by their content's hash: the key is a strong validator.
-  const etag = `"${key}"`;
-  // Private to the one user; the address holds a credential, so it must not leak through a Referer.
-  reply
-    .header('cache-control', 'private, max-age=300')
-    .header('referrer-policy', 'no-referrer')
-    .header('cross-origin-resource-policy', 'cross-origin')
-    .header('accept-ranges', 'bytes')
-    .header('etag', etag)
-    .type(contentType);
-  if (request.headers['if-none-match'] === etag) {
-    await handle.close();
-    return reply.code(304).send();
-  }
-  const ifRange = request.headers['if-range'];
-  const range = ifRange === undefined || ifRange === etag ? byteRange(request.headers.range, size) : null;
-  if (range === 'unsatisfiable') {
-    await handle.close();
-    return reply.code(416).header('content-range', `bytes */${size}`).type('application/json; charset=utf-8').send({ message: 'Plage demandée hors du fichier' });
-  }
-  const { start, end } = range ?? { start: 0, end: size - 1 };
-  if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-  reply.header('content-length', end - start + 1);
-  if (request.method === 'HEAD' || size === 0) {
-    await handle.close();
-    return reply.send();
-  }
-  const length = end - start + 1;
-  // A preview or a short span fits in what one stream chunk would hold anyway: read it at once.
-  if (length <= WHOLE_READ_BYTES) {
-    try {
-      const bytes = Buffer.allocUnsafe(length);
-      const { bytesRead } = await handle.read(bytes, 0, length, start);
-      return reply.send(bytes.subarray(0, bytesRead));
-    } finally {
-      await handle.close();
+
+  set(key: string, bytes: Buffer): void {
+    if (bytes.length > this.maxBytes || this.entries.has(key)) return;
+    this.entries.set(key, bytes);
+    this.bytes += bytes.length;
+    for (const [oldest, kept] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(oldest);
+      this.bytes -= kept.length;
     }
   }
-  return reply.send(handle.createReadStream({ start, end }));
+}
+
+/**
+ * Sends a stored file with its length, and the byte ranges that PDF viewers ask for to show the
+ * first pages before the rest has come: from `memory` when it holds it (a file read whole is kept
+ * there), else from disk, streamed when long (never whole into memory).
+ */
+async function sendStored(request: FastifyRequest, reply: FastifyReply, key: string, contentType: string, memory: MemoryFiles | null = null): Promise<FastifyReply> {
+  const kept = memory?.get(key);
+  let opened: Awaited<ReturnType<FileStore['open']>> | null = null;
+  if (!kept) {
+    try {
+      opened = await request.server.files.open(key);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw notFound('Fichier');
+      throw error;
+    }
+  }
+  const size = kept ? kept.length : opened!.size;
+  let streamed = false;
+  try {
+    // Files are named by their content's hash: the key is a strong validator.
+    const etag = `"${key}"`;
+    // Private to the one user; the address holds a credential, so it must not leak through a Referer.
+    reply
+      .header('cache-control', 'private, max-age=300')
+      .header('referrer-policy', 'no-referrer')
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .header('accept-ranges', 'bytes')
+      .header('etag', etag)
+      .type(contentType);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    const ifRange = request.headers['if-range'];
+    const range = ifRange === undefined || ifRange === etag ? byteRange(request.headers.range, size) : null;
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${size}`).type('application/json; charset=utf-8').send({ message: 'Plage demandée hors du fichier' });
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+    reply.header('content-length', end - start + 1);
+    if (request.method === 'HEAD' || size === 0) return reply.send();
+    if (kept) return reply.send(kept.subarray(start, end + 1));
+    const length = end - start + 1;
+    // A preview or a short span fits in what one stream chunk would hold anyway: read it at once.
+    if (length <= WHOLE_READ_BYTES) {
+      const bytes = Buffer.allocUnsafe(length);
+      const { bytesRead } = await opened!.handle.read(bytes, 0, length, start);
+      if (memory && !range && bytesRead === size) memory.set(key, bytes);
+      return reply.send(bytes.subarray(0, bytesRead));
+    }
+    streamed = true;
+    return reply.send(opened!.handle.createReadStream({ start, end }));
+  } finally {
+    if (opened && !streamed) await opened.handle.close();
+  }
 }
 
 function contentDisposition(fileName: string): string {
@@ -94,7 +123,13 @@ function contentDisposition(fileName: string): string {
   return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
+// Previews are small, and the app asks for the same ones again as lists are scrolled: answered from
+// memory they wait for no file operation, each of which would queue behind every request under load.
+const PREVIEWS_KEPT_BYTES = 32 * 1024 * 1024;
+
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const previews = new MemoryFiles(PREVIEWS_KEPT_BYTES);
+
   app.get('/documenturl/', { schema: { querystring: ContentQuery } }, async (request, reply) => {
     const document = contentDocument(request, request.query);
     reply.header('content-disposition', contentDisposition(document.file_name));
@@ -104,7 +139,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/thumbnailurl/', { schema: { querystring: ContentQuery } }, async (request, reply) => {
     const document = contentDocument(request, request.query);
     if (!document.preview_key) throw notFound('Aperçu');
-    return sendStored(request, reply, document.preview_key, document.preview_type ?? 'image/webp');
+    return sendStored(request, reply, document.preview_key, document.preview_type ?? 'image/webp', previews);
   });
 };
 

@@ -1,13 +1,7 @@
 import type { DocumentRecord } from '@tandril/contract';
-import type { DocumentRow } from '../../db/box.ts';
+import type { ListedDocument } from '../../db/listedDocuments.ts';
 
-/** The columns of a document row that its record shows. */
-export type RecordRow = Pick<
-  DocumentRow,
-  'id' | 'file_name' | 'file_extension' | 'file_size' | 'created_at' | 'description' | 'preview_key' | 'depositor_first_name' | 'depositor_last_name' | 'folder_guid'
->;
-
-export function toDocumentRecord(row: RecordRow): DocumentRecord {
+export function toDocumentRecord(row: ListedDocument): DocumentRecord {
   return {
     id: row.id,
     fileName: row.file_name,
