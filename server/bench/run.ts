@@ -506,6 +506,13 @@ function print(rows: Row[]): void {
     'all: bare plus the reads every request makes first (token and user, companies, folder or document); its ratio is what the framework adds.',
     missed === 0 ? 'Every target met.' : `${missed} target${missed > 1 ? 's' : ''} missed.`,
   );
+  // The searches' own target, whatever the size of the box: their cost follows the company's size.
+  const searches = rows.filter((r) => r.name.startsWith('search'));
+  const slowest = searches.reduce((a, b) => (b.server.p95 > a.server.p95 ? b : a));
+  lines.push(
+    `Searches of a company of ${Math.min(COMPANY_DOCUMENTS, DOCUMENTS).toLocaleString('en')} documents in a box of ${DOCUMENTS.toLocaleString('en')}: every server p95 < ${LIST_P95_MS} ms: ` +
+      `${slowest.server.p95 < LIST_P95_MS ? 'met' : 'MISSED'} (slowest: ${slowest.name}, ${slowest.server.p95.toFixed(2)} ms).`,
+  );
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
