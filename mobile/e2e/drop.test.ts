@@ -130,6 +130,26 @@ test('three photographed documents land at the top of the FACT folder, upright a
   for (const name of names) expect(firstNames).toContain(name);
 });
 
+test('removing a photo asks first, with a red "Oui", and empties its slot', async ({ page }) => {
+  await openNewDrop(page);
+  const screen = shownScreen(page);
+  await photograph(page, () => screen.getByText('Cliquez ici pour ajouter la photo n°1').click(), 'a-retirer.jpg', await paperPhoto());
+  // The page stays in place, 16 pixels from the edge, whatever scrolled to bring the button into view.
+  await expect.poll(async () => (await screen.getByTestId('drop-slot-1').boundingBox())?.x).toBe(16);
+  await screen.getByRole('button', { name: 'Supprimer la photo n°1' }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByText('Confirmation')).toBeVisible();
+  await expect(dialog.getByText('Voulez-vous vraiment supprimer cette photo ?')).toBeVisible();
+  const [no, yes] = [dialog.getByRole('button', { name: 'Non' }), dialog.getByRole('button', { name: 'Oui' })];
+  const color = (button: typeof yes) => button.evaluate((el) => getComputedStyle(el).color);
+  expect(await color(yes)).toBe('rgb(197, 0, 15)');
+  expect(await color(no)).not.toBe('rgb(197, 0, 15)');
+  await expectNoSeriousViolations(page);
+  await yes.click();
+  await expect(screen.getByText('Cliquez ici pour ajouter la photo n°1')).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Envoyer' })).toBeDisabled();
+});
+
 test('a drop the server refuses ends on "Transfert erreur"', async ({ page }) => {
   await openNewDrop(page, 'row');
   const screen = shownScreen(page);

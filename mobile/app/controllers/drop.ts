@@ -225,7 +225,7 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
 
     async removePicture(slot) {
       analytics.event('remove picture', USER_ACTION);
-      const yes = await ui.confirm({ title: REMOVE_TITLE, message: REMOVE_QUESTION, okText: 'Oui', cancelText: 'Non' });
+      const yes = await ui.confirm({ title: REMOVE_TITLE, message: REMOVE_QUESTION, okText: 'Oui', cancelText: 'Non', destructive: true });
       if (!yes || slot.loadingInProgress) return;
       forget(slot.guid);
       slot.cancelPicture();

@@ -26,6 +26,8 @@ export interface ConfirmOptions {
   message: string;
   okText?: string;
   cancelText?: string;
+  /** the confirming button destroys something: drawn red */
+  destructive?: boolean;
 }
 
 export interface LoadingPort {

@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 const events = () => app.analytics.events.map(([name, category]) => `${category}:${name}`);
-const confirms = () => app.ui.records.flatMap((r) => (r.kind === 'confirm' ? [[r.title, r.message]] : []));
+const confirms = () => app.ui.records.flatMap((r) => (r.kind === 'confirm' ? [[r.title, r.message, r.destructive]] : []));
 
 async function boxDrop(): Promise<BoxDropCtrl> {
   const ctrl = app.controllers.boxDrop(createBoxDropCtrl);
@@ -217,7 +217,7 @@ describe('new drop', () => {
     expect(ctrl.dropList[0]!.showImage).toBe(false);
     expect(ctrl.sendList).toEqual([ctrl.dropList[1]!.guid]);
     expect(confirms()).toEqual([
-      ['Confirmation', REMOVE_QUESTION], ['Confirmation', REMOVE_QUESTION],
+      ['Confirmation', REMOVE_QUESTION, true], ['Confirmation', REMOVE_QUESTION, true],
     ]);
     await photograph(ctrl, 0);
     expect(ctrl.dropList[0]!.factnum).toBe(1);

@@ -3,7 +3,7 @@ import { createLoading, createSheet, type AlertOptions, type ConfirmOptions, typ
 
 export type UiRecord =
   | { kind: 'alert'; title: string; message: AlertOptions['message'] }
-  | { kind: 'confirm'; title: string; message: string; answer: boolean }
+  | { kind: 'confirm'; title: string; message: string; destructive: boolean; answer: boolean }
   | { kind: 'loading.show'; text: string }
   | { kind: 'loading.update'; text: string }
   | { kind: 'loading.hide' };
@@ -33,9 +33,9 @@ export function createRecordingUi(timers?: Timers): RecordingUi {
     async alert({ title, message }: AlertOptions) {
       records.push({ kind: 'alert', title, message });
     },
-    async confirm({ title, message }: ConfirmOptions) {
+    async confirm({ title, message, destructive = false }: ConfirmOptions) {
       const answer = answers.length > 0 ? answers.shift()! : true;
-      records.push({ kind: 'confirm', title, message, answer });
+      records.push({ kind: 'confirm', title, message, destructive, answer });
       return answer;
     },
     loading,

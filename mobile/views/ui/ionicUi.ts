@@ -54,14 +54,14 @@ export function createIonicUi(): UiPort {
       await alert.present();
       await alert.onDidDismiss();
     },
-    async confirm({ title, message, okText = OK_TEXT, cancelText = CANCEL_TEXT }) {
+    async confirm({ title, message, okText = OK_TEXT, cancelText = CANCEL_TEXT, destructive = false }) {
       const { alertController } = await overlays();
       const alert = await alertController.create({
         header: title,
         message,
         buttons: [
           { text: cancelText, role: 'cancel' },
-          { text: okText, role: 'confirm' },
+          { text: okText, role: 'confirm', ...(destructive ? { cssClass: 'alert-button-destructive' } : {}) },
         ],
       });
       await alert.present();
