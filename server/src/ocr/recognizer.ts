@@ -1,8 +1,7 @@
 import { access } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { Worker as Thread } from 'node:worker_threads';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { Worker } from 'node:worker_threads';
 
 const require = createRequire(import.meta.url);
 
@@ -11,6 +10,8 @@ export const FRENCH_DATA_DIR = join(dirname(require.resolve('@tesseract.js-data/
 
 const START_TIMEOUT_MS = 30_000;
 const RECOGNIZE_TIMEOUT_MS = 120_000;
+
+const THREAD = new URL('./recognitionThread.mjs', import.meta.url);
 
 /** The recognition thread failed, stopped or took too long: the job may be tried again. */
 export class RecognitionFailed extends Error {
@@ -24,27 +25,39 @@ export interface RecognizerOptions {
   recognizeTimeoutMs?: number;
 }
 
-function message(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : JSON.stringify(error);
+type ThreadMessage =
+  | { type: 'ready' }
+  | { type: 'trouble'; message: string }
+  | { type: 'text'; id: number; text: string }
+  | { type: 'failed'; id: number; message: string };
+
+interface Pending {
+  id: number;
+  resolve: (text: string) => void;
+  reject: (error: Error) => void;
 }
 
 /**
- * One worker thread of tesseract.js with the French model loaded. The options keep it offline: a
- * local `langPath` (without one the model is fetched), no cache written, and pictures handed over as
- * Buffers only (a string that looks like an address is fetched). tesseract.js settles nothing when its
- * thread dies, and throws from its message handler when no `errorHandler` is given, which would end
- * the process: both are caught here and turned into a rejected recognition.
+ * One thread of our own that holds tesseract.js with the French model loaded (`recognitionThread.mjs`).
+ * tesseract.js runs inside it, so whatever it throws ends that thread, which is watched from its first
+ * moment, and never the server; and a thread that takes too long, starting or reading, is ended.
  */
 export class TextRecognizer {
-  private readonly worker: Worker;
+  private readonly thread: Worker;
   private readonly recognizeTimeoutMs: number;
-  private failure: ((error: Error) => void) | null = null;
+  private pending: Pending | null = null;
+  /** told when the thread is ready, or fails before */
+  private starting: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  private nextId = 1;
   private stopped = false;
 
-  private constructor(worker: Worker, recognizeTimeoutMs: number) {
-    this.worker = worker;
+  private constructor(langPath: string, recognizeTimeoutMs: number) {
     this.recognizeTimeoutMs = recognizeTimeoutMs;
+    // Plain JavaScript: the thread needs none of the loaders the process may run with.
+    this.thread = new Worker(THREAD, { workerData: { langPath }, execArgv: [] });
+    this.thread.on('message', (answer: ThreadMessage) => this.answered(answer));
+    this.thread.on('error', (error) => this.ended(new RecognitionFailed(error.message)));
+    this.thread.on('exit', () => this.ended(new RecognitionFailed('the recognition thread stopped')));
   }
 
   static async start(options: RecognizerOptions = {}): Promise<TextRecognizer> {
@@ -53,30 +66,19 @@ export class TextRecognizer {
     await access(join(langPath, 'fra.traineddata.gz')).catch(() => {
       throw new RecognitionFailed(`the French recognition model is missing from ${langPath}`);
     });
-    let recognizer: TextRecognizer | null = null;
-    let failStart: (error: Error) => void = () => undefined;
-    const failed = new Promise<never>((_resolve, reject) => {
-      failStart = reject;
-    });
-    const errorHandler = (error: unknown) => {
-      const failure = new RecognitionFailed(message(error));
-      if (recognizer) recognizer.fail(failure);
-      else failStart(failure);
-    };
+    const recognizer = new TextRecognizer(langPath, options.recognizeTimeoutMs ?? RECOGNIZE_TIMEOUT_MS);
     let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new RecognitionFailed('text recognition did not start in time')), options.startTimeoutMs ?? START_TIMEOUT_MS);
-    });
     try {
-      const worker = await Promise.race([
-        createWorker('fra', OEM.LSTM_ONLY, { langPath, gzip: true, cacheMethod: 'none', errorHandler }),
-        failed,
-        timeout,
-      ]);
-      recognizer = new TextRecognizer(worker, options.recognizeTimeoutMs ?? RECOGNIZE_TIMEOUT_MS);
-      recognizer.watchThread();
+      await new Promise<void>((resolve, reject) => {
+        recognizer.starting = { resolve, reject };
+        timer = setTimeout(() => reject(new RecognitionFailed('text recognition did not start in time')), options.startTimeoutMs ?? START_TIMEOUT_MS);
+      });
       return recognizer;
+    } catch (error) {
+      await recognizer.terminate();
+      throw error;
     } finally {
+      recognizer.starting = null;
       clearTimeout(timer);
     }
   }
@@ -85,20 +87,22 @@ export class TextRecognizer {
   async recognize(image: Buffer): Promise<string> {
     if (this.stopped) throw new RecognitionFailed('text recognition was stopped');
     if (!Buffer.isBuffer(image)) throw new TypeError('pictures are recognised from their bytes only');
+    if (this.pending) throw new Error('a recognizer reads one picture at a time');
+    const id = this.nextId++;
     let timer: NodeJS.Timeout | undefined;
-    const failed = new Promise<never>((_resolve, reject) => {
-      this.failure = reject;
-      timer = setTimeout(() => {
-        reject(new RecognitionFailed('text recognition took too long'));
-        void this.terminate();
-      }, this.recognizeTimeoutMs);
-    });
     try {
-      const result = await Promise.race([this.worker.recognize(image), failed]);
-      return result.data.text;
+      return await new Promise<string>((resolve, reject) => {
+        this.pending = { id, resolve, reject };
+        timer = setTimeout(() => {
+          reject(new RecognitionFailed('text recognition took too long'));
+          void this.terminate();
+        }, this.recognizeTimeoutMs);
+        this.thread.postMessage({ id, image });
+      });
     } finally {
       clearTimeout(timer);
-      this.failure = null;
+      // Read again: the answer, a timeout or the thread's end may have settled it meanwhile.
+      if ((this.pending as Pending | null)?.id === id) this.pending = null;
     }
   }
 
@@ -108,27 +112,27 @@ export class TextRecognizer {
 
   async terminate(): Promise<void> {
     if (this.stopped) return;
+    this.ended(new RecognitionFailed('text recognition was stopped'));
+    await this.thread.terminate().catch(() => undefined);
+  }
+
+  private answered(answer: ThreadMessage): void {
+    if (answer.type === 'ready') this.starting?.resolve();
+    else if (answer.type === 'trouble') this.starting?.reject(new RecognitionFailed(answer.message));
+    else if (this.pending?.id === answer.id) {
+      const pending = this.pending;
+      this.pending = null;
+      if (answer.type === 'text') pending.resolve(answer.text);
+      else pending.reject(new RecognitionFailed(answer.message));
+    }
+  }
+
+  /** The thread is gone, or going: whatever waited on it fails. */
+  private ended(error: Error): void {
     this.stopped = true;
-    this.fail(new RecognitionFailed('text recognition was stopped'));
-    await this.worker.terminate().catch(() => undefined);
-  }
-
-  private fail(error: Error): void {
-    this.failure?.(error);
-  }
-
-  private watchThread(): void {
-    // tesseract.js keeps its Node thread on the worker object without typing it.
-    const thread = (this.worker as unknown as { worker?: unknown }).worker;
-    if (!(thread instanceof Thread)) return;
-    thread.on('error', (error) => {
-      this.stopped = true;
-      this.fail(new RecognitionFailed(message(error)));
-    });
-    thread.on('exit', () => {
-      if (this.stopped) return;
-      this.stopped = true;
-      this.fail(new RecognitionFailed('the recognition thread stopped'));
-    });
+    this.starting?.reject(error);
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(error);
   }
 }

@@ -1,9 +1,13 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app.ts';
 import { runAdmin } from '../../src/cli.ts';
-import { TextRecognizer } from '../../src/ocr/recognizer.ts';
+import { RecognitionFailed, TextRecognizer } from '../../src/ocr/recognizer.ts';
 import { matchingDocuments, startTestServer, type TestServer } from '../helpers.ts';
 import { openSession, post, searchAs, type Session } from '../routes/session.ts';
 import { invoicePicture, type Invoice, type PictureLook } from './invoicePictures.ts';
@@ -164,6 +168,17 @@ describe('recognition turned off', () => {
 describe('the recognition thread', () => {
   it('refuses to start without the local French model instead of fetching one', async () => {
     await expect(TextRecognizer.start({ langPath: '/nonexistent-model-folder' })).rejects.toThrow(/French recognition model is missing/);
+  });
+
+  it('fails its start on a damaged model, and the server goes on', async () => {
+    // tesseract.js throws from its message handler on such a model; that ends the thread, never the process.
+    const folder = await mkdtemp(join(tmpdir(), 'tandril-model-'));
+    try {
+      await writeFile(join(folder, 'fra.traineddata.gz'), gzipSync(randomBytes(5000)));
+      await expect(TextRecognizer.start({ langPath: folder, startTimeoutMs: 20_000 })).rejects.toThrow(RecognitionFailed);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('takes pictures as bytes only: a text that looks like an address is refused', async () => {

@@ -1,0 +1,25 @@
+// One recognition thread (recognizer.ts): tesseract.js's client with the French model loaded, answering
+// the pictures it is sent one at a time. tesseract.js runs its own thread below this one, and throws from
+// its message handler when that thread misbehaves (a damaged model, for one): here such an error ends
+// this thread only, which the server watches, instead of the server's process. Plain JavaScript, so that
+// it starts without a TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import { createWorker, OEM } from 'tesseract.js';
+
+const message = (error) => (error instanceof Error ? error.message : typeof error === 'string' ? error : JSON.stringify(error));
+// A rejected job of tesseract.js also reaches this handler; the job's own promise tells its caller.
+const errorHandler = (error) => parentPort.postMessage({ type: 'trouble', message: message(error) });
+
+// Offline: a local langPath (without one the model is fetched), no cache written, Buffers only (a
+// string that looks like an address is fetched).
+const worker = await createWorker('fra', OEM.LSTM_ONLY, { langPath: workerData.langPath, gzip: true, cacheMethod: 'none', errorHandler });
+parentPort.postMessage({ type: 'ready' });
+
+parentPort.on('message', async ({ id, image }) => {
+  try {
+    const result = await worker.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength));
+    parentPort.postMessage({ type: 'text', id, text: result.data.text });
+  } catch (error) {
+    parentPort.postMessage({ type: 'failed', id, message: message(error) });
+  }
+});
