@@ -116,7 +116,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const { db, sqlite, files } = await openDataFolder(config.dataDir);
+  const { db, sqlite, files } = await openDataFolder(config.dataDir, {
+    onUpdate: (migrations) => app.log.info({ migrations }, 'updating the database of the box; a large box takes minutes'),
+  });
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase, type OpenedDatabase } from './db/index.ts';
+import { openDatabase, type OpenedDatabase, type OpenOptions } from './db/index.ts';
 import { FileStore } from './documents/fileStore.ts';
 
 /** The database and the file store that a box keeps in its data folder. */
@@ -21,7 +21,7 @@ export function holdsBox(dataDir: string): boolean {
 }
 
 /** Opens the box kept in `dataDir`, as the server and the admin CLI both see it. */
-export async function openDataFolder(dataDir: string): Promise<DataFolder> {
-  const opened = await openDatabase(databaseFile(dataDir));
+export async function openDataFolder(dataDir: string, options: OpenOptions = {}): Promise<DataFolder> {
+  const opened = await openDatabase(databaseFile(dataDir), options);
   return { ...opened, files: new FileStore(join(dataDir, 'files')) };
 }

@@ -15,8 +15,16 @@ export interface OpenedDatabase {
   sqlite: SQLite.Database;
 }
 
+export interface OpenOptions {
+  /**
+   * Told the changes about to be made to a database that already had a schema, before they start: on a
+   * large box one of them can take minutes (rebuilding the text indexes of a million documents, about one).
+   */
+  onUpdate?: (migrations: string[]) => void;
+}
+
 /** Opens (creating when needed) the database file and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
+export async function openDatabase(file: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -24,7 +32,13 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider: migrationProvider });
+  if (options.onUpdate) {
+    const known = await migrator.getMigrations();
+    const pending = known.filter((m) => !m.executedAt).map((m) => m.name);
+    if (pending.length > 0 && pending.length < known.length) options.onUpdate(pending);
+  }
+  const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     await db.destroy();

@@ -58,8 +58,14 @@ describe('the text index of a box made before it was kept per company', () => {
     }
     await db.destroy();
 
-    const opened = await openDatabase(file);
+    const updates: string[][] = [];
+    const opened = await openDatabase(file, { onUpdate: (migrations) => updates.push(migrations) });
     try {
+      // Told before the long ones start; a new box is not an update.
+      expect(updates).toEqual([['0005_search_by_company', '0006_text_recognition', '0007_search_in_answer_order']]);
+      const fresh = await openDatabase(join(dir, 'fresh.sqlite'), { onUpdate: (migrations) => updates.push(migrations) });
+      await fresh.db.destroy();
+      expect(updates).toHaveLength(1);
       const tables = opened.sqlite.prepare("select name from sqlite_schema where type = 'table' order by name").pluck().all() as string[];
       expect(tables.filter((name) => name.startsWith('document_search') && !/_\d+_/.test(name))).toEqual(['document_search_1', 'document_search_2', 'document_search_3']);
       const run = onConnection(opened.db);
