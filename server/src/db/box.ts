@@ -148,13 +148,13 @@ export class BoxRepository {
     this.db = db;
     this.sqlite = sqlite;
     this.files = files;
+    this.runHere = async (built) => (await built.execute(this.db)).rows;
     this.runStatement = readers
       ? (built) => {
           const { sql: text, parameters } = built.compile(this.db);
           return readers.all(text, parameters);
         }
-      : async (built) => (await built.execute(this.db)).rows;
-    this.runHere = async (built) => (await built.execute(this.db)).rows;
+      : this.runHere;
   }
 
   /** The company's folder tree with its counters. */

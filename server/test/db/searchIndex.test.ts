@@ -11,6 +11,7 @@ import { RANGE_READ_MAX, searchDocuments, searchStatement, type RunStatement, ty
 import { KEYS_PER_MS, searchTableName, TEXT_COLUMNS, writeSearchEntry } from '../../src/documents/searchIndex.ts';
 import { ftsQuery } from '../../src/documents/searchQuery.ts';
 import type { Db } from '../../src/db/index.ts';
+import { matchingDocuments } from '../helpers.ts';
 
 let dir: string;
 beforeAll(async () => {
@@ -224,11 +225,7 @@ describe('searches read in the answers’ order', () => {
   /** The answer worked out from the index's own prefix and phrase matching, sorted and filtered here. */
   function expected(criteria: SearchCriteria): number[] {
     const query = ftsQuery(criteria.text, criteria.exact);
-    const table = searchTableName(1);
-    const matching =
-      query === null
-        ? null
-        : new Set(sqlite.prepare(`select d.id from ${table} join documents d on d.search_key = ${table}.rowid where ${table} match ?`).pluck().all(`${TEXT_COLUMNS} : (${query})`));
+    const matching = query === null ? null : new Set(matchingDocuments(sqlite, 1, `${TEXT_COLUMNS} : (${query})`));
     return docs
       .filter((d) => matching === null || matching.has(d.id))
       .filter((d) => {

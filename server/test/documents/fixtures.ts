@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import type SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import { FileStore } from '../../src/documents/fileStore.ts';
@@ -10,6 +11,8 @@ import { createSearchIndex } from '../../src/documents/searchIndex.ts';
 export interface Box {
   dir: string;
   db: Db;
+  /** the raw connection, for the index's own queries */
+  sqlite: SQLite.Database;
   files: FileStore;
   clientId: number;
   dropFolderId: number;
@@ -20,7 +23,7 @@ export interface Box {
 /** A fresh database and file store with two companies, each with one drop folder. */
 export async function openBox(): Promise<Box> {
   const dir = await mkdtemp(join(tmpdir(), 'tandril-documents-'));
-  const { db } = await openDatabase(join(dir, 'box.sqlite'));
+  const { db, sqlite } = await openDatabase(join(dir, 'box.sqlite'));
   const files = new FileStore(join(dir, 'files'));
   const now = new Date().toISOString();
   const cabinet = await db
@@ -48,6 +51,7 @@ export async function openBox(): Promise<Box> {
   return {
     dir,
     db,
+    sqlite,
     files,
     clientId: clients[0]!,
     dropFolderId: folders[0]!,

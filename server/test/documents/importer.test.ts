@@ -8,6 +8,7 @@ import { importDocument, ImportRefusal, type ImportRequest } from '../../src/doc
 import { imageLimits } from '../../src/documents/previews.ts';
 import { searchTable } from '../../src/documents/searchIndex.ts';
 import { image, jpegBomb, openBox, pdfWithText, storedFiles, type Box } from './fixtures.ts';
+import { matchingDocuments } from '../helpers.ts';
 
 let box: Box;
 beforeEach(async () => {
@@ -45,9 +46,7 @@ describe('importDocument', () => {
     expect(row).toMatchObject({ file_extension: 'pdf', content_type: 'application/pdf', file_size: bytes.length, fiscal_year: 2024, transferred: 1, preview_type: 'image/webp' });
     expect(await box.files.read(row.content_hash)).toEqual(bytes);
     expect(await box.files.has(row.preview_key!)).toBe(true);
-    const table = searchTable(box.clientId);
-    const { rows } = await sql<{ id: number }>`select d.id from ${table} join documents d on d.search_key = ${table}.rowid where ${table} match 'electricite'`.execute(box.db);
-    expect(rows.map((r) => r.id)).toEqual([result.documentId]);
+    expect(matchingDocuments(box.sqlite, box.clientId, 'electricite')).toEqual([result.documentId]);
   });
 
   it('gives the stored name the extension of the bytes', async () => {

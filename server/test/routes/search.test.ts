@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importDocument } from '../../src/documents/importer.ts';
 import { parseSearchDate } from '../../src/documents/searchDates.ts';
 import { ftsQuery } from '../../src/documents/searchQuery.ts';
-import { searchTableName, TEXT_COLUMNS } from '../../src/documents/searchIndex.ts';
+import { TEXT_COLUMNS } from '../../src/documents/searchIndex.ts';
 import { pdfWithText } from '../documents/fixtures.ts';
-import { startTestServer, type TestServer } from '../helpers.ts';
+import { matchingDocuments, startTestServer, type TestServer } from '../helpers.ts';
 import { allFolders, openSession, post, searchAs, type DocumentRecord, type SearchFields, type Session } from './session.ts';
 
 let server: TestServer;
@@ -68,13 +68,7 @@ function expectedIds(session: Session, fields: SearchFields): number[] {
     .prepare('select id, created_at, document_date, fiscal_year, permanent from documents where client_id = ?')
     .all(session.paramId) as { id: number; created_at: string; document_date: string | null; fiscal_year: number | null; permanent: number }[];
   const match = ftsQuery(fields.SearchText, fields.IsExactSearch === true);
-  const table = searchTableName(session.paramId);
-  const matching =
-    match === null
-      ? null
-      : new Set(
-          sqlite.prepare(`select d.id from ${table} join documents d on d.search_key = ${table}.rowid where ${table} match ?`).pluck().all(`${TEXT_COLUMNS} : (${match})`) as number[],
-        );
+  const matching = match === null ? null : new Set(matchingDocuments(sqlite, session.paramId, `${TEXT_COLUMNS} : (${match})`));
   const start = parseSearchDate(fields.StartDate, config.timeZone)?.start.toISOString();
   const end = parseSearchDate(fields.EndDate, config.timeZone)?.endExclusive.toISOString();
   return rows
