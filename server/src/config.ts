@@ -10,12 +10,14 @@ export interface Config {
   host: string;
   /** folder of the database, the file store and the generated signing key */
   dataDir: string;
+  /** TANDRIL_DATABASE_URL: the box's database in PostgreSQL (`postgres://…`) instead of SQLite in the data folder */
+  databaseUrl: string | null;
   /** password of the demo accounts, used when the demo box is seeded */
   demoPassword: string;
   /** seed the demo box into an empty database at start */
   seedDemo: boolean;
-  /** key that signs connection strings */
-  secret: Buffer;
+  /** key that signs connection strings; null: kept in the box's PostgreSQL database, shared by its instances */
+  secret: Buffer | null;
   /** bearer token lifetime, seconds */
   tokenLifetimeSeconds: number;
   /** connection string lifetime, seconds */
@@ -115,13 +117,17 @@ function list(env: Env, name: string): string[] {
     .filter(Boolean);
 }
 
-/** The signing key: TANDRIL_SECRET, or a random key generated once and kept in the data folder. */
-function signingKey(env: Env, dataDir: string): Buffer {
+/**
+ * The signing key: TANDRIL_SECRET, or a random key generated once and kept in the data folder, or
+ * in the box's PostgreSQL database (null here), where every instance on it finds the same.
+ */
+function signingKey(env: Env, dataDir: string, databaseUrl: string | null): Buffer | null {
   const configured = env.TANDRIL_SECRET;
   if (configured) {
     if (configured.length < 32) throw new Error('TANDRIL_SECRET must hold at least 32 characters');
     return Buffer.from(configured, 'utf8');
   }
+  if (databaseUrl) return null;
   const file = join(dataDir, 'secret.key');
   try {
     return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
@@ -147,15 +153,25 @@ export function dataDirOf(env: Env = process.env): string {
   return folderSetting(env, 'TANDRIL_DATA_DIR', join(repositoryRoot, 'data'));
 }
 
+/** TANDRIL_DATABASE_URL, checked: a PostgreSQL address, or null for SQLite in the data folder. */
+function databaseUrlOf(env: Env): string | null {
+  const url = env.TANDRIL_DATABASE_URL?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('TANDRIL_DATABASE_URL must be a postgres:// address');
+  return url;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = dataDirOf(env);
+  const databaseUrl = databaseUrlOf(env);
   return {
     port: integer(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl,
     demoPassword: env.TANDRIL_DEMO_PASSWORD || 'demo',
     seedDemo: boolean(env, 'TANDRIL_SEED_DEMO', true),
-    secret: signingKey(env, dataDir),
+    secret: signingKey(env, dataDir, databaseUrl),
     tokenLifetimeSeconds: integer(env, 'TANDRIL_TOKEN_LIFETIME', 8 * 3600, 1),
     connectionStringLifetimeSeconds: integer(env, 'TANDRIL_CONNECTION_LIFETIME', 30 * 24 * 3600, 1),
     corsOrigins: list(env, 'TANDRIL_CORS_ORIGINS'),

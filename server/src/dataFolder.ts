@@ -1,11 +1,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase, type OpenedDatabase, type OpenOptions } from './db/index.ts';
+import { openDatabase, openPostgres, type OpenedBox, type PostgresOptions } from './db/index.ts';
 import { FileStore } from './documents/fileStore.ts';
 
-/** The database and the file store that a box keeps in its data folder. */
-export interface DataFolder extends OpenedDatabase {
+/** The database and the file store of a box: its data folder, and a PostgreSQL database when one is named. */
+export interface DataFolder extends OpenedBox {
   files: FileStore;
+}
+
+export interface DataFolderOptions extends PostgresOptions {
+  /** a `postgres://` address (TANDRIL_DATABASE_URL): the box's database is there instead of in the data folder */
+  databaseUrl?: string | null;
 }
 
 const DATABASE_FILE = 'tandril.sqlite';
@@ -20,8 +25,9 @@ export function holdsBox(dataDir: string): boolean {
   return existsSync(databaseFile(dataDir));
 }
 
-/** Opens the box kept in `dataDir`, as the server and the admin CLI both see it. */
-export async function openDataFolder(dataDir: string, options: OpenOptions = {}): Promise<DataFolder> {
-  const opened = await openDatabase(databaseFile(dataDir), options);
+/** Opens the box kept in `dataDir` (its database possibly elsewhere), as the server and the admin CLI both see it. */
+export async function openDataFolder(dataDir: string, options: DataFolderOptions = {}): Promise<DataFolder> {
+  const { databaseUrl, ...rest } = options;
+  const opened = databaseUrl ? await openPostgres(databaseUrl, rest) : await openDatabase(databaseFile(dataDir), rest);
   return { ...opened, files: new FileStore(join(dataDir, 'files')) };
 }

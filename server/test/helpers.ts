@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app.ts';
+import { buildServer, type ServerConfig } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { searchTableName } from '../src/db/search/searchIndex.ts';
+import { testDatabase } from './postgres.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -15,7 +16,7 @@ export interface TestServer {
   url: string;
   /** the box API base, ending in "/" */
   boxApi: string;
-  config: Config;
+  config: ServerConfig;
   close: () => Promise<void>;
 }
 
@@ -28,8 +29,10 @@ export interface TestServerOptions {
 /** A real server on a fresh temporary data folder, listening on 127.0.0.1 with a free port. */
 export async function startTestServer(overrides: Partial<Config> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tandril-test-'));
+  // In the PostgreSQL run, each server gets a database of its own.
+  const database = await testDatabase();
   const config: Config = {
-    ...loadConfig({ TANDRIL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', TANDRIL_APP_DIR: join(dataDir, 'no-app') }),
+    ...loadConfig({ TANDRIL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', TANDRIL_APP_DIR: join(dataDir, 'no-app'), TANDRIL_DATABASE_URL: database?.url }),
     host: '127.0.0.1',
     port: 0,
     ...overrides,
@@ -44,9 +47,10 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
     app,
     url,
     boxApi: `${url}VelmarBoxApiPass/`,
-    config,
+    config: app.config,
     close: async () => {
       await app.close();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
