@@ -89,7 +89,7 @@ interface BenchBox {
  * deposits of many companies are), each with the same folders.
  */
 async function buildBox(config: Config): Promise<BenchBox> {
-  const { db, sqlite, files } = await openDataFolder(config.dataDir);
+  const { db, sqlite, files } = await openDataFolder(config);
   await seedDemo({ db, files, demoPassword: config.demoPassword });
 
   const client = sqlite

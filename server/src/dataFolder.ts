@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase, type OpenedDatabase, type OpenOptions } from './db/index.ts';
-import { FileStore } from './documents/fileStore.ts';
+import { DiskFileStore } from './documents/diskFileStore.ts';
+import type { FileStore } from './documents/fileStore.ts';
+import { ObjectFileStore } from './documents/objectFileStore.ts';
+import type { Config } from './config.ts';
 
 /** The database and the file store that a box keeps in its data folder. */
 export interface DataFolder extends OpenedDatabase {
@@ -20,8 +23,13 @@ export function holdsBox(dataDir: string): boolean {
   return existsSync(databaseFile(dataDir));
 }
 
+/** The box's file store: the bucket the settings name, or the data folder's `files/`. */
+export function openFileStore(settings: Pick<Config, 'dataDir' | 'storage' | 'sweepMarginMs'>): FileStore {
+  return settings.storage ? new ObjectFileStore(settings.storage, settings.sweepMarginMs) : new DiskFileStore(join(settings.dataDir, 'files'), settings.sweepMarginMs);
+}
+
 /** Opens the box kept in `dataDir`, as the server and the admin CLI both see it. */
-export async function openDataFolder(dataDir: string, options: OpenOptions = {}): Promise<DataFolder> {
-  const opened = await openDatabase(databaseFile(dataDir), options);
-  return { ...opened, files: new FileStore(join(dataDir, 'files')) };
+export async function openDataFolder(settings: Pick<Config, 'dataDir' | 'storage' | 'sweepMarginMs'>, options: OpenOptions = {}): Promise<DataFolder> {
+  const opened = await openDatabase(databaseFile(settings.dataDir), options);
+  return { ...opened, files: openFileStore(settings) };
 }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { enqueueRecognition, needsRecognition } from '../db/ocrJobs.ts';
 import type { Database } from '../db/schema.ts';
 import { fileExtension, safeFileName } from './fileName.ts';
-import { contentKey, type FileStore } from './fileStore.ts';
+import type { FileStore } from './fileStore.ts';
 import { detectFileType, type FileKind, type FileType } from './fileType.ts';
 import { defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
 import { writeSearchEntry } from './searchIndex.ts';
@@ -120,10 +120,9 @@ export interface StoredFiles {
 export async function storeFiles(files: FileStore, bytes: Buffer, analysis: FileAnalysis): Promise<StoredFiles> {
   const added: string[] = [];
   const store = async (content: Buffer): Promise<string> => {
-    const existed = await files.has(contentKey(content));
-    const key = await files.put(content);
-    if (!existed) added.push(key);
-    return key;
+    const stored = await files.put(content);
+    if (stored.added) added.push(stored.key);
+    return stored.key;
   };
   try {
     return { contentHash: await store(bytes), previewKey: await store(analysis.preview.bytes), added };

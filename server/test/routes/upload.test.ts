@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { image, jpegBomb } from '../documents/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { folderByCode, openSession, openStart, post, searchAs, storeFiles, type DocumentRecord, type Session } from './session.ts';
+import { folderByCode, listFolder, openSession, openStart, post, searchAs, storeFiles, type Session } from './session.ts';
 
 const MAX_BYTES = 300_000;
 
@@ -44,21 +44,6 @@ async function upload(
   return { status: response.status, body: (await response.json()) as { id?: number; message?: string } };
 }
 
-function listFolder(session: Session, guid: string) {
-  return post<DocumentRecord[]>(server, session.token, 'api/box/documents', {
-    ConnectionString: session.connectionString,
-    UserId: session.userId,
-    ParamId: session.paramId,
-    ClientId: session.clientId,
-    Guid: guid,
-    Year: null,
-    OcrStatut: 2,
-    IsAdvancedSearch: true,
-    IsSearchOnlyConsultation: false,
-    NbElement: 30,
-    StartElement: 0,
-  });
-}
 
 async function documentCount(): Promise<number> {
   const row = await server.app.db.selectFrom('documents').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -86,7 +71,7 @@ describe('POST api/box/upload', () => {
     const answer = await upload(claire.token, fieldsFor(claire, 'FACT'), { bytes, name: 'photo_7.jpg' });
     expect(answer.status).toBe(201);
 
-    const list = await listFolder(claire, folderByCode(claire, 'FACT').guid);
+    const list = await listFolder(server, claire, folderByCode(claire, 'FACT').guid);
     const stored = list.body[0]!;
     expect(stored).toMatchObject({ id: answer.body.id, fileName: 'photo_7.jpg', fileSize: bytes.length, hasThumbnail: true, userFirstName: 'Claire', userLastName: 'Dubois' });
     expect(stored.creationDate >= sentAt && stored.creationDate <= new Date().toISOString()).toBe(true);
