@@ -6,9 +6,10 @@ import { contentKey, type FileStore } from './fileStore.ts';
 import { detectFileType, type FileKind, type FileType } from './fileType.ts';
 import { defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
 import { writeSearchEntry } from './searchIndex.ts';
+import { openPdf } from './pdf.mjs';
 import { extractPdfText } from './text.ts';
 
-export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'unreadable' | 'folder';
+export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'too-many-pages' | 'unreadable' | 'folder';
 
 /** A file the box will not take, with a message fit for the person who sent it. */
 export class ImportRefusal extends Error {
@@ -66,6 +67,8 @@ export interface ImportRequest {
   analysis?: FileAnalysis;
   /** pixels allowed in a picture and decodes at once; the defaults when absent */
   imageLimits?: ImageLimits;
+  /** most pages a PDF may have; any number when absent */
+  maxPages?: number;
   /** queue the recognition of a picture's text (or of a PDF without text) with the new document */
   recognize?: boolean;
 }
@@ -85,14 +88,35 @@ export interface ImporterDeps {
   files: FileStore;
 }
 
+const UNREADABLE_PDF = 'Ce PDF ne peut pas être ouvert : il est illisible ou endommagé.';
+
+/** Refuses a PDF with more pages than allowed; opened on its own, before the preview and the text. */
+async function checkPageCount(bytes: Buffer, maxPages: number): Promise<void> {
+  let pages: number;
+  try {
+    const pdf = await openPdf(bytes);
+    pages = pdf.numPages;
+    await pdf.destroy();
+  } catch {
+    throw new ImportRefusal('unreadable', UNREADABLE_PDF);
+  }
+  if (pages > maxPages) throw new ImportRefusal('too-many-pages', `Le PDF compte ${pages} pages : au plus ${maxPages} pages par envoi.`);
+}
+
 /** Recognises the file by its bytes and makes its preview and search text; refuses what it cannot read. */
-export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKind[], limits: ImageLimits = defaultImageLimits): Promise<FileAnalysis> {
+export async function analyseFile(
+  bytes: Buffer,
+  allowedKinds?: readonly FileKind[],
+  limits: ImageLimits = defaultImageLimits,
+  maxPages?: number,
+): Promise<FileAnalysis> {
   if (bytes.length === 0) throw new ImportRefusal('empty', 'Le fichier est vide.');
   const type = detectFileType(bytes);
   if (!type) throw new ImportRefusal('unknown-type', "Ce type de fichier n'est pas accepté.");
   if (allowedKinds && !allowedKinds.includes(type.kind)) {
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }
+  if (type.kind === 'pdf' && maxPages !== undefined) await checkPageCount(bytes, maxPages);
   try {
     const [preview, text] = await Promise.all([
       makePreview(bytes, type.kind, limits),
@@ -105,7 +129,7 @@ export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKin
       const megapixels = Math.floor(error.maxPixels / 1_000_000);
       throw new ImportRefusal('too-many-pixels', `L'image est trop grande (${error.width} × ${error.height} pixels) : au plus ${megapixels} mégapixels.`);
     }
-    throw new ImportRefusal('unreadable', 'Le fichier est illisible ou endommagé.');
+    throw new ImportRefusal('unreadable', type.kind === 'pdf' ? UNREADABLE_PDF : 'Le fichier est illisible ou endommagé.');
   }
 }
 
@@ -133,7 +157,7 @@ export async function storeFiles(files: FileStore, bytes: Buffer, analysis: File
   }
 }
 
-export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize'>;
+export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize' | 'maxPages'>;
 
 /** Records a stored file as a document with its search entry, inside the caller's transaction. */
 export async function insertDocument(
@@ -182,7 +206,7 @@ export async function insertDocument(
  * nothing is recorded and the files this call added are removed.
  */
 export async function importDocument({ db, files }: ImporterDeps, request: ImportRequest): Promise<ImportResult> {
-  const analysis = request.analysis ?? (await analyseFile(request.bytes, request.allowedKinds, request.imageLimits));
+  const analysis = request.analysis ?? (await analyseFile(request.bytes, request.allowedKinds, request.imageLimits, request.maxPages));
   if (request.allowedKinds && !request.allowedKinds.includes(analysis.type.kind)) {
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${analysis.type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }
