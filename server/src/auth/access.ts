@@ -113,10 +113,9 @@ export function requireFolder(request: FastifyRequest, access: ClientAccess, gui
   return folder;
 }
 
-/** A document of a company that the user reaches: 404 when it does not exist, 403 when it is another's. */
+/** A document of a company that the user reaches; another company's is answered as one that does not exist, so ids cannot be counted. */
 export function requireDocument(request: FastifyRequest, scope: BoxScope, documentId: number): DocumentRow {
   const document = request.server.box.document(documentId);
-  if (!document) throw notFound('Document');
-  if (!reaches(scope, document.client_id)) throw forbidden();
+  if (!document || !reaches(scope, document.client_id)) throw notFound('Document');
   return document;
 }
