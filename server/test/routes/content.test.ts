@@ -187,6 +187,17 @@ describe.each([
     expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
   });
 
+  it('answers HEAD with the headers GET gives, its length included, and no body', async () => {
+    const [head, get] = await Promise.all([fetch(url, { method: 'HEAD' }), fetch(url)]);
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(size()));
+    for (const name of ['content-type', 'etag', 'accept-ranges', 'cache-control']) expect(head.headers.get(name)).toBe(get.headers.get(name));
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+    await get.arrayBuffer();
+    const ranged = await fetch(url, { method: 'HEAD', headers: { range: 'bytes=0-9' } });
+    expect([ranged.status, ranged.headers.get('content-length'), ranged.headers.get('content-range')]).toEqual([206, '10', `bytes 0-9/${size()}`]);
+  });
+
   it('lets the native shells read the range headers across origins', async () => {
     const preflight = await fetch(url, { method: 'OPTIONS', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' } });
     expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('range');

@@ -130,13 +130,17 @@ const PREVIEWS_KEPT_BYTES = 32 * 1024 * 1024;
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const previews = new MemoryFiles(PREVIEWS_KEPT_BYTES);
 
-  app.get('/documenturl/', { schema: { querystring: ContentQuery } }, async (request, reply) => {
+  // HEAD is routed here too rather than left to the framework, which would answer it a length of 0.
+  const contentRoute = (url: string, handler: (request: FastifyRequest<{ Querystring: ContentQuery }>, reply: FastifyReply) => Promise<FastifyReply>) =>
+    app.route({ method: ['GET', 'HEAD'], url, schema: { querystring: ContentQuery }, handler });
+
+  contentRoute('/documenturl/', async (request, reply) => {
     const document = contentDocument(request, request.query);
     reply.header('content-disposition', contentDisposition(document.file_name));
     return sendStored(request, reply, document.content_hash, document.content_type);
   });
 
-  app.get('/thumbnailurl/', { schema: { querystring: ContentQuery } }, async (request, reply) => {
+  contentRoute('/thumbnailurl/', async (request, reply) => {
     const document = contentDocument(request, request.query);
     if (!document.preview_key) throw notFound('Aperçu');
     return sendStored(request, reply, document.preview_key, document.preview_type ?? 'image/webp', previews);
