@@ -6,7 +6,7 @@ import type SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import { FileStore } from '../../src/documents/fileStore.ts';
-import { createSearchIndex } from '../../src/documents/searchIndex.ts';
+import { createSearchIndex } from '../../src/db/search/searchIndex.ts';
 
 export interface Box {
   dir: string;
