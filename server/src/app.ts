@@ -15,12 +15,12 @@ import { AccountsRepository } from './db/accounts.ts';
 import { BoxRepository } from './db/box.ts';
 import { DEFAULT_RETENTION, DiagnosticsRepository } from './db/diagnostics.ts';
 import type { Db } from './db/index.ts';
-import { ReadPool } from './db/readers.ts';
+import { ReadPool } from './db/search/readers.ts';
 import { FileStoreUnavailable, type FileStore } from './documents/fileStore.ts';
 import { imageLimits, type ImageLimits } from './documents/previews.ts';
 import { OcrJobs } from './db/ocrJobs.ts';
 import { RecognitionQueue } from './ocr/queue.ts';
-import { HttpError } from './routes/httpError.ts';
+import { HttpError } from './httpError.ts';
 import collectRoutes from './routes/collect.ts';
 import { registerOpenApi } from './routes/openapi.ts';
 import { BOX_API_PREFIX, DEMO_GEOCODER_PREFIX, TRACK_API_PREFIX } from './routes/prefixes.ts';
@@ -116,9 +116,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const { db, sqlite, files } = await openDataFolder(config, {
+  const opened = await openDataFolder(config, {
     onUpdate: (migrations) => app.log.info({ migrations }, 'updating the database of the box; a large box takes minutes'),
   });
+  const { db, sqlite, files } = opened;
   // Keys the store refuses, or a bucket that is not there, are a setting to fix now, not at the first upload.
   await files.check().catch(async (error: unknown) => {
     await db.destroy();
@@ -128,14 +129,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
   app.decorate('files', files);
-  app.decorate('accounts', new AccountsRepository(db, sqlite));
+  app.decorate('accounts', new AccountsRepository(opened));
   // Searches run in reader threads, so that a costly one holds up no other request.
   const readers = new ReadPool(databaseFile(config.dataDir), {
     size: config.searchReaders,
     maxWaiting: 64 * config.searchReaders,
     timeoutMs: config.searchTimeoutSeconds * 1000,
   });
-  app.decorate('box', new BoxRepository(db, sqlite, files, readers));
+  app.decorate('box', new BoxRepository(opened, files, readers));
   // A reader's answer would wait behind every request already arrived; each request that comes in takes those waiting first.
   app.addHook('onRequest', (_request, _reply, done) => {
     readers.collect();

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase, type OpenedDatabase, type OpenOptions } from './db/index.ts';
 import { DiskFileStore } from './documents/diskFileStore.ts';
@@ -25,7 +25,12 @@ export function holdsBox(dataDir: string): boolean {
 
 /** The box's file store: the bucket the settings name, or the data folder's `files/`. */
 export function openFileStore(settings: Pick<Config, 'dataDir' | 'storage' | 'sweepMarginMs'>): FileStore {
-  return settings.storage ? new ObjectFileStore(settings.storage, settings.sweepMarginMs) : new DiskFileStore(join(settings.dataDir, 'files'), settings.sweepMarginMs);
+  if (settings.storage) return new ObjectFileStore(settings.storage, settings.sweepMarginMs);
+  // Every company's documents: the owner's only (the store makes its own folders so too).
+  const filesDir = join(settings.dataDir, 'files');
+  mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+  chmodSync(filesDir, 0o700);
+  return new DiskFileStore(filesDir, settings.sweepMarginMs);
 }
 
 /** Opens the box kept in `dataDir`, as the server and the admin CLI both see it. */

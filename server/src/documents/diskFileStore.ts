@@ -31,7 +31,7 @@ export class DiskFileStore implements FileStore {
     const target = this.path(key);
     if (await this.keepExisting(target)) return { key, added: false };
     const dir = join(target, '..');
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const temporary = join(dir, `.${key}.${randomBytes(6).toString('hex')}.tmp`);
     try {
       if (Buffer.isBuffer(source)) {

@@ -8,7 +8,7 @@ import { openDatabase, type Db } from '../../src/db/index.ts';
 import { DiskFileStore } from '../../src/documents/diskFileStore.ts';
 import type { FileStore } from '../../src/documents/fileStore.ts';
 import { ObjectFileStore } from '../../src/documents/objectFileStore.ts';
-import { createSearchIndex } from '../../src/documents/searchIndex.ts';
+import { createSearchIndex } from '../../src/db/search/searchIndex.ts';
 import { testStorage } from '../storage.ts';
 
 export interface Box {
@@ -73,11 +73,18 @@ export async function openBox(): Promise<Box> {
   };
 }
 
-export async function pdfWithText(lines: string[]): Promise<Buffer> {
+export function pdfWithText(lines: string[]): Promise<Buffer> {
+  return pdfWithPages([lines]);
+}
+
+/** An A4 PDF with one page per entry, each page holding its lines of text. */
+export async function pdfWithPages(pages: string[][]): Promise<Buffer> {
   const pdf = await PDFDocument.create();
   const font = await pdf.embedFont(StandardFonts.Helvetica);
-  const page = pdf.addPage([595, 842]);
-  lines.forEach((line, i) => page.drawText(line, { x: 50, y: 780 - i * 24, size: 14, font }));
+  for (const lines of pages) {
+    const page = pdf.addPage([595, 842]);
+    lines.forEach((line, i) => page.drawText(line, { x: 50, y: 780 - i * 24, size: 14, font }));
+  }
   return Buffer.from(await pdf.save());
 }
 
