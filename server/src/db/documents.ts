@@ -65,7 +65,7 @@ export async function insertDocument(
  * nothing is recorded and the files this call added are removed.
  */
 export async function importDocument({ db, files }: ImporterDeps, request: ImportRequest): Promise<ImportResult> {
-  const analysis = request.analysis ?? (await analyseFile(request.bytes, request.allowedKinds, request.imageLimits));
+  const analysis = request.analysis ?? (await analyseFile(request.bytes, request.allowedKinds, request.imageLimits, request.maxPages));
   if (request.allowedKinds && !request.allowedKinds.includes(analysis.type.kind)) {
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${analysis.type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }

@@ -1,9 +1,10 @@
 import { contentKey, type FileStore } from './fileStore.ts';
 import { detectFileType, type FileKind, type FileType } from './fileType.ts';
 import { defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
+import { openPdf } from './pdf.mjs';
 import { extractPdfText } from './text.ts';
 
-export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'unreadable' | 'folder';
+export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'too-many-pages' | 'unreadable' | 'folder';
 
 /** A file the box will not take, with a message fit for the person who sent it. */
 export class ImportRefusal extends Error {
@@ -61,6 +62,8 @@ export interface ImportRequest {
   analysis?: FileAnalysis;
   /** pixels allowed in a picture and decodes at once; the defaults when absent */
   imageLimits?: ImageLimits;
+  /** most pages a PDF may have; any number when absent */
+  maxPages?: number;
   /** queue the recognition of a picture's text (or of a PDF without text) with the new document */
   recognize?: boolean;
 }
@@ -75,14 +78,35 @@ export interface ImportResult {
   queued: boolean;
 }
 
+const UNREADABLE_PDF = 'Ce PDF ne peut pas être ouvert : il est illisible ou endommagé.';
+
+/** Refuses a PDF with more pages than allowed; opened on its own, before the preview and the text. */
+async function checkPageCount(bytes: Buffer, maxPages: number): Promise<void> {
+  let pages: number;
+  try {
+    const pdf = await openPdf(bytes);
+    pages = pdf.numPages;
+    await pdf.destroy();
+  } catch {
+    throw new ImportRefusal('unreadable', UNREADABLE_PDF);
+  }
+  if (pages > maxPages) throw new ImportRefusal('too-many-pages', `Le PDF compte ${pages} pages : au plus ${maxPages} pages par envoi.`);
+}
+
 /** Recognises the file by its bytes and makes its preview and search text; refuses what it cannot read. */
-export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKind[], limits: ImageLimits = defaultImageLimits): Promise<FileAnalysis> {
+export async function analyseFile(
+  bytes: Buffer,
+  allowedKinds?: readonly FileKind[],
+  limits: ImageLimits = defaultImageLimits,
+  maxPages?: number,
+): Promise<FileAnalysis> {
   if (bytes.length === 0) throw new ImportRefusal('empty', 'Le fichier est vide.');
   const type = detectFileType(bytes);
   if (!type) throw new ImportRefusal('unknown-type', "Ce type de fichier n'est pas accepté.");
   if (allowedKinds && !allowedKinds.includes(type.kind)) {
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }
+  if (type.kind === 'pdf' && maxPages !== undefined) await checkPageCount(bytes, maxPages);
   try {
     const [preview, text] = await Promise.all([
       makePreview(bytes, type.kind, limits),
@@ -95,7 +119,7 @@ export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKin
       const megapixels = Math.floor(error.maxPixels / 1_000_000);
       throw new ImportRefusal('too-many-pixels', `L'image est trop grande (${error.width} × ${error.height} pixels) : au plus ${megapixels} mégapixels.`);
     }
-    throw new ImportRefusal('unreadable', 'Le fichier est illisible ou endommagé.');
+    throw new ImportRefusal('unreadable', type.kind === 'pdf' ? UNREADABLE_PDF : 'Le fichier est illisible ou endommagé.');
   }
 }
 
@@ -123,4 +147,4 @@ export async function storeFiles(files: FileStore, bytes: Buffer, analysis: File
   }
 }
 
-export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize'>;
+export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize' | 'maxPages'>;
