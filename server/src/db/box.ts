@@ -96,13 +96,13 @@ export type DocumentRow = Pick<
   | 'created_at'
   | 'keywords'
   | 'fiscal_year'
-> & { id: number; description: string; depositor_first_name: string; depositor_last_name: string; permanent: number; transferred: number; text_recognized: number; folder_guid: string };
+> & { id: number; description: string; depositor_first_name: string; depositor_last_name: string; permanent: number; transferred: number; text_recognized: number; password_protected: number; folder_guid: string };
 
 const DOCUMENTS_WITH_FOLDER = `select documents.id, documents.folder_id, documents.client_id, documents.file_name,
     documents.file_extension, documents.content_type, documents.file_size, documents.content_hash, documents.preview_key,
     documents.preview_type, documents.created_at, documents.description, documents.keywords, documents.depositor_first_name,
     documents.depositor_last_name, documents.fiscal_year, documents.permanent, documents.transferred, documents.text_recognized,
-    folders.guid as folder_guid
+    documents.password_protected, folders.guid as folder_guid
   from documents join folders on folders.id = documents.folder_id`;
 
 

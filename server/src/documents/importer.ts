@@ -4,11 +4,11 @@ import type { Database } from '../db/schema.ts';
 import { fileExtension, safeFileName } from './fileName.ts';
 import { contentKey, type FileStore } from './fileStore.ts';
 import { detectFileType, type FileKind, type FileType } from './fileType.ts';
-import { defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
+import { PdfProtected, PdfTooSlow } from './pdf.ts';
+import { analysePdfFile, defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
 import { writeSearchEntry } from './searchIndex.ts';
-import { extractPdfText } from './text.ts';
 
-export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'unreadable' | 'folder';
+export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'unreadable' | 'too-slow' | 'folder';
 
 /** A file the box will not take, with a message fit for the person who sent it. */
 export class ImportRefusal extends Error {
@@ -24,9 +24,12 @@ export class ImportRefusal extends Error {
 /** What a file yields before it is stored: its type, preview and searchable text. */
 export interface FileAnalysis {
   type: FileType;
-  preview: Preview;
+  /** null for a PDF protected by a password, which is kept unread */
+  preview: Preview | null;
   /** text extracted from a PDF; "" for images */
   text: string;
+  /** a PDF that asks for a password: its viewer asks the person who opens it */
+  passwordProtected: boolean;
 }
 
 export interface Depositor {
@@ -78,6 +81,8 @@ export interface ImportResult {
   fileName: string;
   /** its text recognition was queued */
   queued: boolean;
+  /** a PDF locked by a password, kept without preview or text */
+  passwordProtected: boolean;
 }
 
 export interface ImporterDeps {
@@ -94,13 +99,13 @@ export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKin
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }
   try {
-    const [preview, text] = await Promise.all([
-      makePreview(bytes, type.kind, limits),
-      type.kind === 'pdf' ? extractPdfText(bytes) : Promise.resolve(''),
-    ]);
-    return { type, preview, text };
+    if (type.kind !== 'pdf') return { type, preview: await makePreview(bytes, type.kind, limits), text: '', passwordProtected: false };
+    return { type, ...(await analysePdfFile(bytes, limits)), passwordProtected: false };
   } catch (error) {
     if (error instanceof ImageDecodesBusy) throw error;
+    // Bank statements and payslips often come locked: kept as they are, never called damaged.
+    if (error instanceof PdfProtected) return { type, preview: null, text: '', passwordProtected: true };
+    if (error instanceof PdfTooSlow) throw new ImportRefusal('too-slow', 'Le fichier est trop long à lire.');
     if (error instanceof ImageTooLarge) {
       const megapixels = Math.floor(error.maxPixels / 1_000_000);
       throw new ImportRefusal('too-many-pixels', `L'image est trop grande (${error.width} × ${error.height} pixels) : au plus ${megapixels} mégapixels.`);
@@ -112,7 +117,7 @@ export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKin
 /** A file and its preview put into the file store; `added` lists the keys this call created. */
 export interface StoredFiles {
   contentHash: string;
-  previewKey: string;
+  previewKey: string | null;
   added: string[];
 }
 
@@ -126,7 +131,8 @@ export async function storeFiles(files: FileStore, bytes: Buffer, analysis: File
     return key;
   };
   try {
-    return { contentHash: await store(bytes), previewKey: await store(analysis.preview.bytes), added };
+    const contentHash = await store(bytes);
+    return { contentHash, previewKey: analysis.preview ? await store(analysis.preview.bytes) : null, added };
   } catch (error) {
     await Promise.all(added.map((key) => files.remove(key).catch(() => undefined)));
     throw error;
@@ -140,7 +146,7 @@ export async function insertDocument(
   trx: Kysely<Database>,
   fields: DocumentFields,
   analysis: FileAnalysis,
-  stored: { contentHash: string; previewKey: string; size: number },
+  stored: { contentHash: string; previewKey: string | null; size: number },
 ): Promise<{ documentId: number; fileName: string }> {
   const fileName = safeFileName(fields.fileName, analysis.type);
   const permanent = fields.permanent === true;
@@ -158,7 +164,8 @@ export async function insertDocument(
       file_size: stored.size,
       content_hash: stored.contentHash,
       preview_key: stored.previewKey,
-      preview_type: analysis.preview.contentType,
+      preview_type: analysis.preview?.contentType ?? null,
+      password_protected: analysis.passwordProtected ? 1 : 0,
       created_at: (fields.createdAt ?? new Date()).toISOString(),
       document_date: fields.documentDate ? fields.documentDate.toISOString() : null,
       description,
@@ -207,13 +214,13 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
           .where('content_hash', '=', contentHash)
           .orderBy('id')
           .executeTakeFirst();
-        if (existing) return { documentId: existing.id, created: false, contentHash, fileName: existing.file_name, queued: false };
+        if (existing) return { documentId: existing.id, created: false, contentHash, fileName: existing.file_name, queued: false, passwordProtected: analysis.passwordProtected };
       }
       const { documentId, fileName } = await insertDocument(trx, request, analysis, { ...stored, size: request.bytes.length });
       // In the same transaction: no document is left without the job that reads its text.
-      const queued = request.recognize === true && needsRecognition(analysis.type.contentType, analysis.text);
+      const queued = request.recognize === true && !analysis.passwordProtected && needsRecognition(analysis.type.contentType, analysis.text);
       if (queued) await enqueueRecognition(trx, documentId, request.clientId, request.createdAt);
-      return { documentId, created: true, contentHash, fileName, queued };
+      return { documentId, created: true, contentHash, fileName, queued, passwordProtected: analysis.passwordProtected };
     });
   } catch (error) {
     await removeUnreferenced(db, files, stored.added);

@@ -139,6 +139,7 @@ describe('POST api/box/upload', () => {
     { name: 'a damaged JPEG', status: 400, file: async () => ({ bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 9)]), name: 'casse.jpg' }) },
     { name: 'a file over the limit', status: 413, file: async () => ({ bytes: await noisyPhoto(), name: 'grande.jpg' }) },
     { name: 'a decompression bomb (16000×16000 in a small file)', status: 413, file: async () => ({ bytes: await jpegBomb(16_000, 16_000), name: 'bombe.jpg' }) },
+    { name: 'a picture above the decoder\'s own limit (20000×20000)', status: 413, file: async () => ({ bytes: await jpegBomb(20_000, 20_000), name: 'immense.jpg' }) },
     { name: 'a picture just above the pixel limit', status: 413, file: async () => ({ bytes: await jpegBomb(8000, 5001), name: 'grande.jpg' }) },
     { name: 'no file', status: 400, file: async () => null },
     { name: 'a folder of another company', status: 403, fields: () => ({ context_filepath: folderByCode(paul, 'FACT').guid }) },

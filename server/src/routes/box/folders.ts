@@ -86,6 +86,7 @@ const folderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       userLastName: document.depositor_last_name,
       documentExtension: document.file_extension,
       textRecognized: document.text_recognized === 1,
+      passwordProtected: document.password_protected === 1,
     };
   });
 };
