@@ -12,6 +12,17 @@ export class PdfUnreadable extends Error {
   override name = 'PdfUnreadable';
 }
 
+/** The PDF has more pages than its sender may send. */
+export class PdfTooManyPages extends Error {
+  override name = 'PdfTooManyPages';
+  readonly pages: number;
+
+  constructor(pages: number) {
+    super(`the PDF has ${pages} pages`);
+    this.pages = pages;
+  }
+}
+
 /** The PDF took longer than its time limit, or was stopped; its thread is ended. */
 export class PdfTooSlow extends Error {
   override name = 'PdfTooSlow';
@@ -19,6 +30,7 @@ export class PdfTooSlow extends Error {
 
 interface Answer {
   protected?: true;
+  tooManyPages?: number;
   unreadable?: string;
   preview?: Uint8Array;
   text?: string;
@@ -50,6 +62,7 @@ function inPdfThread(workerData: Record<string, unknown>, timeoutMs: number, sig
     thread.once('message', (answer: Answer) =>
       settle(() => {
         if (answer.protected) reject(new PdfProtected('the PDF is protected by a password'));
+        else if (answer.tooManyPages !== undefined) reject(new PdfTooManyPages(answer.tooManyPages));
         else if (answer.unreadable !== undefined) reject(new PdfUnreadable(answer.unreadable));
         else resolve(answer);
       }),
@@ -71,8 +84,11 @@ export interface PdfAnalysisOptions {
   maxPixels: number;
   /** longest side of the first page's drawing */
   previewSize: number;
+  /** pages whose text is read */
   maxPages: number;
   maxCharacters: number;
+  /** a PDF with more pages is refused (`PdfTooManyPages`) before anything is drawn */
+  maxDocumentPages?: number;
   timeoutMs: number;
 }
 

@@ -15,7 +15,9 @@ try {
 }
 if (pdf) {
   try {
-    if (task === 'analyse') {
+    if (task === 'analyse' && workerData.maxDocumentPages !== undefined && pdf.numPages > workerData.maxDocumentPages) {
+      parentPort.postMessage({ tooManyPages: pdf.numPages });
+    } else if (task === 'analyse') {
       const first = await pdf.getPage(1);
       const preview = await drawPage(first, workerData.previewSize);
       first.cleanup();

@@ -83,15 +83,17 @@ function previewOf(source: Buffer, maxPixels: number): Promise<Buffer> {
 
 /**
  * A PDF's preview (its first page) and its text, from one opening in a thread of its own; throws
- * `PdfProtected` for a PDF that asks for a password, `PdfUnreadable` or `PdfTooSlow` otherwise.
+ * `PdfProtected` for a PDF that asks for a password, `PdfTooManyPages` for one longer than
+ * `maxDocumentPages`, `PdfUnreadable` or `PdfTooSlow` otherwise.
  */
-export function analysePdfFile(bytes: Buffer, limits: ImageLimits = defaultImageLimits): Promise<{ preview: Preview; text: string }> {
+export function analysePdfFile(bytes: Buffer, limits: ImageLimits = defaultImageLimits, maxDocumentPages?: number): Promise<{ preview: Preview; text: string }> {
   return limits.decodes.run(async () => {
     const { firstPage, text } = await analysePdf(bytes, {
       maxPixels: limits.maxPixels,
       previewSize: PREVIEW_SIZE,
       maxPages: MAX_PDF_TEXT_PAGES,
       maxCharacters: MAX_PDF_TEXT_CHARACTERS,
+      maxDocumentPages,
       timeoutMs: PDF_ANALYSIS_TIMEOUT_MS,
     });
     return { preview: { bytes: await previewOf(firstPage, limits.maxPixels), contentType: PREVIEW_CONTENT_TYPE }, text };

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app.ts';
 import { runAdmin } from '../../src/cli.ts';
 import { confidentText, RecognitionFailed, TextRecognizer, type RecognisedLines } from '../../src/ocr/recognizer.ts';
-import { searchTableName } from '../../src/documents/searchIndex.ts';
+import { searchTableName } from '../../src/db/search/searchIndex.ts';
 import { matchingDocuments, startTestServer, type TestServer } from '../helpers.ts';
 import { openSession, post, searchAs, type Session } from '../routes/session.ts';
 import sharp from 'sharp';
