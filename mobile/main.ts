@@ -13,7 +13,7 @@ import '@ionic/vue/css/padding.css';
 import './views/theme.css';
 
 import App from './views/App.vue';
-import { appContextKey } from './app/appContext.ts';
+import { appContextKey } from './views/appContext.ts';
 import { loadEnvironment, type FetchLike } from './app/config/environment.ts';
 import { createTandril } from './app/tandril.ts';
 import { createCorePlatform } from './app/platform/corePlatform.ts';

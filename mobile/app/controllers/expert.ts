@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { cabinetModel, defaultClientContact } from '../models/cabinet.ts';
 import { clientSwitchModel, type ClientSwitchDeps } from '../models/clientSwitch.ts';
-import type { ClientAccessEntry, ContextCabinet } from '../models/boxRecords.ts';
+import type { ClientAccessEntry, ContextCabinet } from '../records.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { AppState } from '../appState.ts';
 import { LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';

@@ -1,7 +1,7 @@
 // The fast drop: one invoice photographed from the sign-in screen and sent into the purchase-invoices
 // folder of the chosen company, signing in in the background with the form's credentials.
 import { reactive } from 'vue';
-import type { ClientAccessEntry, FolderNode } from '../models/boxRecords.ts';
+import type { ClientAccessEntry, FolderNode } from '../records.ts';
 import { startModel, type StartModelServices } from '../models/start.ts';
 import { treeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
 import { dropModel, type DropModel, type DropModelServices } from '../models/drop.ts';

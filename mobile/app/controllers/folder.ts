@@ -1,8 +1,8 @@
 // The folder screen: a folder's sub-folders from the stored tree, or a document folder's documents 30 at a
 // time, filtered by year, with pull-to-refresh. One controller serves the consultation and the drop layouts.
 import { reactive, toRaw } from 'vue';
-import type { DocumentRecord, FolderNode } from '../models/boxRecords.ts';
-import { FolderMode } from '../models/boxRecords.ts';
+import type { DocumentRecord, FolderNode } from '../records.ts';
+import { FolderMode } from '../records.ts';
 import { Constants } from '../config/settings.ts';
 import { arrayUtility } from '../services/utils/arrayUtility.ts';
 import { treeViewModel, type NodeLookup, type TreeViewModel, type TreeViewModelDeps, type YearEntry } from '../models/treeview.ts';

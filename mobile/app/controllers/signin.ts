@@ -1,7 +1,7 @@
 // The sign-in screen's controller: the worked example of the screen recipe (docs/architecture.md).
 import { reactive } from 'vue';
 import { startModel, type StartModelServices } from '../models/start.ts';
-import type { ClientAccessEntry, RememberedSignIn } from '../models/boxRecords.ts';
+import type { ClientAccessEntry, RememberedSignIn } from '../records.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { Stores } from '../services/stores.ts';
 import type { AppState } from '../appState.ts';

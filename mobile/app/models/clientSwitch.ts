@@ -1,4 +1,4 @@
-import type { StartContext } from './boxRecords.ts';
+import type { StartContext } from '../records.ts';
 import type { AppState } from '../appState.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { Stores } from '../services/stores.ts';

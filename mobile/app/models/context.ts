@@ -1,4 +1,4 @@
-import type { ContextUser } from './boxRecords.ts';
+import type { ContextUser } from '../records.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { Stores } from '../services/stores.ts';
 

@@ -4,7 +4,7 @@ import type { AuthService } from '../services/authService.ts';
 import type { BoxService } from '../services/boxService.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { Stores } from '../services/stores.ts';
-import type { ClientAccessEntry, FolderNode, LoginRecord } from './boxRecords.ts';
+import type { ClientAccessEntry, FolderNode, LoginRecord } from '../records.ts';
 
 /** What the sign-in chain needs of the app's services: exactly these operations of the real ones. */
 export interface StartModelServices {

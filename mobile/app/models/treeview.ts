@@ -1,4 +1,4 @@
-import type { FolderNode, StartContext } from './boxRecords.ts';
+import type { FolderNode, StartContext } from '../records.ts';
 import type { Stores } from '../services/stores.ts';
 import type { BoxService } from '../services/boxService.ts';
 import { failureBody, type LogService } from '../services/logService.ts';

@@ -1,6 +1,6 @@
 import { isTokenAnswer } from '@tandril/contract/shapes';
 import { HttpFailure, type HttpClient } from '../platform/http.ts';
-import type { AuthorizationData, LoginRecord, TokenResponse } from '../models/boxRecords.ts';
+import type { AuthorizationData, LoginRecord, TokenResponse } from '../records.ts';
 import { stringUtility } from './utils/stringUtility.ts';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
 import type { Stores } from './stores.ts';

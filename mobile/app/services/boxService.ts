@@ -9,7 +9,7 @@ import type {
   SearchRequest,
   StartContext,
   StartRequest,
-} from '../models/boxRecords.ts';
+} from '../records.ts';
 import type { BoxIdentity, DocumentDetailsBody, DocumentsBody, SearchBody, StartBody } from '@tandril/contract';
 import { isClientAccessList, isDocumentDetails, isDocumentList, isStartContext } from '@tandril/contract/shapes';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../platform/http.ts';
-import type { ClientAccessEntry, ContextRecord, LoginRecord } from '../models/boxRecords.ts';
+import type { ClientAccessEntry, ContextRecord, LoginRecord } from '../records.ts';
 import { isCabinetLogo, isContextRecord } from '@tandril/contract/shapes';
 import { handleForKey, type Stores } from './stores.ts';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';

@@ -4,7 +4,7 @@
 // Only the context store (contextService) and the services built beside it hold these handles.
 import { shallowRef } from 'vue';
 import type { KeyValueStore } from '../platform/types.ts';
-import type { AuthorizationData, ClientAccessEntry, ContextRecord, RememberedSignIn, StartContext } from '../models/boxRecords.ts';
+import type { AuthorizationData, ClientAccessEntry, ContextRecord, RememberedSignIn, StartContext } from '../records.ts';
 import { BOX_SETTINGS } from '../config/settings.ts';
 import type { LogService } from './logService.ts';
 

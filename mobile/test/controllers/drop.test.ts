@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
+import type { FolderNode, StartContext } from '../../app/records.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
 import { FADE_IN_MS, FOLDERS_FAILED, ERROR_TITLE, REMOVE_QUESTION, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl, createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from '../../app/controllers/drop.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';

@@ -5,7 +5,7 @@ import { createTestApp, createTestPlatform, type TestApp } from '../support/test
 import { boxServer, clientList, contextRecord, startContext } from '../support/boxAnswers.ts';
 import { MAP_ZOOM, NO_CLIENT_LIST, NO_CLIENT_LIST_TITLE, type ExpertCtrl, createExpertCtrl } from '../../app/controllers/expert.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
-import type { ContextRecord, StartContext } from '../../app/models/boxRecords.ts';
+import type { ContextRecord, StartContext } from '../../app/records.ts';
 import type { MapArea } from '../../app/platform/maps.ts';
 import { createSignInCtrl } from '../../app/controllers/signin.ts';
 

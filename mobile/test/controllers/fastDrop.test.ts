@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
+import type { FolderNode, StartContext } from '../../app/records.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
 import { FAST_DROP_DELAY_MS, INITIALISING_TEXT, OFFLINE_MESSAGE, OFFLINE_TITLE, TRANSFER_FAILED_MESSAGE, TRANSFER_FAILED_TITLE, TRANSFERRING_TEXT, type FastDrop, createFastDrop } from '../../app/controllers/fastDrop.ts';
 import type { SignInCtrl } from '../../app/controllers/signin.ts';

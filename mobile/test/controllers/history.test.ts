@@ -3,7 +3,7 @@ import { useRecordingServer, type ScriptedAnswer } from '../support/recordingSer
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
 import type { HistoryCtrl } from '../../app/controllers/history.ts';
-import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord, FolderNode } from '../../app/records.ts';
 import { createHistoryCtrl } from '../../app/controllers/history.ts';
 
 const server = useRecordingServer();

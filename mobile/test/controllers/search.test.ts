@@ -3,7 +3,7 @@ import { useRecordingServer, type ScriptedAnswer } from '../support/recordingSer
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
 import { END_DATE_INVALID, ERROR_TITLE, SEARCH_DELAY_MS, SEARCH_FAILED, START_DATE_INVALID, VALIDATION_TITLE, type SearchCtrl, type SearchRoute, createSearchCtrl } from '../../app/controllers/search.ts';
-import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord, FolderNode } from '../../app/records.ts';
 
 const server = useRecordingServer();
 let app: TestApp;

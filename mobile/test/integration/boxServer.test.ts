@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
-import type { AuthorizationData, ClientAccessEntry, DocumentRecord, FolderNode, StartContext } from '../../app/models/boxRecords.ts';
+import type { AuthorizationData, ClientAccessEntry, DocumentRecord, FolderNode, StartContext } from '../../app/records.ts';
 import { HttpFailure, type HttpRequest } from '../../app/platform/http.ts';
 
 let server: RunningBoxServer;

@@ -9,7 +9,7 @@ import { createNodeTransfer, createScriptedCamera } from '../support/dropDevices
 import { dropModel, type DropModel } from '../../app/models/drop.ts';
 import { startModel } from '../../app/models/start.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
-import type { StartContext } from '../../app/models/boxRecords.ts';
+import type { StartContext } from '../../app/records.ts';
 
 let server: RunningBoxServer;
 let pictures: string;

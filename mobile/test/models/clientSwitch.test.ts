@@ -3,7 +3,7 @@ import { useRecordingServer, type ScriptedAnswer } from '../support/recordingSer
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
 import { clientSwitchModel } from '../../app/models/clientSwitch.ts';
-import type { StartContext } from '../../app/models/boxRecords.ts';
+import type { StartContext } from '../../app/records.ts';
 
 const server = useRecordingServer();
 let app: TestApp;

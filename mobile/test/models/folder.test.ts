@@ -3,7 +3,7 @@ import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, startContext } from '../support/boxAnswers.ts';
 import { folderModel, type FolderModel } from '../../app/models/folder.ts';
-import type { DocumentRecord } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord } from '../../app/records.ts';
 
 const server = useRecordingServer();
 let app: TestApp;

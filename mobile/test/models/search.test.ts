@@ -5,7 +5,7 @@ import { boxServer, contextRecord, startContext } from '../support/boxAnswers.ts
 import {
   dateFieldBound, lastMonthRange, OUTSIDE_TREE, placeInFolders, searchModel, type SearchModel,
 } from '../../app/models/search.ts';
-import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord, FolderNode } from '../../app/records.ts';
 import { treeViewModel } from '../../app/models/treeview.ts';
 
 const server = useRecordingServer();

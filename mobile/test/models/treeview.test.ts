@@ -3,7 +3,7 @@ import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
 import { treeViewModel } from '../../app/models/treeview.ts';
-import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
+import type { FolderNode, StartContext } from '../../app/records.ts';
 
 const server = useRecordingServer();
 let app: TestApp;

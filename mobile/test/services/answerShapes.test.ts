@@ -3,7 +3,7 @@ import { useRecordingServer, type ScriptedAnswer } from '../support/recordingSer
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { clientList, contextRecord, EMAIL, startContext } from '../support/boxAnswers.ts';
 import { HttpFailure } from '../../app/platform/http.ts';
-import type { DocumentDetails, DocumentRecord } from '../../app/models/boxRecords.ts';
+import type { DocumentDetails, DocumentRecord } from '../../app/records.ts';
 
 // Every answer a box operation can get that is not the record it promises must fail as an error status does:
 // an `HttpFailure` carrying the answer's status and body, never a success with a hole in it.

@@ -4,7 +4,7 @@ import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp } from '../support/testPlatform.ts';
 import { contextRecord, startContext } from '../support/fixtures.ts';
 import { MissingRecordError } from '../../app/services/boxService.ts';
-import type { StartContext } from '../../app/models/boxRecords.ts';
+import type { StartContext } from '../../app/records.ts';
 
 const server = useRecordingServer();
 beforeEach(() => {

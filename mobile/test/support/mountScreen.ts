@@ -6,7 +6,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { GoArgs, LiveScreen, RouteName } from '../../app/navigation/index.ts';
-import { appContextKey, type AppContext } from '../../app/appContext.ts';
+import { appContextKey, type AppContext } from '../../views/appContext.ts';
 import { viewsPlugin } from '../../views/ui/index.ts';
 import { createClientNameSources, filtersPlugin } from '../../app/filters/index.ts';
 import ScreenHost from '../../views/ScreenHost.vue';

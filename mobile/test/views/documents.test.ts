@@ -4,7 +4,7 @@ import { useRecordingServer } from '../support/recordingServer.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
 import { createTestApp, createTestPlatform, testDevice, type TestApp } from '../support/testPlatform.ts';
 import { mountScreen, type MountedScreen } from '../support/mountScreen.ts';
-import type { DocumentRecord } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord } from '../../app/records.ts';
 
 const server = useRecordingServer();
 

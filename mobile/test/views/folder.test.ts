@@ -4,7 +4,7 @@ import { useRecordingServer } from '../support/recordingServer.ts';
 import { boxServer, contextRecord, startContext } from '../support/boxAnswers.ts';
 import { mountScreen, type MountedScreen } from '../support/mountScreen.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
-import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord, FolderNode } from '../../app/records.ts';
 
 const server = useRecordingServer();
 let mounted: MountedScreen | undefined;

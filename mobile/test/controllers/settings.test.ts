@@ -4,7 +4,7 @@ import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
 import type { HttpRequest } from '../../app/platform/http.ts';
 import { createSignInCtrl } from '../../app/controllers/signin.ts';
-import { createSettingCtrl } from '../../app/controllers/setting.ts';
+import { createSettingCtrl } from '../../app/controllers/settings.ts';
 
 let box: RunningBoxServer;
 beforeAll(async () => {

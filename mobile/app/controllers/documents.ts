@@ -1,7 +1,7 @@
 // The document screens: the slide screen (the list as swipeable pages) and the detail screen (one document
 // with its details), and what both share: opening a document in the PDF viewer sheet or the in-app browser.
 import { reactive } from 'vue';
-import type { DocumentRecord } from '../models/boxRecords.ts';
+import type { DocumentRecord } from '../records.ts';
 import { documentModel, type DocumentModel, type DocumentModelDeps } from '../models/document.ts';
 import { documentIndexIn, nextDocumentIn, prevDocumentIn, type DataService } from '../services/dataService.ts';
 import { LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';

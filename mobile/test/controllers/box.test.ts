@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
-import { BOX_SEARCH_EVENT, SHOW_LIST_DELAY_MS, type BoxCtrl, createBoxCtrl } from '../../app/controllers/consult.ts';
-import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
+import { BOX_SEARCH_EVENT, SHOW_LIST_DELAY_MS, type BoxCtrl, createBoxCtrl } from '../../app/controllers/box.ts';
+import type { FolderNode, StartContext } from '../../app/records.ts';
 
 const server = useRecordingServer();
 let app: TestApp;

@@ -1,7 +1,7 @@
 // The account screen ("Mon compte"): who is signed in, the cache choice, and signing out.
 import { reactive } from 'vue';
 import { startModel, type StartModelServices } from '../models/start.ts';
-import type { ContextUser } from '../models/boxRecords.ts';
+import type { ContextUser } from '../records.ts';
 import type { ContextModel } from '../models/context.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';

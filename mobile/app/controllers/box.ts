@@ -1,8 +1,8 @@
 // The box screen: the current company's consultation folders, the way into a folder and to the search, and on
 // iOS the "Mes dossiers" sheet that switches to another company's box.
 import { reactive } from 'vue';
-import type { ClientAccessEntry, FolderNode } from '../models/boxRecords.ts';
-import { FolderMode } from '../models/boxRecords.ts';
+import type { ClientAccessEntry, FolderNode } from '../records.ts';
+import { FolderMode } from '../records.ts';
 import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
 import { contextModel, type ContextModelDeps } from '../models/context.ts';
 import { clientSwitchModel, type ClientSwitchDeps } from '../models/clientSwitch.ts';
