@@ -1,9 +1,5 @@
 // The composition root: every service is built here once, from the platform and the environment it is given.
-import type { CorePlatform, Platform } from './platform/types.ts';
-import type {} from './platform/dropPlatform.ts';
-import type { FramePlatform } from './platform/frame.ts';
-import type { InAppBrowserPlatform } from './platform/inAppBrowser.ts';
-import type { FirmPlatform } from './platform/firmPlatform.ts';
+import type { Platform } from './platform/platform.ts';
 import type { EnvironmentConfig } from './config/environment.ts';
 import { appVersion } from './config/settings.ts';
 import { createLogger, type Logger } from './config/logger.ts';
@@ -39,11 +35,7 @@ import type { createDocumentCtrl, createDocumentSlideCtrl } from './controllers/
 import type { createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from './controllers/drop.ts';
 import type { createFastDrop } from './controllers/fastDrop.ts';
 
-/** The device facilities the screens use, besides the core ones. */
-export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'> & Pick<FramePlatform, 'device'> & InAppBrowserPlatform
-  & FirmPlatform;
-
-export interface TandrilOptions<P extends AppPlatform> {
+export interface TandrilOptions<P extends Platform> {
   platform: P;
   environment: EnvironmentConfig;
   /** The app's one router; the 401 hook and the controllers navigate with it. */
@@ -85,7 +77,7 @@ export interface Controllers {
   document: Wired<typeof createDocumentCtrl>;
 }
 
-export interface Tandril<P extends AppPlatform = AppPlatform> {
+export interface Tandril<P extends Platform = Platform> {
   platform: P;
   environment: EnvironmentConfig;
   router: Router;
@@ -114,7 +106,7 @@ export interface Tandril<P extends AppPlatform = AppPlatform> {
   newContextModel(): ContextModel;
 }
 
-export function createTandril<P extends AppPlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
+export function createTandril<P extends Platform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
   const appState = createAppState();
   appState.releaseVersion = appVersion;
   const LOGGER = createLogger();

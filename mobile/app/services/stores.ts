@@ -3,7 +3,7 @@
 // connection string) live in the protected store, every other one in the ordinary store.
 // Only the context store (contextService) and the services built beside it hold these handles.
 import { shallowRef } from 'vue';
-import type { KeyValueStore } from '../platform/types.ts';
+import type { KeyValueStore } from '../platform/platform.ts';
 import type { AuthorizationData, ClientAccessEntry, ContextRecord, RememberedSignIn, StartContext } from '../records.ts';
 import { BOX_SETTINGS } from '../config/settings.ts';
 import type { LogService } from './logService.ts';
