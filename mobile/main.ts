@@ -68,7 +68,7 @@ async function start(root: HTMLElement): Promise<void> {
   const page = bindRouterToPage(router, window, platform.appShell);
 
   // The records that display filters read are known before the first screen draws.
-  await tandril.stores.load();
+  await tandril.contextService.stores.load();
   const app = createApp(App)
     .use(IonicVue, { mode: android ? 'md' : 'ios' })
     .use(viewsPlugin, { appVersion: tandril.appState.releaseVersion })

@@ -10,7 +10,6 @@ import { arrayUtility } from './services/utils/arrayUtility.ts';
 import { guidUtility } from './services/utils/guidUtility.ts';
 import { createLogService, type LogService } from './services/logService.ts';
 import { createContextService, type ContextService } from './services/contextService.ts';
-import { createStores, type Stores } from './services/stores.ts';
 import { createAuthService, type AuthService } from './services/authService.ts';
 import { createAuthInterceptorService, type AuthInterceptorService } from './services/authInterceptorService.ts';
 import { createBoxService, type BoxService } from './services/boxService.ts';
@@ -85,8 +84,6 @@ export interface Tandril<P extends Platform = Platform> {
   analytics: Pick<Analytics, 'event' | 'pageView'>;
   controllers: Controllers;
   appState: AppState;
-  /** The records kept on the device, one handle each. */
-  stores: Stores;
   LOGGER: Logger;
   log: LogService;
   environmentUtility: EnvironmentUtility;
@@ -114,13 +111,12 @@ export function createTandril<P extends Platform>({ platform, environment, route
   const environmentUtility = createEnvironmentUtility(environment);
   const { http, store, secureStore } = platform;
 
-  const stores = createStores({ store, secureStore, log });
-  const contextService = createContextService({ http, stores, environmentUtility, log });
-  const authService = createAuthService({ http, stores, environmentUtility });
-  const authInterceptorService = createAuthInterceptorService({ stores, navigation: router });
+  const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
+  const authService = createAuthService({ http, contextService, environmentUtility });
+  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router });
   // Every request of the app, whoever sends it, passes these hooks.
   http.addHooks(authInterceptorService.hooks());
-  const boxService = createBoxService({ http, contextService, stores, environmentUtility, logger: LOGGER });
+  const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
   const maps = createMaps(
     { geocoderUrl: environment.geocoderUrl, geocoderKey: environment.geocoderKey, tileUrl: environment.mapTileUrl, attribution: environment.mapAttribution },
@@ -134,28 +130,28 @@ export function createTandril<P extends Platform>({ platform, environment, route
   const { device, emailComposer } = platform;
 
   const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
-  const dropServices = { authService, boxService, contextService, stores, guidUtility, log };
+  const dropServices = { authService, boxService, contextService, guidUtility, log };
   const documentScreens = {
     boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
   };
   const controllers: Controllers = {
     signIn: (create, { fastDrop } = {}) => create({
-      authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
+      authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
-    search: (create, options) => create({ boxService, stores, log, dataService, ui, router, analytics }, options),
-    history: (create) => create({ boxService, stores, log, dataService, ui, router }),
-    box: (create, { reload }) => create({ contextService, stores, boxService, log, appState, ui, router, analytics, reload }),
-    folder: (create, params, options) => create({ contextService, stores, boxService, log, dataService, ui, router }, params, options),
-    expert: (create) => create({ contextService, stores, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),
+    search: (create, options) => create({ boxService, contextService, log, dataService, ui, router, analytics }, options),
+    history: (create) => create({ boxService, contextService, log, dataService, ui, router }),
+    box: (create, { reload }) => create({ contextService, boxService, log, appState, ui, router, analytics, reload }),
+    folder: (create, params, options) => create({ contextService, boxService, log, dataService, ui, router }, params, options),
+    expert: (create) => create({ contextService, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),
     more: (create) => create({ router, analytics, device }),
     settings: (create) => create({
-      authService, contextService, stores, boxService, log, contextModel: contextModel({ contextService, stores }), router, analytics, device,
+      authService, contextService, boxService, log, contextModel: contextModel({ contextService }), router, analytics, device,
     }),
     about: (create) => create({ appState, device, supportEmail: environment.supportEmail }),
-    help: (create) => create({ stores, ui, router, analytics, device }),
+    help: (create) => create({ contextService, ui, router, analytics, device }),
     helpPage: (create, params) => create({ device }, params),
-    fastDrop: (create) => create({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
-    boxDrop: (create) => create({ stores, boxService, log, ui, router, analytics }),
+    fastDrop: (create) => create({ ...dropDevices, ...dropServices, arrayUtility, appState, ui, network: platform.network }),
+    boxDrop: (create) => create({ contextService, boxService, log, ui, router, analytics }),
     drop: (create, params) => create({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     dropResult: (create, params) => create(params),
     documentSlide: (create, params) => create(documentScreens, params),
@@ -171,7 +167,6 @@ export function createTandril<P extends Platform>({ platform, environment, route
     analytics,
     controllers,
     appState,
-    stores,
     LOGGER,
     log,
     environmentUtility,
@@ -186,6 +181,6 @@ export function createTandril<P extends Platform>({ platform, environment, route
     maps,
     stacktraceService,
     errorLogService,
-    newContextModel: () => contextModel({ contextService, stores }),
+    newContextModel: () => contextModel({ contextService }),
   };
 }

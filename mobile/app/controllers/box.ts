@@ -17,8 +17,7 @@ export const SHOW_LIST_DELAY_MS = 300;
 export const BOX_SEARCH_EVENT = 'box search';
 
 export type BoxDeps = TreeViewModelDeps & ClientSwitchDeps & ContextModelDeps & {
-  contextService: Pick<ContextService,
-    'getFromStorage' | 'getCurrentContext' | 'getInterlocuteurClientAccessList' | 'updateContextFromInterlocuteurClient' | 'setInStorage'>;
+  contextService: Pick<ContextService, 'getCurrentContext' | 'getInterlocuteurClientAccessList' | 'updateContextFromInterlocuteurClient'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'loading' | 'sheet'>;
   router: Pick<Router, 'go' | 'clearHistory' | 'clearCache'>;

@@ -75,7 +75,7 @@ export function createBoxDropCtrl(deps: BoxDropDeps): BoxDropCtrl {
       tree = reactive(await treeViewModel(deps)) as TreeViewModel;
       tree.filterByMode(FolderMode.DropFolder);
       ctrl.folders = tree.treeview ?? [];
-      const start = await deps.stores.contextStart.get();
+      const start = await deps.contextService.stores.contextStart.get();
       ctrl.clientName = start?.clientName ?? '';
     },
 

@@ -25,7 +25,7 @@ export const MAP_SETTLE_MS = 500;
 export const SWITCH_OVERLAY_MS = 500;
 
 export type ExpertDeps = ClientSwitchDeps & {
-  contextService: Pick<ContextService, 'getCurrentContext' | 'getInterlocuteurClientAccessList' | 'updateContextFromInterlocuteurClient' | 'setInStorage'>;
+  contextService: Pick<ContextService, 'getCurrentContext' | 'getInterlocuteurClientAccessList' | 'updateContextFromInterlocuteurClient'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'alert' | 'loading' | 'sheet'>;
   router: Pick<Router, 'clearHistory' | 'clearCache'>;

@@ -1,7 +1,7 @@
 // The help: the topics list with its first-launch notice, and a topic's pages.
 import { reactive } from 'vue';
 import { HELP_SECTIONS, helpTopicAt, type HelpSection, type HelpTopicRow, type HelpView } from '../models/help.ts';
-import type { Stores } from '../services/stores.ts';
+import type { StoredRecords } from '../services/contextService.ts';
 import type { SheetHandle, UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
 import type { RouteParams } from '../navigation/routes.ts';
@@ -12,7 +12,7 @@ import type { Device } from '../platform/device.ts';
 export const NOTICE_DELAY_MS = 500;
 
 export type HelpDeps = {
-  stores: Pick<Stores, 'helpDisplayed'>;
+  contextService: StoredRecords<'helpDisplayed'>;
   ui: Pick<UiPort, 'sheet'>;
   router: Pick<Router, 'go'>;
   analytics: Pick<Analytics, 'event'>;
@@ -32,7 +32,7 @@ export interface HelpCtrl {
   destroy(): void;
 }
 
-export function createHelpCtrl({ stores, ui, router, analytics, device }: HelpDeps): HelpCtrl {
+export function createHelpCtrl({ contextService, ui, router, analytics, device }: HelpDeps): HelpCtrl {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let destroyed = false;
 
@@ -41,12 +41,12 @@ export function createHelpCtrl({ stores, ui, router, analytics, device }: HelpDe
     notice: ui.sheet(),
 
     async open() {
-      const shown = await stores.helpDisplayed.get();
+      const shown = await contextService.stores.helpDisplayed.get();
       if (shown || destroyed) return;
       timer = setTimeout(() => {
         timer = undefined;
         // Written before the notice shows: it is shown once, whether or not the user reads it.
-        void stores.helpDisplayed.set(true).finally(() => {
+        void contextService.stores.helpDisplayed.set(true).finally(() => {
           if (!destroyed) ctrl.openModal();
         });
       }, NOTICE_DELAY_MS);

@@ -2,8 +2,7 @@
 import { reactive } from 'vue';
 import { startModel, type StartModelServices } from '../models/start.ts';
 import type { ClientAccessEntry, RememberedSignIn } from '../records.ts';
-import type { ContextService } from '../services/contextService.ts';
-import type { Stores } from '../services/stores.ts';
+import type { ContextService, StoredRecords } from '../services/contextService.ts';
 import type { AppState } from '../appState.ts';
 import type { UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
@@ -41,8 +40,7 @@ export interface FastDropHook {
 
 /** Exactly what the screen uses, as parts of the real services; the composition root hands them in. */
 export type SignInDeps = StartModelServices & {
-  contextService: Pick<ContextService, 'getInterlocuteurClientAccessList' | 'getCurrentContext' | 'logoCabinet' | 'logoCabinetFromRemote'>;
-  stores: Pick<Stores, 'rememberMe'>;
+  contextService: Pick<ContextService, 'getInterlocuteurClientAccessList' | 'getCurrentContext' | 'logoCabinet' | 'logoCabinetFromRemote'> & StoredRecords<'rememberMe'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'alert'>;
   router: Pick<Router, 'go'>;
@@ -89,7 +87,7 @@ function isRemembered(value: unknown): value is RememberedSignIn {
 }
 
 export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
-  const { contextService, stores, appState, ui, router, analytics, fastDrop } = deps;
+  const { contextService, appState, ui, router, analytics, fastDrop } = deps;
   const model = reactive(startModel(deps));
   let running = 0;
   let logoTimer: ReturnType<typeof setTimeout> | undefined;
@@ -108,12 +106,12 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
   async function rememberSignIn(email: string, password: string): Promise<void> {
     try {
       if (!ctrl.rememberMe) {
-        await stores.rememberMe.remove();
+        await contextService.stores.rememberMe.remove();
         return;
       }
-      const stored = await stores.rememberMe.get();
+      const stored = await contextService.stores.rememberMe.get();
       if (!isRemembered(stored) || stored.email !== email) {
-        await stores.rememberMe.set({ email, password });
+        await contextService.stores.rememberMe.set({ email, password });
       }
     } catch {
       // An unusable store skips the write; the sign-in itself goes on.
@@ -158,7 +156,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
 
     async open() {
       fastDrop?.prepare(ctrl);
-      const remembered = await stores.rememberMe.get();
+      const remembered = await contextService.stores.rememberMe.get();
       if (isRemembered(remembered)) {
         model.setData({ email: remembered.email, password: remembered.password });
         ctrl.rememberMe = true;

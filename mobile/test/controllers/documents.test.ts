@@ -34,8 +34,8 @@ let app: TestApp;
 /** The app on a device of that kind, with the current list of three documents. */
 async function appOn(kind: 'ios' | 'android'): Promise<TestApp> {
   const built = createTestApp(server.base, { platform: createTestPlatform(testDevice(kind)) });
-  await built.contextService.setInStorage('contextData', contextRecord());
-  await built.contextService.setInStorage('contextBox', startContext());
+  await built.contextService.stores.contextData.set(contextRecord());
+  await built.contextService.stores.contextBox.set(startContext());
   built.dataService.setFolderDocuments(three());
   return built;
 }

@@ -78,9 +78,9 @@ beforeEach(async () => {
   documentsAnswer = null;
   server.answer((request) => (request.url.endsWith('/documents') ? pagedDocuments(request) : boxServer()(request)));
   app = createTestApp(server.base);
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
-  await app.contextService.setInStorage('contextStart', { ...startContext(), treeview: boxTree, yearList: [2024, 2023] });
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
+  await app.contextService.stores.contextStart.set({ ...startContext(), treeview: boxTree, yearList: [2024, 2023] });
 });
 afterEach(() => {
   ctrl?.destroy();

@@ -43,8 +43,8 @@ const errorLines = () => app.platform.log.lines.filter((line) => line.level === 
 beforeEach(async () => {
   app = createTestApp(server.base);
   browser = recordingBrowser();
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
 });
 
 describe('documentModel.getDetails', () => {

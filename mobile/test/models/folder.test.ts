@@ -23,8 +23,8 @@ const ids = (list: DocumentRecord[] | null) => list?.map((d) => d.id) ?? null;
 beforeEach(async () => {
   server.answer(boxServer());
   app = createTestApp(server.base);
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
   model = folderModel(app);
 });
 

@@ -55,7 +55,7 @@ function appPlugins(app: TestApp, android: boolean) {
  */
 export async function mountScreen<R extends RouteName>(options: MountOptions, route: R, ...params: GoArgs<R>): Promise<MountedScreen> {
   const app = options.app ?? createTestApp(options.boxApi ?? UNREACHABLE_BOX_API);
-  await app.stores.load();
+  await app.contextService.stores.load();
   app.router.go(route, ...params);
   const screen = app.router.currentScreen();
   if (!screen) throw new Error(`no screen was built for ${route}`);

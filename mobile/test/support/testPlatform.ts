@@ -6,6 +6,7 @@ import { createStackTraceFacility } from '../../app/platform/stackTrace.ts';
 import type { DrawnMap, GeoPoint, MapArea, MapOptions, MapTiles, MapView } from '../../app/platform/maps.ts';
 import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
 import { createTandril, type Tandril } from '../../app/tandril.ts';
+import { StorageKeys, type StoreHandle, type StoreName } from '../../app/services/stores.ts';
 import { createNodeTransfer, createScriptedCamera, type ScriptedCamera } from './dropDevices.ts';
 import { nextTick, reactive } from 'vue';
 import { createRouter } from '../../app/navigation/router.ts';
@@ -153,4 +154,11 @@ export function createTestApp<P extends Platform = TestPlatform>(
   const analytics = createRecordingAnalytics();
   const app = createTandril({ platform, environment: testEnvironment(boxApi, options.environment), router, ui, analytics });
   return Object.assign(app, { ui, analytics, visited });
+}
+
+/** The handle of the record stored under a key, for tests that name records by their keys. */
+export function storedUnder(app: Pick<Tandril<Platform>, 'contextService'>, key: string): StoreHandle<unknown> {
+  const name = (Object.keys(StorageKeys) as StoreName[]).find((candidate) => StorageKeys[candidate] === key);
+  if (!name) throw new Error(`no record is stored under ${key}`);
+  return app.contextService.stores[name] as StoreHandle<unknown>;
 }

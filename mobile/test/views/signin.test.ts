@@ -4,7 +4,6 @@ import { useRecordingServer } from '../support/recordingServer.ts';
 import { boxServer, EMAIL, endpoints } from '../support/boxAnswers.ts';
 import { mountScreen, typeInto, type MountedScreen } from '../support/mountScreen.ts';
 import { CONNECTION_FAILED, ERROR_TITLE } from '../../app/controllers/signin.ts';
-import { StorageKeys } from '../../app/services/contextService.ts';
 import { BOX_SETTINGS } from '../../app/config/settings.ts';
 import { createTestApp } from '../support/testPlatform.ts';
 
@@ -34,7 +33,7 @@ describe('the sign-in screen', () => {
 
   it('fills the form from the remembered sign-in', async () => {
     const app = createTestApp(server.base);
-    await app.contextService.setInStorage(StorageKeys.rememberMe, { email: EMAIL, password: 'demo' });
+    await app.contextService.stores.rememberMe.set({ email: EMAIL, password: 'demo' });
     mounted = await mountScreen({ app }, 'signin');
     expect((mounted.wrapper.find('[data-testid=email] input').element as HTMLInputElement).value).toBe(EMAIL);
     expect(disabled(mounted)).toBe(false);
