@@ -8,6 +8,7 @@ import { contextModel, type ContextModelDeps } from '../models/context.ts';
 import { clientSwitchModel, type ClientSwitchDeps } from '../models/clientSwitch.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { AppState } from '../appState.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 import { LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
@@ -57,25 +58,15 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
   const { contextService, appState, ui, router, analytics, reload } = deps;
   const clients = clientSwitchModel(deps);
   let tree: TreeViewModel | null = null;
-  let listTimer: ReturnType<typeof setTimeout> | undefined;
-  let loadingShown = false;
-  let destroyed = false;
-
-  const showLoading = () => {
-    loadingShown = true;
-    ui.loading.show(LoadingTexts.loading);
-  };
-  const hideLoading = () => {
-    if (!loadingShown) return;
-    loadingShown = false;
-    ui.loading.hide();
-  };
+  const screen = screenLifecycle(ui);
+  const showLoading = () => screen.loading.show(LoadingTexts.loading);
+  const hideLoading = () => screen.loading.hide();
 
   const ctrl: BoxCtrl = reactive({
     clientName: '',
     folders: [] as FolderNode[],
     showList: false,
-    switchSheet: ui.sheet(),
+    switchSheet: screen.sheet(),
     get clients() {
       return appState.interlocuteurClientList;
     },
@@ -94,10 +85,7 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
       } finally {
         hideLoading();
       }
-      if (destroyed) return;
-      listTimer = setTimeout(() => {
-        ctrl.showList = true;
-      }, SHOW_LIST_DELAY_MS);
+      screen.later(SHOW_LIST_DELAY_MS, () => (ctrl.showList = true));
     },
 
     counter: (folder) => (tree ? tree.nbDocTotal(folder) : folder.nbDoc),
@@ -118,7 +106,7 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
       if (!appState.defaultIdClientInterlocuteur || appState.defaultIdClientInterlocuteur <= 0) {
         appState.defaultIdClientInterlocuteur = (await contextService.getCurrentContext())?.user?.idClientInterlocuteur ?? null;
       }
-      if (!destroyed) ctrl.switchSheet.show();
+      if (!screen.destroyed) ctrl.switchSheet.show();
     },
 
     closeSwitch() {
@@ -134,7 +122,7 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
       } finally {
         if (!switched) hideLoading();
       }
-      if (!switched || destroyed) return;
+      if (!switched || screen.destroyed) return;
       ctrl.switchSheet.hide();
       router.clearHistory();
       try {
@@ -148,10 +136,7 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
     },
 
     destroy() {
-      destroyed = true;
-      clearTimeout(listTimer);
-      hideLoading();
-      ctrl.switchSheet.remove();
+      screen.destroy();
     },
   });
   return ctrl;

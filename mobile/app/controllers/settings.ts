@@ -6,6 +6,7 @@ import type { ContextModel } from '../models/context.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { Device } from '../platform/device.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 
 export type SettingDeps = StartModelServices & {
   contextModel: Pick<ContextModel, 'getUser'>;
@@ -29,6 +30,7 @@ export interface SettingCtrl {
 export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
   const { contextModel, router, analytics, device } = deps;
   const model = startModel(deps);
+  const screen = screenLifecycle();
 
   const ctrl: SettingCtrl = reactive({
     user: null as ContextUser | null,
@@ -54,7 +56,7 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
     },
 
     isAndroid: () => device.isAndroid(),
-    destroy: () => undefined,
+    destroy: () => screen.destroy(),
   });
   return ctrl;
 }

@@ -4,13 +4,13 @@ import { startModel, type StartModelServices } from '../models/start.ts';
 import type { ClientAccessEntry, RememberedSignIn } from '../records.ts';
 import type { ContextService, StoredRecords } from '../services/contextService.ts';
 import type { AppState } from '../appState.ts';
-import type { UiPort } from '../ui/port.ts';
+import { ERROR_TITLE, type UiPort } from '../ui/port.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
 
 export const CONNECTION_FAILED = 'Problème de connexion au service, veuillez vérifier vos identifiants';
 export const CLIENT_LIST_FAILED = 'Problème de récupération des informations de votre box';
-export const ERROR_TITLE = 'Erreur de traitement';
 export const EMAIL_REQUIRED = 'Votre email est requis.';
 export const EMAIL_INVALID = "Votre email n'est pas valide.";
 export const PASSWORD_REQUIRED = 'Votre mot de passe est requis.';
@@ -90,8 +90,8 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
   const { contextService, appState, ui, router, analytics, fastDrop } = deps;
   const model = reactive(startModel(deps));
   let running = 0;
-  let logoTimer: ReturnType<typeof setTimeout> | undefined;
-  let destroyed = false;
+  const screen = screenLifecycle();
+  screen.onDestroy(() => fastDrop?.discard());
 
   const showSpinner = () => {
     running += 1;
@@ -175,11 +175,9 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
       } catch {
         logo = null;
       }
-      if (logo && !destroyed) {
+      if (logo && !screen.destroyed) {
         ctrl.backgroundLogo = logo;
-        logoTimer = setTimeout(() => {
-          ctrl.withBackground = true;
-        }, HEADER_LOOK_DELAY_MS);
+        screen.later(HEADER_LOOK_DELAY_MS, () => (ctrl.withBackground = true));
       }
     },
 
@@ -235,9 +233,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
     },
 
     destroy() {
-      destroyed = true;
-      clearTimeout(logoTimer);
-      fastDrop?.discard();
+      screen.destroy();
     },
   });
   return ctrl;

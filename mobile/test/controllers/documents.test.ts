@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type RecordedRequest, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, createTestPlatform, testDevice, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
-import { DOCUMENT_FAILED, ERROR_TITLE, PDF_LOADING_SAFETY_MS, createDocumentCtrl, createDocumentSlideCtrl } from '../../app/controllers/documents.ts';
+import { DOCUMENT_FAILED, PDF_LOADING_SAFETY_MS, createDocumentCtrl, createDocumentSlideCtrl } from '../../app/controllers/documents.ts';
+import { ERROR_TITLE } from '../../app/ui/port.ts';
 import type { DocumentDetails, DocumentRecord } from '../../app/records.ts';
 
 const server = useRecordingServer();

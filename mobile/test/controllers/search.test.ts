@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
-import { END_DATE_INVALID, ERROR_TITLE, SEARCH_DELAY_MS, SEARCH_FAILED, START_DATE_INVALID, VALIDATION_TITLE, type SearchCtrl, type SearchRoute, createSearchCtrl } from '../../app/controllers/search.ts';
+import { END_DATE_INVALID, SEARCH_DELAY_MS, SEARCH_FAILED, START_DATE_INVALID, VALIDATION_TITLE, type SearchCtrl, type SearchRoute, createSearchCtrl } from '../../app/controllers/search.ts';
+import { ERROR_TITLE } from '../../app/ui/port.ts';
 import type { DocumentRecord, FolderNode } from '../../app/records.ts';
 
 const server = useRecordingServer();

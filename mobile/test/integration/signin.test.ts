@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
-import { CONNECTION_FAILED, ERROR_TITLE, pngDataUrl, createSignInCtrl } from '../../app/controllers/signin.ts';
+import { CONNECTION_FAILED, pngDataUrl, createSignInCtrl } from '../../app/controllers/signin.ts';
+import { ERROR_TITLE } from '../../app/ui/port.ts';
 
 let server: RunningBoxServer;
 beforeAll(async () => {

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { boxServer, EMAIL, endpoints } from '../support/boxAnswers.ts';
 import { mountScreen, typeInto, type MountedScreen } from '../support/mountScreen.ts';
-import { CONNECTION_FAILED, ERROR_TITLE } from '../../app/controllers/signin.ts';
+import { CONNECTION_FAILED } from '../../app/controllers/signin.ts';
+import { ERROR_TITLE } from '../../app/ui/port.ts';
 import { BOX_SETTINGS } from '../../app/config/settings.ts';
 import { createTestApp } from '../support/testPlatform.ts';
 
