@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { runAdmin } from '../src/cli.ts';
 import { SWEEP_GRACE_MS } from '../src/documents/fileStore.ts';
-import { searchTableName } from '../src/documents/searchIndex.ts';
+import { searchTableName } from '../src/db/search/searchIndex.ts';
 import { identity, openSession, photographs, postJson, startServerProcess, upload, type BoxSession, type ServerProcess } from './boxClient.ts';
 
 const UPLOADS = 200;

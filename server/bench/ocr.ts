@@ -33,7 +33,7 @@ async function timedUploads(server: TestServer, pictures: Buffer[]): Promise<num
   return times;
 }
 
-async function main(): Promise<void> {
+export async function benchOcr(): Promise<void> {
   const pictures = await Promise.all(Array.from({ length: QUEUED + 2 * TIMED_UPLOADS }, (_, i) => invoicePage(i)));
   const queued = pictures.slice(0, QUEUED);
   const size = Math.round(queued.reduce((s, b) => s + b.length, 0) / queued.length / 1024);
@@ -65,4 +65,3 @@ async function main(): Promise<void> {
   }
 }
 
-await main();

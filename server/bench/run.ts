@@ -1,29 +1,26 @@
-// `npm run bench`: a box of 100 000 documents, each endpoint timed against the bare work it needs.
-// `-- --documents 1000000` spreads them over companies of 100 000 (the one timed is the first);
-// `-- --box <folder>` keeps the box built there and reuses it on the next run of the same size.
+// The endpoints' rows of `npm run bench`: a box of 100 000 documents, each endpoint timed against the
+// bare work it needs. `--documents 1000000` spreads them over companies of 100 000 (the one timed is
+// the first); `--box <folder>` keeps the box built there and reuses it on the next run of the same size.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, open, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { holdsBox, openDataFolder } from '../src/dataFolder.ts';
 import { clientYearsQuery, folderDocumentsQuery } from '../src/db/box.ts';
 import { prng, seedDemo, DEMO_USERS } from '../src/demo/seed.ts';
-import { prefixTermsQuery, rangeCountStatement, RANGE_READ_MAX, searchStatement } from '../src/documents/search.ts';
-import { assignSearchKeys, fillSearchIndex } from '../src/documents/searchIndex.ts';
-import { parseSearchDate } from '../src/documents/searchDates.ts';
-import { tokenHash } from '../src/auth/tokens.ts';
+import { prefixTermsQuery, rangeCountStatement, RANGE_READ_MAX, searchStatement } from '../src/db/search/search.ts';
+import { assignSearchKeys, fillSearchIndex } from '../src/db/search/searchIndex.ts';
+import { parseSearchDate } from '../src/db/search/searchDates.ts';
+import { tokenHash } from '../src/db/accounts.ts';
 import { photographs, post, postJson, signIn, upload as uploadPhoto, type BoxSession } from './boxClient.ts';
 import { printLoad, runLoad } from './load.ts';
+import type { BenchOptions } from './options.ts';
 import { printSearchLoad, runSearchLoad } from './searchLoad.ts';
 
-const { values: options } = parseArgs({ options: { documents: { type: 'string' }, box: { type: 'string' } }, strict: false });
-const DOCUMENTS = Number(options.documents ?? 100_000);
-if (!Number.isInteger(DOCUMENTS) || DOCUMENTS < 1000) throw new Error(`--documents must be a whole number of at least 1000, got "${String(options.documents)}"`);
 const COMPANY_DOCUMENTS = 100_000;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
 // A slow endpoint stops early (with at least MIN_SAMPLES), so that the run stays within minutes.
@@ -88,7 +85,7 @@ interface BenchBox {
  * years; a larger box adds companies of the same kind (their documents interleaved with hers, as
  * deposits of many companies are), each with the same folders.
  */
-async function buildBox(config: Config): Promise<BenchBox> {
+async function buildBox(config: Config, documents: number): Promise<BenchBox> {
   const { db, sqlite, files } = await openDataFolder(config.dataDir);
   await seedDemo({ db, files, demoPassword: config.demoPassword });
 
@@ -112,7 +109,7 @@ async function buildBox(config: Config): Promise<BenchBox> {
   const addClient = sqlite.prepare("insert into clients (cabinet_id, code, name, postal_code, town, created_at) values (?, ?, ?, '75001', 'Paris', ?)");
   const addFolder = sqlite.prepare('insert into folders (client_id, guid, code, name, mode, position, created_at) values (?, ?, ?, ?, ?, ?, ?)');
   sqlite.transaction(() => {
-    for (let c = 1; c < Math.ceil(DOCUMENTS / COMPANY_DOCUMENTS); c++) {
+    for (let c = 1; c < Math.ceil(documents / COMPANY_DOCUMENTS); c++) {
       const created = new Date().toISOString();
       const id = Number(addClient.run(client.cabinet_id, `BENCH${String(c).padStart(3, '0')}`, `Société de mesure ${c}`, created).lastInsertRowid);
       const copies = folders.map((f, position) => ({
@@ -180,7 +177,7 @@ async function buildBox(config: Config): Promise<BenchBox> {
       insertEntry.run(result.lastInsertRowid, fileName, description, kind.keywords, body);
     }
   });
-  for (let i = 0; i < DOCUMENTS; i += 50_000) insertBatch(i, Math.min(DOCUMENTS, i + 50_000));
+  for (let i = 0; i < documents; i += 50_000) insertBatch(i, Math.min(documents, i + 50_000));
   await assignSearchKeys(db);
   for (const company of companies) await fillSearchIndex(db, company.id, sql.table('temp.bench_entries'));
   sqlite.exec('drop table temp.bench_entries');
@@ -193,32 +190,32 @@ async function buildBox(config: Config): Promise<BenchBox> {
 const BOX_RECORD = 'bench-box.json';
 
 /** The box of `--box`, built there once for a number of documents and reused while that number stays. */
-async function keptBox(config: Config): Promise<BenchBox> {
+async function keptBox(config: Config, documents: number): Promise<BenchBox> {
   const record = join(config.dataDir, BOX_RECORD);
   if (existsSync(record)) {
     const kept = JSON.parse(readFileSync(record, 'utf8')) as BenchBox & { documents: number };
-    if (kept.documents === DOCUMENTS) {
-      process.stdout.write(`Reusing the box of ${DOCUMENTS.toLocaleString('en')} documents kept in ${config.dataDir}\n`);
+    if (kept.documents === documents) {
+      process.stdout.write(`Reusing the box of ${documents.toLocaleString('en')} documents kept in ${config.dataDir}\n`);
       return kept;
     }
-    throw new Error(`${config.dataDir} keeps a box of ${kept.documents} documents, not ${DOCUMENTS}: name another folder`);
+    throw new Error(`${config.dataDir} keeps a box of ${kept.documents} documents, not ${documents}: name another folder`);
   }
   if (holdsBox(config.dataDir)) throw new Error(`${config.dataDir} holds a box that the bench did not build: name an empty folder`);
-  const box = await timedBuild(config);
-  writeFileSync(record, JSON.stringify({ ...box, documents: DOCUMENTS }));
+  const box = await timedBuild(config, documents);
+  writeFileSync(record, JSON.stringify({ ...box, documents }));
   return box;
 }
 
-async function timedBuild(config: Config): Promise<BenchBox> {
-  process.stdout.write(`Building a box of ${DOCUMENTS.toLocaleString('en')} documents… `);
+async function timedBuild(config: Config, documents: number): Promise<BenchBox> {
+  process.stdout.write(`Building a box of ${documents.toLocaleString('en')} documents… `);
   const t = performance.now();
-  const box = await buildBox(config);
+  const box = await buildBox(config, documents);
   process.stdout.write(`${((performance.now() - t) / 1000).toFixed(1)} s\n`);
   return box;
 }
 
-async function main(): Promise<void> {
-  const dataDir = options.box ? resolve(process.env.INIT_CWD ?? process.cwd(), String(options.box)) : await mkdtemp(join(tmpdir(), 'tandril-bench-'));
+export async function benchBox(options: BenchOptions): Promise<void> {
+  const dataDir = options.box ?? (await mkdtemp(join(tmpdir(), 'tandril-bench-')));
   try {
     const config: Config = {
       ...loadConfig({ TANDRIL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', TANDRIL_APP_DIR: join(dataDir, 'no-app') }),
@@ -226,8 +223,8 @@ async function main(): Promise<void> {
       port: 0,
       signInMaxFailures: 1_000,
     };
-    const box = options.box ? await keptBox(config) : await timedBuild(config);
-    await run(config, box);
+    const box = options.box ? await keptBox(config, options.documents) : await timedBuild(config, options.documents);
+    await run(config, box, options.documents);
   } finally {
     if (!options.box) await rm(dataDir, { recursive: true, force: true });
   }
@@ -244,7 +241,7 @@ interface Row {
   kind: 'list' | 'upload';
 }
 
-async function run(config: Config, box: BenchBox): Promise<void> {
+async function run(config: Config, box: BenchBox, documents: number): Promise<void> {
   const app = await buildServer(config);
   // Server-side time of each answered request, from its arrival to its last byte written.
   const serverTimes: number[] = [];
@@ -428,7 +425,7 @@ async function run(config: Config, box: BenchBox): Promise<void> {
   // After the searches among browsing: the photos queue text recognition, which would run beside them.
   rows.push(await timeUploads({ base, email, auth, connectionString: common.ConnectionString, userId: common.UserId, clientId: common.ClientId, paramId: start.paramId, folders: new Map() }, box.folderGuid, serverTimes, config.dataDir));
   await app.close();
-  print(rows);
+  print(rows, documents);
   printSearchLoad(searchLoad);
   printLoad(await runLoad(config.dataDir, config.demoPassword, [{ email: DEMO_USERS[0], clients: 3 }, { email: DEMO_USERS[1], clients: 1 }]));
 }
@@ -482,7 +479,7 @@ async function timeUploads(
   return { name: `upload, 1600×1600 JPEG (~${size} kB)`, server: figures(serverTimes), roundTrip: figures(trips), bare: figures(bare), all: null, bareLabel: 'write + fsync', kind: 'upload' };
 }
 
-function print(rows: Row[]): void {
+function print(rows: Row[], documents: number): void {
   const ms = (n: number) => n.toFixed(2).padStart(7);
   const lines = [
     '',
@@ -510,10 +507,9 @@ function print(rows: Row[]): void {
   const searches = rows.filter((r) => r.name.startsWith('search'));
   const slowest = searches.reduce((a, b) => (b.server.p95 > a.server.p95 ? b : a));
   lines.push(
-    `Searches of a company of ${Math.min(COMPANY_DOCUMENTS, DOCUMENTS).toLocaleString('en')} documents in a box of ${DOCUMENTS.toLocaleString('en')}: every server p95 < ${LIST_P95_MS} ms: ` +
+    `Searches of a company of ${Math.min(COMPANY_DOCUMENTS, documents).toLocaleString('en')} documents in a box of ${documents.toLocaleString('en')}: every server p95 < ${LIST_P95_MS} ms: ` +
       `${slowest.server.p95 < LIST_P95_MS ? 'met' : 'MISSED'} (slowest: ${slowest.name}, ${slowest.server.p95.toFixed(2)} ms).`,
   );
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
-await main();

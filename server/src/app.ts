@@ -15,12 +15,12 @@ import { AccountsRepository } from './db/accounts.ts';
 import { BoxRepository } from './db/box.ts';
 import { DEFAULT_RETENTION, DiagnosticsRepository } from './db/diagnostics.ts';
 import type { Db } from './db/index.ts';
-import { ReadPool } from './db/readers.ts';
+import { ReadPool } from './db/search/readers.ts';
 import type { FileStore } from './documents/fileStore.ts';
 import { imageLimits, type ImageLimits } from './documents/previews.ts';
 import { OcrJobs } from './db/ocrJobs.ts';
 import { RecognitionQueue } from './ocr/queue.ts';
-import { HttpError } from './routes/httpError.ts';
+import { HttpError } from './httpError.ts';
 import collectRoutes from './routes/collect.ts';
 import { registerOpenApi } from './routes/openapi.ts';
 import { BOX_API_PREFIX, DEMO_GEOCODER_PREFIX, TRACK_API_PREFIX } from './routes/prefixes.ts';
@@ -116,21 +116,22 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const { db, sqlite, files } = await openDataFolder(config.dataDir, {
+  const opened = await openDataFolder(config.dataDir, {
     onUpdate: (migrations) => app.log.info({ migrations }, 'updating the database of the box; a large box takes minutes'),
   });
   app.decorate('config', config);
+  const { db, sqlite, files } = opened;
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
   app.decorate('files', files);
-  app.decorate('accounts', new AccountsRepository(db, sqlite));
+  app.decorate('accounts', new AccountsRepository(opened));
   // Searches run in reader threads, so that a costly one holds up no other request.
   const readers = new ReadPool(databaseFile(config.dataDir), {
     size: config.searchReaders,
     maxWaiting: 64 * config.searchReaders,
     timeoutMs: config.searchTimeoutSeconds * 1000,
   });
-  app.decorate('box', new BoxRepository(db, sqlite, files, readers));
+  app.decorate('box', new BoxRepository(opened, files, readers));
   // A reader's answer would wait behind every request already arrived; each request that comes in takes those waiting first.
   app.addHook('onRequest', (_request, _reply, done) => {
     readers.collect();

@@ -47,6 +47,8 @@ export interface Config {
   /** a search running longer is abandoned (its reader replaced) and answered 503, seconds */
   searchTimeoutSeconds: number;
   uploadMaxBytes: number;
+  /** most pages of an uploaded PDF */
+  uploadMaxPages: number;
   /** failed password checks allowed for one account from one client address within the window */
   signInMaxFailures: number;
   /** for one account from every address together: a ceiling against guessing spread over many addresses */
@@ -174,6 +176,7 @@ export function loadConfig(env: Env = process.env): Config {
     searchReaders: integer(env, 'TANDRIL_SEARCH_READERS', 2, 1),
     searchTimeoutSeconds: integer(env, 'TANDRIL_SEARCH_TIMEOUT', 10, 1),
     uploadMaxBytes: integer(env, 'TANDRIL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1),
+    uploadMaxPages: integer(env, 'TANDRIL_UPLOAD_MAX_PAGES', 100, 1),
     signInMaxFailures: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES', 5, 1),
     signInMaxFailuresPerAccount: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES_PER_ACCOUNT', 50, 1),
     signInMaxFailuresPerAddress: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES_PER_ADDRESS', 20, 1),

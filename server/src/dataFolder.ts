@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase, type OpenedDatabase, type OpenOptions } from './db/index.ts';
 import { FileStore } from './documents/fileStore.ts';
@@ -23,5 +23,9 @@ export function holdsBox(dataDir: string): boolean {
 /** Opens the box kept in `dataDir`, as the server and the admin CLI both see it. */
 export async function openDataFolder(dataDir: string, options: OpenOptions = {}): Promise<DataFolder> {
   const opened = await openDatabase(databaseFile(dataDir), options);
-  return { ...opened, files: new FileStore(join(dataDir, 'files')) };
+  // Every company's documents: the owner's only (the store makes its own folders so too).
+  const filesDir = join(dataDir, 'files');
+  mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+  chmodSync(filesDir, 0o700);
+  return { ...opened, files: new FileStore(filesDir) };
 }

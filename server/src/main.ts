@@ -7,8 +7,7 @@ const DEMO_ACCOUNTS = ['claire@demo.test', 'paul@demo.test'];
 
 async function seedWhenEmpty(app: FastifyInstance, config: Config): Promise<void> {
   if (!config.seedDemo) return;
-  const cabinet = await app.db.selectFrom('cabinets').select('id').limit(1).executeTakeFirst();
-  if (cabinet) return;
+  if (await app.accounts.hasCabinet()) return;
   const { seedDemo } = await import('./demo/seed.ts');
   await seedDemo({ db: app.db, files: app.files, demoPassword: config.demoPassword });
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { seedDemo } from '../src/demo/seed.ts';
-import { searchTableName } from '../src/documents/searchIndex.ts';
+import { searchTableName } from '../src/db/search/searchIndex.ts';
 
 export interface TestServer {
   app: FastifyInstance;

@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -9,8 +9,25 @@ import type { Database } from './schema.ts';
 export type { Database } from './schema.ts';
 export type Db = Kysely<Database>;
 
+/** Which database holds the box. */
+export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * The repositories' own statement texts (`?` marks each parameter), run on the box's connection
+ * without Kysely: the reads that every request makes cost less so than built, compiled and passed
+ * along promises. The texts are a fixed few.
+ */
+export interface Statements {
+  all<Row>(text: string, parameters: readonly unknown[]): Promise<Row[]>;
+  first<Row>(text: string, parameters: readonly unknown[]): Promise<Row | undefined>;
+  /** the rows one at a time, for reads of the whole box */
+  each<Row>(text: string, parameters: readonly unknown[]): AsyncIterable<Row>;
+}
+
 export interface OpenedDatabase {
   db: Db;
+  dialect: Dialect;
+  statements: Statements;
   /** the raw connection, for FTS queries and benchmarks of bare SQL */
   sqlite: SQLite.Database;
 }
@@ -25,7 +42,7 @@ export interface OpenOptions {
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export async function openDatabase(file: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') ownerOnly(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
@@ -44,7 +61,56 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
     await db.destroy();
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
-  return { db, sqlite };
+  return { db, dialect: 'sqlite', statements: sqliteStatements(sqlite), sqlite };
+}
+
+/** The dialect of a connection made by `openDatabase`. */
+export function dialectOf(db: Db): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** The statements run through Kysely's connection (PostgreSQL numbers its parameters: `$1`, `$2`, …). */
+export function statementsOf(db: Db): Statements {
+  const numbered = dialectOf(db) === 'postgres';
+  const texts = new Map<string, string>();
+  const compiled = (text: string, parameters: readonly unknown[]) => {
+    let final = texts.get(text);
+    if (final === undefined) {
+      let n = 0;
+      final = numbered ? text.replace(/\?/g, () => `$${++n}`) : text;
+      texts.set(text, final);
+    }
+    return CompiledQuery.raw(final, [...parameters]);
+  };
+  const all = async <Row>(text: string, parameters: readonly unknown[]) => (await db.executeQuery<Row>(compiled(text, parameters))).rows;
+  return {
+    all,
+    first: async <Row>(text: string, parameters: readonly unknown[]) => (await all<Row>(text, parameters))[0],
+    each: async function* <Row>(text: string, parameters: readonly unknown[]) {
+      yield* await all<Row>(text, parameters);
+    },
+  };
+}
+
+function sqliteStatements(sqlite: SQLite.Database): Statements {
+  return {
+    all: async <Row>(text: string, parameters: readonly unknown[]) => statement<unknown[], Row>(sqlite, text).all(...parameters),
+    first: async <Row>(text: string, parameters: readonly unknown[]) => statement<unknown[], Row>(sqlite, text).get(...parameters),
+    // A statement being iterated cannot run anything else: this one is its own.
+    each: async function* <Row>(text: string, parameters: readonly unknown[]) {
+      yield* sqlite.prepare<unknown[], Row>(text).iterate(...parameters);
+    },
+  };
+}
+
+/**
+ * The database holds the password hashes: readable by its owner only, a box made by an earlier
+ * version included. SQLite gives its -wal and -shm files the database file's rights.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
 }
 
 const prepared = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
-import { assignSearchKeys, fillSearchIndex, searchTable, searchTableName } from '../documents/searchIndex.ts';
+import { assignSearchKeys, fillSearchIndex, searchTable, searchTableName } from './search/searchIndex.ts';
 
 // Each migration runs once, in name order; never edit one that has shipped, add the next.
 const migrations: Record<string, Migration> = {

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { createSearchIndex, searchTable, writeSearchEntry } from '../documents/searchIndex.ts';
+import { createSearchIndex, searchTable, writeSearchEntry } from './search/searchIndex.ts';
 import type { Database, OcrJobState } from './schema.ts';
 
 /** Tries of one document before its job is left failed. */

@@ -41,7 +41,7 @@ export class FileStore {
     const target = this.path(key);
     if (await this.has(key)) return key;
     const dir = join(target, '..');
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const temporary = join(dir, `.${key}.${randomBytes(6).toString('hex')}.tmp`);
     const handle = await open(temporary, 'wx', 0o640);
     try {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecretInputError, type AdminIo } from '../../src/admin/terminal.ts';
 import { buildServer } from '../../src/app.ts';
 import { verifyPassword } from '../../src/auth/passwords.ts';
-import { issueToken, userOfToken } from '../../src/auth/tokens.ts';
+import { issueToken, userOfToken } from '../../src/db/accounts.ts';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin } from '../../src/cli.ts';
 import { loadConfig } from '../../src/config.ts';
 import { DiagnosticsRepository } from '../../src/db/diagnostics.ts';

@@ -7,9 +7,9 @@ import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/index.ts';
 import { migrationProvider } from '../../src/db/migrations.ts';
-import { RANGE_READ_MAX, searchDocuments, searchStatement, type RunStatement, type SearchCriteria } from '../../src/documents/search.ts';
-import { KEYS_PER_MS, searchTableName, TEXT_COLUMNS, writeSearchEntry } from '../../src/documents/searchIndex.ts';
-import { ftsQuery } from '../../src/documents/searchQuery.ts';
+import { RANGE_READ_MAX, searchDocuments, searchStatement, type RunStatement, type SearchCriteria } from '../../src/db/search/search.ts';
+import { KEYS_PER_MS, searchTableName, TEXT_COLUMNS, writeSearchEntry } from '../../src/db/search/searchIndex.ts';
+import { ftsQuery } from '../../src/db/search/searchQuery.ts';
 import type { Db } from '../../src/db/index.ts';
 import { matchingDocuments } from '../helpers.ts';
 

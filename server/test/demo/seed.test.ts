@@ -7,7 +7,7 @@ import { verifyPassword } from '../../src/auth/passwords.ts';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import { seedDemo } from '../../src/demo/seed.ts';
 import { FileStore } from '../../src/documents/fileStore.ts';
-import { searchTable } from '../../src/documents/searchIndex.ts';
+import { searchTable } from '../../src/db/search/searchIndex.ts';
 
 const NOW = new Date('2026-03-15T10:30:00Z');
 const DAY = 86_400_000;

@@ -56,6 +56,13 @@ describe('POST /api/event', () => {
     expect(await lastEvent()).toMatchObject(expected);
   });
 
+  it('stores a lone half of a UTF-16 pair in its texts as a replacement character', async () => {
+    expect((await postEvent('{"name":"page\\ud800","url":"http://localhost/#/\\udc00","domain":"tandril.app"}')).statusCode).toBe(202);
+    const row = server.app.sqlite.prepare('select cast(name as blob) as name, cast(url as blob) as url from events order by id desc limit 1').get() as Record<string, Buffer>;
+    const decode = (bytes: Buffer | undefined) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    expect([decode(row.name), decode(row.url)]).toEqual(['page\ufffd', 'http://localhost/#/\ufffd']);
+  });
+
   it('keeps at most 30 properties and cuts long values and addresses', async () => {
     const props = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, i === 0 ? 'v'.repeat(5000) : i]));
     const answer = await postEvent({ name: 'pageview', url: `http://localhost/#/${'a'.repeat(5000)}`, domain: 'tandril.app', props });

@@ -6,7 +6,7 @@ import type SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import { FileStore } from '../../src/documents/fileStore.ts';
-import { createSearchIndex } from '../../src/documents/searchIndex.ts';
+import { createSearchIndex } from '../../src/db/search/searchIndex.ts';
 
 export interface Box {
   dir: string;
@@ -72,11 +72,18 @@ export async function storedFiles(files: FileStore): Promise<string[]> {
   }
 }
 
-export async function pdfWithText(lines: string[]): Promise<Buffer> {
+export function pdfWithText(lines: string[]): Promise<Buffer> {
+  return pdfWithPages([lines]);
+}
+
+/** An A4 PDF with one page per entry, each page holding its lines of text. */
+export async function pdfWithPages(pages: string[][]): Promise<Buffer> {
   const pdf = await PDFDocument.create();
   const font = await pdf.embedFont(StandardFonts.Helvetica);
-  const page = pdf.addPage([595, 842]);
-  lines.forEach((line, i) => page.drawText(line, { x: 50, y: 780 - i * 24, size: 14, font }));
+  for (const lines of pages) {
+    const page = pdf.addPage([595, 842]);
+    lines.forEach((line, i) => page.drawText(line, { x: 50, y: 780 - i * 24, size: 14, font }));
+  }
   return Buffer.from(await pdf.save());
 }
 

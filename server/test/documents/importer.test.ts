@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileStore, InvalidFileKeyError } from '../../src/documents/fileStore.ts';
-import { importDocument, ImportRefusal, type ImportRequest } from '../../src/documents/importer.ts';
+import { importDocument } from '../../src/db/documents.ts';
+import { ImportRefusal, type ImportRequest } from '../../src/documents/importer.ts';
 import { imageLimits } from '../../src/documents/previews.ts';
-import { searchTable } from '../../src/documents/searchIndex.ts';
+import { searchTable } from '../../src/db/search/searchIndex.ts';
 import { image, jpegBomb, openBox, pdfWithText, storedFiles, type Box } from './fixtures.ts';
 import { matchingDocuments } from '../helpers.ts';
 

@@ -1,9 +1,9 @@
 import { DocumentRecord as DocumentRecordSchema, fieldOrder } from '@tandril/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importDocument } from '../../src/documents/importer.ts';
-import { parseSearchDate } from '../../src/documents/searchDates.ts';
-import { ftsQuery } from '../../src/documents/searchQuery.ts';
-import { TEXT_COLUMNS } from '../../src/documents/searchIndex.ts';
+import { importDocument } from '../../src/db/documents.ts';
+import { parseSearchDate } from '../../src/db/search/searchDates.ts';
+import { ftsQuery } from '../../src/db/search/searchQuery.ts';
+import { TEXT_COLUMNS } from '../../src/db/search/searchIndex.ts';
 import { pdfWithText } from '../documents/fixtures.ts';
 import { matchingDocuments, startTestServer, type TestServer } from '../helpers.ts';
 import { allFolders, openSession, post, searchAs, type DocumentRecord, type SearchFields, type Session } from './session.ts';

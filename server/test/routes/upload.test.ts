@@ -1,10 +1,11 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { image, jpegBomb } from '../documents/fixtures.ts';
+import { image, jpegBomb, pdfWithPages } from '../documents/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { folderByCode, openSession, openStart, post, searchAs, storeFiles, type DocumentRecord, type Session } from './session.ts';
 
 const MAX_BYTES = 300_000;
+const MAX_PAGES = 4;
 
 let server: TestServer;
 let claire: Session;
@@ -70,7 +71,7 @@ function photo(seed: number, width = 1600, height = 1200): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ uploadMaxBytes: MAX_BYTES });
+  server = await startTestServer({ uploadMaxBytes: MAX_BYTES, uploadMaxPages: MAX_PAGES });
   claire = await openSession(server, 'claire@demo.test', 1);
   paul = await openSession(server, 'paul@demo.test');
 });
@@ -127,9 +128,28 @@ describe('POST api/box/upload', () => {
     expect(answer.body.fileName).toBe('photo.jpg');
   });
 
+  it('stores a PDF of several pages with its preview, and search finds the words of every page', async () => {
+    const bytes = await pdfWithPages([['Bon de livraison', 'Quincaillerie Vermandois'], ['Page deux'], ['Conditions de reglement', 'Escompte zirconium']]);
+    const answer = await upload(claire.token, fieldsFor(claire, 'FACT'), { bytes, name: 'scan.pdf' });
+    expect(answer.status).toBe(201);
+    expect(answer.body.fileName).toBe('scan.pdf');
+
+    const list = await listFolder(claire, folderByCode(claire, 'FACT').guid);
+    expect(list.body[0]).toMatchObject({ id: answer.body.id, fileName: 'scan.pdf', fileExtension: 'pdf', fileSize: bytes.length, hasThumbnail: true });
+    const thumbnail = await fetch(`${server.boxApi}api/box/thumbnailurl/?connectionString=${claire.connectionString}&documentid=${answer.body.id}`);
+    expect(thumbnail.status).toBe(200);
+    const preview = await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata();
+    expect(preview.height).toBe(400);
+    for (const word of ['Vermandois', 'zirconium']) {
+      const found = await searchAs(server, claire, { SearchText: word });
+      expect(found.body.map((d) => d.id)).toContain(answer.body.id);
+    }
+  });
+
   const refusals: {
     name: string;
     status: number;
+    message?: RegExp;
     fields?: (s: Session) => Partial<UploadFields>;
     file?: () => Promise<{ bytes: Buffer; name: string } | null>;
     token?: () => string | null;
@@ -141,6 +161,10 @@ describe('POST api/box/upload', () => {
     { name: 'a decompression bomb (16000×16000 in a small file)', status: 413, file: async () => ({ bytes: await jpegBomb(16_000, 16_000), name: 'bombe.jpg' }) },
     { name: 'a picture just above the pixel limit', status: 413, file: async () => ({ bytes: await jpegBomb(8000, 5001), name: 'grande.jpg' }) },
     { name: 'no file', status: 400, file: async () => null },
+    { name: 'a PDF over the page limit', status: 413, message: /5 pages : au plus 4 pages/, file: async () => ({ bytes: await pdfWithPages([['1'], ['2'], ['3'], ['4'], ['5']]), name: 'long.pdf' }) },
+    { name: 'a PDF that cannot be opened', status: 400, message: /^Ce PDF ne peut pas être ouvert/, file: async () => ({ bytes: Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >>\ntrailer garbage'), name: 'casse.pdf' }) },
+    { name: 'a PDF cut short', status: 400, message: /^Ce PDF ne peut pas être ouvert/, file: async () => ({ bytes: (await pdfWithPages([['Coupé']])).subarray(0, 300), name: 'coupe.pdf' }) },
+    { name: 'a GIF', status: 400, message: /^Seuls les photos JPEG et les PDF/, file: async () => ({ bytes: await image('gif'), name: 'anim.gif' }) },
     { name: 'a folder of another company', status: 403, fields: () => ({ context_filepath: folderByCode(paul, 'FACT').guid }) },
     { name: 'a folder of another company by the fast drop', status: 403, fields: () => ({ context_filepath: folderByCode(paul, 'FACT').guid, context_client: '-1' }) },
     { name: 'a consultation folder', status: 403, fields: (s) => ({ context_filepath: folderByCode(s, 'SOC').guid }) },
@@ -156,14 +180,14 @@ describe('POST api/box/upload', () => {
     { name: 'no token', status: 401, token: () => null },
   ];
 
-  it.each(refusals)('refuses $name ($status) and leaves nothing behind', async ({ status, fields, file, token }) => {
+  it.each(refusals)('refuses $name ($status) and leaves nothing behind', async ({ status, message, fields, file, token }) => {
     const [count, filesBefore] = [await documentCount(), await storeFiles(server)];
     const base = fieldsFor(claire, 'FACT');
     const merged = Object.fromEntries(Object.entries({ ...base, ...(fields ? fields(claire) : {}) }).filter(([, v]) => v !== undefined));
     const sent = file ? await file() : { bytes: await photo(5), name: 'photo.jpg' };
     const answer = await upload(token ? token() : claire.token, merged, sent);
     expect(answer.status).toBe(status);
-    expect(typeof answer.body.message).toBe('string');
+    expect(answer.body.message).toMatch(message ?? /./);
     expect(await documentCount()).toBe(count);
     expect(await storeFiles(server)).toEqual(filesBefore);
   });

@@ -2,7 +2,8 @@ import { basename } from 'node:path';
 import { DocumentAdmin } from '../../db/admin/document.ts';
 import { FolderAdmin } from '../../db/admin/folder.ts';
 import { AdminRefusal } from '../../db/admin/shared.ts';
-import { importDocument, ImportRefusal } from '../../documents/importer.ts';
+import { importDocument } from '../../db/documents.ts';
+import { ImportRefusal } from '../../documents/importer.ts';
 import { imageLimits } from '../../documents/previews.ts';
 import { UsageError, required, optionalText, integer, isoDate, readInput, table, client, type Command } from '../command.ts';
 

@@ -2,16 +2,16 @@ import { ContentQuery } from '@tandril/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { connectionStringScope, requireDocument } from '../../auth/access.ts';
-import type { DocumentRow } from '../../db/box.ts';
+import type { DocumentRow } from '../../db/rows.ts';
 import type { FileStore } from '../../documents/fileStore.ts';
-import { HttpError, notFound } from '../httpError.ts';
+import { HttpError, notFound } from '../../httpError.ts';
 
 /** Without a bearer header, the connection string is the credential: the document must be its user's. */
-function contentDocument(request: FastifyRequest, query: ContentQuery): DocumentRow {
+async function contentDocument(request: FastifyRequest, query: ContentQuery): Promise<DocumentRow> {
   const connectionString = query.connectionstring ?? query.connectionString;
   const id = query.documentid;
   if (!connectionString || !id || !/^\d{1,15}$/.test(id)) throw new HttpError(400, 'connectionString et documentid sont requis');
-  return requireDocument(request, connectionStringScope(request, connectionString), Number(id));
+  return requireDocument(request, await connectionStringScope(request, connectionString), Number(id));
 }
 
 // The stream's own chunk size: below it, streaming only adds work.
@@ -130,16 +130,20 @@ const PREVIEWS_KEPT_BYTES = 32 * 1024 * 1024;
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const previews = new MemoryFiles(PREVIEWS_KEPT_BYTES);
 
-  app.get('/documenturl/', { schema: { querystring: ContentQuery } }, async (request, reply) => {
-    const document = contentDocument(request, request.query);
-    reply.header('content-disposition', contentDisposition(document.file_name));
-    return sendStored(request, reply, document.content_hash, document.content_type);
+  // HEAD is routed here too rather than left to the framework, which would answer it a length of 0.
+  const contentRoute = (url: string, handler: (request: FastifyRequest<{ Querystring: ContentQuery }>, reply: FastifyReply) => Promise<FastifyReply>) =>
+    app.route({ method: ['GET', 'HEAD'], url, schema: { querystring: ContentQuery }, handler });
+
+  contentRoute('/documenturl/', async (request, reply) => {
+    const document = await contentDocument(request, request.query);
+    reply.header('content-disposition', contentDisposition(document.fileName));
+    return sendStored(request, reply, document.contentHash, document.contentType);
   });
 
-  app.get('/thumbnailurl/', { schema: { querystring: ContentQuery } }, async (request, reply) => {
-    const document = contentDocument(request, request.query);
-    if (!document.preview_key) throw notFound('Aperçu');
-    return sendStored(request, reply, document.preview_key, document.preview_type ?? 'image/webp', previews);
+  contentRoute('/thumbnailurl/', async (request, reply) => {
+    const document = await contentDocument(request, request.query);
+    if (!document.previewKey) throw notFound('Aperçu');
+    return sendStored(request, reply, document.previewKey, document.previewType ?? 'image/webp', previews);
   });
 };
 

@@ -2,11 +2,11 @@ import multipart from '@fastify/multipart';
 import { ANY_CLIENT, FolderMode, UPLOAD_FIELDS, UploadAnswer, type UploadField } from '@tandril/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { reaches, requireBoxScope, requireFolder } from '../../auth/access.ts';
-import type { FolderRow } from '../../db/box.ts';
+import type { FolderRow } from '../../db/rows.ts';
 import { ImportRefusal } from '../../documents/importer.ts';
 import { ImageDecodesBusy } from '../../documents/previews.ts';
 import { errorAnswers } from '../errorAnswers.ts';
-import { forbidden, HttpError } from '../httpError.ts';
+import { forbidden, HttpError } from '../../httpError.ts';
 
 
 // Room for the text fields and the part headers around the file itself.
@@ -70,7 +70,7 @@ function textField(fields: UploadForm['fields'], name: UploadField): string {
 }
 
 /** The destination: a drop folder holding documents, in a company that this user reaches. */
-function destinationFolder(request: FastifyRequest, fields: UploadForm['fields']): FolderRow {
+async function destinationFolder(request: FastifyRequest, fields: UploadForm['fields']): Promise<FolderRow> {
   const identity = {
     UserId: integerField(fields, 'context_userId'),
     Email: textField(fields, 'context_email'),
@@ -80,12 +80,12 @@ function destinationFolder(request: FastifyRequest, fields: UploadForm['fields']
   const guid = textField(fields, 'context_filepath');
   let folder: FolderRow;
   if (contact === ANY_CLIENT) {
-    const scope = requireBoxScope(request, identity);
-    const found = request.server.box.folderByGuid(guid);
+    const scope = await requireBoxScope(request, identity);
+    const found = await request.server.box.folderByGuid(guid);
     if (!found || !reaches(scope, found.clientId)) throw forbidden();
     folder = found;
   } else {
-    folder = requireFolder(request, requireBoxScope(request, { ...identity, ClientId: contact }).access, guid);
+    folder = await requireFolder(request, (await requireBoxScope(request, { ...identity, ClientId: contact })).access, guid);
   }
   if (folder.mode !== FolderMode.DropFolder || folder.isContainer || folder.virtual) throw new HttpError(403, "Ce dossier n'accepte pas de dépôt.");
   return folder;
@@ -95,7 +95,7 @@ function yearIn(timeZone: string, date: Date): number {
   return Number(new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' }).format(date));
 }
 
-/** `POST upload`: one JPEG picture into a drop folder (the multipart form of the drop screens). */
+/** `POST upload`: one JPEG picture or one PDF (a scan) into a drop folder (the multipart form of the drop screens). */
 const uploadRoutes: FastifyPluginAsync = async (app) => {
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
 
@@ -112,7 +112,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       if (Number.isFinite(declared) && declared > config.uploadMaxBytes + FORM_OVERHEAD) throw tooLarge(config.uploadMaxBytes);
 
       const form = await readForm(request, config.uploadMaxBytes);
-      const folder = destinationFolder(request, form.fields);
+      const folder = await destinationFolder(request, form.fields);
       if (!form.file) throw badRequest('Aucun fichier dans le champ "file".');
 
       const now = new Date();
@@ -125,7 +125,8 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
           createdAt: now,
           depositor: { userId: request.user.id, firstName: request.user.firstName, lastName: request.user.lastName },
           fiscalYear: yearIn(config.timeZone, now),
-          allowedKinds: ['jpeg'],
+          allowedKinds: ['jpeg', 'pdf'],
+          maxPages: config.uploadMaxPages,
           duplicates: 'reuse',
           imageLimits: request.server.imageLimits,
           recognize: request.server.recognition !== null,
@@ -136,8 +137,8 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         if (error instanceof ImageDecodesBusy) throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '2' });
         if (!(error instanceof ImportRefusal)) throw error;
         if (error.reason === 'folder') throw new HttpError(403, error.message);
-        if (error.reason === 'too-many-pixels') throw new HttpError(413, error.message);
-        throw badRequest(error.reason === 'unknown-type' || error.reason === 'type-not-allowed' ? 'Seules les photos JPEG sont acceptées.' : error.message);
+        if (error.reason === 'too-many-pixels' || error.reason === 'too-many-pages') throw new HttpError(413, error.message);
+        throw badRequest(error.reason === 'unknown-type' || error.reason === 'type-not-allowed' ? 'Seuls les photos JPEG et les PDF sont acceptés.' : error.message);
       }
     },
   );

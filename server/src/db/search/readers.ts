@@ -1,5 +1,5 @@
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { BoundedRuns } from '../concurrency.ts';
+import { BoundedRuns } from '../../concurrency.ts';
 
 /** Every reader is busy and the waiting room is full. */
 export class ReadersBusy extends Error {

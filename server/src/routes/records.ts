@@ -1,5 +1,38 @@
-import type { FolderNode } from '@tandril/contract';
-import type { FolderRow } from './box.ts';
+import type { DocumentDetails, DocumentRecord, FolderNode } from '@tandril/contract';
+import type { DocumentRow, FolderRow, ListedDocument } from '../db/rows.ts';
+
+/** What the wire makes of the repositories' records: the one place where rows become answers. */
+
+export function toDocumentRecord(row: ListedDocument): DocumentRecord {
+  return {
+    id: row.id,
+    fileName: row.fileName,
+    fileExtension: row.fileExtension,
+    fileSize: row.fileSize,
+    creationDate: row.createdAt,
+    description: row.description,
+    hasThumbnail: row.previewKey !== null,
+    userFirstName: row.depositorFirstName,
+    userLastName: row.depositorLastName,
+    filePath: row.folderGuid,
+  };
+}
+
+export function toDocumentDetails(document: DocumentRow): DocumentDetails {
+  return {
+    hasThumbnail: document.previewKey !== null,
+    documentName: document.fileName,
+    description: document.description,
+    keywords: document.keywords,
+    documentSize: document.fileSize,
+    documentPath: document.folderGuid,
+    creationDate: document.createdAt,
+    userFirstName: document.depositorFirstName,
+    userLastName: document.depositorLastName,
+    documentExtension: document.fileExtension,
+    textRecognized: document.textRecognized,
+  };
+}
 
 // Deeper levels are cut: a tree is a handful of levels, and a cycle in the rows must not recurse forever.
 const MAX_DEPTH = 32;

@@ -29,6 +29,9 @@ export function searchTable(clientId: number): RawBuilder<unknown> {
 
 const TOKENIZE = 'unicode61 remove_diacritics 2';
 
+/** A row when the text index named by the parameter exists. */
+export const SEARCH_INDEX_EXISTS = "select 1 as found from sqlite_schema where type = 'table' and name = ?";
+
 /** The columns that a search's words are looked for in. */
 export const TEXT_COLUMNS = '{file_name description keywords body}';
 

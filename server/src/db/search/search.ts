@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import { LISTED_COLUMNS, type ListedDocument } from '../db/listedDocuments.ts';
+import { LISTED_COLUMNS, type ListedDocument } from '../rows.ts';
 import type { DateBound } from './searchDates.ts';
 import { indexTerms, searchKeyAt, searchTable, TEXT_COLUMNS } from './searchIndex.ts';
 import { searchWords, wordsQuery } from './searchQuery.ts';

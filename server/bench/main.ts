@@ -1,0 +1,8 @@
+// `npm run bench`: the endpoints on a large box with its load rows, then text recognition.
+import { benchOptions } from './options.ts';
+import { benchBox } from './run.ts';
+import { benchOcr } from './ocr.ts';
+
+const options = benchOptions();
+await benchBox(options);
+await benchOcr();
