@@ -7,6 +7,6 @@ const postgres = postgresBinaries() !== null || process.env.CI === 'true' ? ['se
 // One run for the whole repository; each workspace keeps its own settings.
 export default defineConfig({
   test: {
-    projects: ['contract/vitest.config.ts', 'server/vitest.config.ts', ...postgres, 'mobile/vitest.config.ts'],
+    projects: ['contract/vitest.config.ts', 'server/vitest.config.ts', ...postgres, 'server/vitest.s3.config.ts', 'mobile/vitest.config.ts'],
   },
 });

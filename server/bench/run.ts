@@ -86,7 +86,7 @@ interface BenchBox {
  * deposits of many companies are), each with the same folders.
  */
 async function buildBox(config: Config, documents: number): Promise<BenchBox> {
-  const { db, sqlite, files } = await openDataFolder(config.dataDir);
+  const { db, sqlite, files } = await openDataFolder(config);
   if (!sqlite) throw new Error('the bench builds its box in SQLite');
   await seedDemo({ db, files, demoPassword: config.demoPassword });
 
@@ -223,6 +223,8 @@ export async function benchBox(options: BenchOptions): Promise<void> {
       host: '127.0.0.1',
       port: 0,
       signInMaxFailures: 1_000,
+      // The load rows' clients all come from this one loopback address.
+      maxConnectionsPerAddress: 1_000,
     };
     const box = options.box ? await keptBox(config, options.documents) : await timedBuild(config, options.documents);
     await run(config, box, options.documents);

@@ -10,13 +10,14 @@ import { authenticate } from './auth/access.ts';
 import { PasswordChecks } from './auth/passwords.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import type { Config } from './config.ts';
+import { limitPerAddress, trustedProxy } from './connections.ts';
 import { databaseFile, openDataFolder } from './dataFolder.ts';
 import { AccountsRepository } from './db/accounts.ts';
 import { BoxRepository } from './db/box.ts';
 import { DEFAULT_RETENTION, DiagnosticsRepository } from './db/diagnostics.ts';
 import type { Db } from './db/index.ts';
 import { ReadPool } from './db/search/readers.ts';
-import type { FileStore } from './documents/fileStore.ts';
+import { FileStoreUnavailable, type FileStore } from './documents/fileStore.ts';
 import { imageLimits, type ImageLimits } from './documents/previews.ts';
 import { OcrJobs } from './db/ocrJobs.ts';
 import { BoxSettings } from './db/settings.ts';
@@ -99,6 +100,10 @@ function hopsTrusted(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
 }
 
+function headersTimeoutMs(config: Config): number {
+  return Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 1000;
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -114,6 +119,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A body that never arrives must not hold its connection: idle sockets and slow requests are closed.
     connectionTimeout: config.idleTimeoutSeconds * 1000,
     requestTimeout: config.requestTimeoutSeconds * 1000,
+    // Node keeps an idle kept-alive connection a second past this: in all, no longer than the idle timeout.
+    keepAliveTimeout: Math.max(1, config.idleTimeoutSeconds * 1000 - 1000),
+    // Headers dripped a line at a time would each restart the idle timeout: they get a short limit of
+    // their own, checked every second (Node's default looks every 30 s).
+    http: { headersTimeout: headersTimeoutMs(config), connectionsCheckingInterval: 1000 },
     // A hop count believes that many proxies nearest to this server.
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -121,13 +131,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const opened = await openDataFolder(config.dataDir, {
-    databaseUrl: config.databaseUrl,
+  const opened = await openDataFolder(config, {
     searchConnections: config.searchReaders,
     searchTimeoutMs: config.searchTimeoutSeconds * 1000,
     onUpdate: (migrations) => app.log.info({ migrations }, 'updating the database of the box; a large box takes minutes'),
   });
   const { db, sqlite, files } = opened;
+  // Keys the store refuses, or a bucket that is not there, are a setting to fix now, not at the first upload.
+  await files.check().catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
   const secret = config.secret ?? (await new BoxSettings(db).signingKey().catch(async (error: unknown) => {
     await db.destroy();
     throw error;
@@ -171,6 +185,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('passwordChecks', new PasswordChecks(config.passwordChecks));
   app.decorate('imageLimits', imageLimits(config.maxImagePixels, config.imageDecodes));
   app.server.maxConnections = config.maxConnections;
+  limitPerAddress(app, { perAddress: config.maxConnectionsPerAddress, isTrustedProxy: trustedProxy(config.trustProxy) });
   app.decorate('authenticate', authenticate);
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
   const recognition = config.ocr
@@ -185,6 +200,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await recognition?.close();
     await readers?.close();
     await db.destroy();
+    await files.close();
   });
 
   // External plugins.
@@ -233,6 +249,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Nothing was stored or recorded: the app may send it again in a moment.
+    if (error instanceof FileStoreUnavailable) {
+      request.log.error({ err: error, method: request.method, url: pathOnly(request.url) }, 'file store unavailable');
+      return reply.code(503).header('retry-after', '5').send({ message: 'Le stockage des documents ne répond pas, réessayez dans un instant' });
+    }
     const status = statusOf(error);
     if (error instanceof HttpError) reply.headers(error.headers);
     // A 5xx of our own (a busy server) says so; any other hides its text.

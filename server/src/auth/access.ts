@@ -113,10 +113,9 @@ export async function requireFolder(request: FastifyRequest, access: ClientAcces
   return folder;
 }
 
-/** A document of a company that the user reaches: 404 when it does not exist, 403 when it is another's. */
+/** A document of a company that the user reaches; another company's is answered as one that does not exist, so ids cannot be counted. */
 export async function requireDocument(request: FastifyRequest, scope: BoxScope, documentId: number): Promise<DocumentRow> {
   const document = await request.server.box.document(documentId);
-  if (!document) throw notFound('Document');
-  if (!reaches(scope, document.clientId)) throw forbidden();
+  if (!document || !reaches(scope, document.clientId)) throw notFound('Document');
   return document;
 }

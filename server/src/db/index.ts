@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
@@ -49,7 +49,7 @@ export interface OpenOptions {
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export async function openDatabase(file: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') ownerOnly(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
@@ -167,6 +167,16 @@ function sqliteStatements(sqlite: SQLite.Database): Statements {
       yield* sqlite.prepare<unknown[], Row>(text).iterate(...parameters);
     },
   };
+}
+
+/**
+ * The database holds the password hashes: readable by its owner only, a box made by an earlier
+ * version included. SQLite gives its -wal and -shm files the database file's rights.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
 }
 
 const prepared = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();

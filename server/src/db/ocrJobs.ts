@@ -132,7 +132,7 @@ export class OcrJobs {
           ? sql`not exists (select 1 from search_entries entry where entry.document_id = documents.id and entry.has_body = 1)`
           : sql`trim(coalesce((select entry.body from ${searchTable(clientId)} as entry where entry.rowid = documents.search_key), '')) = ''`;
       const { rows } = await sql<{ id: number }>`select documents.id from documents
-        where documents.client_id = ${clientId}
+        where documents.client_id = ${clientId} and documents.password_protected = 0
           and (documents.content_type like 'image/%'
             or (documents.content_type = 'application/pdf' and (documents.text_recognized = 1 or ${noText})))`.execute(trx);
       for (const { id } of rows) await enqueueRecognition(trx, id, clientId, now);

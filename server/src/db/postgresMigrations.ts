@@ -96,7 +96,8 @@ const migrations: Record<string, Migration> = {
         permanent integer not null default 0,
         transferred integer not null default 0,
         text_recognized integer not null default 0,
-        search_key bigint
+        search_key bigint,
+        password_protected integer not null default 0
       )`.execute(db);
       // Newest first with the id as tie-breaker: the order every listing pages through.
       await sql`create index documents_folder_order on documents (folder_id, created_at desc, id desc)`.execute(db);

@@ -57,7 +57,10 @@ const contextRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const hash = await accounts.passwordHash(scope.user.id);
       valid = hash !== null && (await passwordChecks.run(() => verifyPassword(request.body.Password, hash)));
     } catch (error) {
-      if (error instanceof PasswordChecksBusy) throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '1' });
+      if (error instanceof PasswordChecksBusy) {
+        attempt.abandon();
+        throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '1' });
+      }
       throw error;
     } finally {
       attempt.finish(valid);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres, type OpenedBox } from '../../src/db/index.ts';
 import { enqueueRecognition, JOB_LEASE_MS, OcrJobs } from '../../src/db/ocrJobs.ts';
 import { seedDemo } from '../../src/demo/seed.ts';
-import { FileStore } from '../../src/documents/fileStore.ts';
+import { openFileStore } from '../../src/dataFolder.ts';
 import { testDatabase } from '../postgres.ts';
 
 // Two instances on one database share the text recognition queue.
@@ -19,7 +19,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tandril-ocr-pg-'));
   database = (await testDatabase())!;
   [first, second] = await Promise.all([openPostgres(database.url), openPostgres(database.url)]);
-  await seedDemo({ db: first.db, files: new FileStore(join(dir, 'files')), demoPassword: 'demo' });
+  await seedDemo({ db: first.db, files: openFileStore({ dataDir: dir, storage: null, sweepMarginMs: 5000 }), demoPassword: 'demo' });
   const rows = await first.db.selectFrom('documents').select(['id', 'client_id']).orderBy('id').limit(12).execute();
   documentIds = rows.map((r) => r.id);
   const start = new Date('2026-01-01T00:00:00.000Z');
