@@ -24,7 +24,7 @@ function detailsOf(request: RecordedRequest): ScriptedAnswer {
   const details: DocumentDetails = {
     hasThumbnail: found.hasThumbnail, documentName: found.fileName, description: found.description, keywords: null, documentSize: found.fileSize,
     documentPath: found.filePath, creationDate: found.creationDate, userFirstName: found.userFirstName, userLastName: found.userLastName,
-    documentExtension: found.fileExtension, textRecognized: false,
+    documentExtension: found.fileExtension, textRecognized: false, passwordProtected: false,
   };
   return { body: details };
 }

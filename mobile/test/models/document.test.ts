@@ -12,7 +12,7 @@ function details(overrides: Partial<DocumentDetails> = {}): DocumentDetails {
   return {
     hasThumbnail: true, documentName: 'Facture mars.pdf', description: 'Facture du fournisseur', keywords: null, documentSize: 2048,
     documentPath: 'g-1', creationDate: '2024-03-05T10:00:00', userFirstName: 'Claire', userLastName: 'Morel', documentExtension: 'pdf',
-    textRecognized: false, ...overrides,
+    textRecognized: false, passwordProtected: false, ...overrides,
   };
 }
 

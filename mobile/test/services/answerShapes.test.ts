@@ -18,7 +18,7 @@ const document: DocumentRecord = {
 };
 const details: DocumentDetails = {
   hasThumbnail: true, documentName: 'facture.pdf', description: '', keywords: null, documentSize: 2048, documentPath: 'g-11',
-  creationDate: '2024-03-01T10:00:00Z', userFirstName: 'Claire', userLastName: 'Morel', documentExtension: 'pdf', textRecognized: false,
+  creationDate: '2024-03-01T10:00:00Z', userFirstName: 'Claire', userLastName: 'Morel', documentExtension: 'pdf', textRecognized: false, passwordProtected: false,
 };
 const token = { access_token: 'token-1', token_type: 'bearer', expires_in: 3600 };
 const { access_token: _token, ...tokenWithoutKey } = token;

@@ -1,9 +1,9 @@
 import { contentKey, type FileStore } from './fileStore.ts';
 import { detectFileType, type FileKind, type FileType } from './fileType.ts';
-import { defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
-import { extractPdfText } from './text.ts';
+import { PdfProtected, PdfTooManyPages, PdfTooSlow } from './pdf.ts';
+import { analysePdfFile, defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
 
-export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'unreadable' | 'folder';
+export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'too-many-pages' | 'unreadable' | 'too-slow' | 'folder';
 
 /** A file the box will not take, with a message fit for the person who sent it. */
 export class ImportRefusal extends Error {
@@ -19,9 +19,12 @@ export class ImportRefusal extends Error {
 /** What a file yields before it is stored: its type, preview and searchable text. */
 export interface FileAnalysis {
   type: FileType;
-  preview: Preview;
+  /** null for a PDF protected by a password, which is kept unread */
+  preview: Preview | null;
   /** text extracted from a PDF; "" for images */
   text: string;
+  /** a PDF that asks for a password: its viewer asks the person who opens it */
+  passwordProtected: boolean;
 }
 
 export interface Depositor {
@@ -61,6 +64,8 @@ export interface ImportRequest {
   analysis?: FileAnalysis;
   /** pixels allowed in a picture and decodes at once; the defaults when absent */
   imageLimits?: ImageLimits;
+  /** most pages a PDF may have; any number when absent */
+  maxPages?: number;
   /** queue the recognition of a picture's text (or of a PDF without text) with the new document */
   recognize?: boolean;
 }
@@ -73,10 +78,19 @@ export interface ImportResult {
   fileName: string;
   /** its text recognition was queued */
   queued: boolean;
+  /** a PDF locked by a password, kept without preview or text */
+  passwordProtected: boolean;
 }
 
+const UNREADABLE_PDF = 'Ce PDF ne peut pas être ouvert : il est illisible ou endommagé.';
+
 /** Recognises the file by its bytes and makes its preview and search text; refuses what it cannot read. */
-export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKind[], limits: ImageLimits = defaultImageLimits): Promise<FileAnalysis> {
+export async function analyseFile(
+  bytes: Buffer,
+  allowedKinds?: readonly FileKind[],
+  limits: ImageLimits = defaultImageLimits,
+  maxPages?: number,
+): Promise<FileAnalysis> {
   if (bytes.length === 0) throw new ImportRefusal('empty', 'Le fichier est vide.');
   const type = detectFileType(bytes);
   if (!type) throw new ImportRefusal('unknown-type', "Ce type de fichier n'est pas accepté.");
@@ -84,25 +98,27 @@ export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKin
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }
   try {
-    const [preview, text] = await Promise.all([
-      makePreview(bytes, type.kind, limits),
-      type.kind === 'pdf' ? extractPdfText(bytes) : Promise.resolve(''),
-    ]);
-    return { type, preview, text };
+    if (type.kind !== 'pdf') return { type, preview: await makePreview(bytes, type.kind, limits), text: '', passwordProtected: false };
+    // Its pages are counted first, in the same opening: one above the limit is neither drawn nor read.
+    return { type, ...(await analysePdfFile(bytes, limits, maxPages)), passwordProtected: false };
   } catch (error) {
     if (error instanceof ImageDecodesBusy) throw error;
+    // Bank statements and payslips often come locked: kept as they are, never called damaged.
+    if (error instanceof PdfProtected) return { type, preview: null, text: '', passwordProtected: true };
+    if (error instanceof PdfTooManyPages) throw new ImportRefusal('too-many-pages', `Le PDF compte ${error.pages} pages : au plus ${maxPages} pages par envoi.`);
+    if (error instanceof PdfTooSlow) throw new ImportRefusal('too-slow', 'Le fichier est trop long à lire.');
     if (error instanceof ImageTooLarge) {
       const megapixels = Math.floor(error.maxPixels / 1_000_000);
       throw new ImportRefusal('too-many-pixels', `L'image est trop grande (${error.width} × ${error.height} pixels) : au plus ${megapixels} mégapixels.`);
     }
-    throw new ImportRefusal('unreadable', 'Le fichier est illisible ou endommagé.');
+    throw new ImportRefusal('unreadable', type.kind === 'pdf' ? UNREADABLE_PDF : 'Le fichier est illisible ou endommagé.');
   }
 }
 
 /** A file and its preview put into the file store; `added` lists the keys this call created. */
 export interface StoredFiles {
   contentHash: string;
-  previewKey: string;
+  previewKey: string | null;
   added: string[];
 }
 
@@ -116,11 +132,12 @@ export async function storeFiles(files: FileStore, bytes: Buffer, analysis: File
     return key;
   };
   try {
-    return { contentHash: await store(bytes), previewKey: await store(analysis.preview.bytes), added };
+    const contentHash = await store(bytes);
+    return { contentHash, previewKey: analysis.preview ? await store(analysis.preview.bytes) : null, added };
   } catch (error) {
     await Promise.all(added.map((key) => files.remove(key).catch(() => undefined)));
     throw error;
   }
 }
 
-export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize'>;
+export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize' | 'maxPages'>;

@@ -1,10 +1,12 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { image, jpegBomb } from '../documents/fixtures.ts';
+import { image, jpegBomb, pdfWithPages } from '../documents/fixtures.ts';
+import { japanesePdf, protectedPdf, scannedPdf } from '../documents/pdfFiles.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { folderByCode, openSession, openStart, post, searchAs, storeFiles, type DocumentRecord, type Session } from './session.ts';
 
 const MAX_BYTES = 300_000;
+const MAX_PAGES = 4;
 
 let server: TestServer;
 let claire: Session;
@@ -70,7 +72,7 @@ function photo(seed: number, width = 1600, height = 1200): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ uploadMaxBytes: MAX_BYTES });
+  server = await startTestServer({ uploadMaxBytes: MAX_BYTES, uploadMaxPages: MAX_PAGES });
   claire = await openSession(server, 'claire@demo.test', 1);
   paul = await openSession(server, 'paul@demo.test');
 });
@@ -127,9 +129,56 @@ describe('POST api/box/upload', () => {
     expect(answer.body.fileName).toBe('photo.jpg');
   });
 
+  it('stores a PDF of several pages with its preview, and search finds the words of every page', async () => {
+    const bytes = await pdfWithPages([['Bon de livraison', 'Quincaillerie Vermandois'], ['Page deux'], ['Conditions de reglement', 'Escompte zirconium']]);
+    const answer = await upload(claire.token, fieldsFor(claire, 'FACT'), { bytes, name: 'scan.pdf' });
+    expect(answer.status).toBe(201);
+    expect(answer.body.fileName).toBe('scan.pdf');
+
+    const list = await listFolder(claire, folderByCode(claire, 'FACT').guid);
+    expect(list.body[0]).toMatchObject({ id: answer.body.id, fileName: 'scan.pdf', fileExtension: 'pdf', fileSize: bytes.length, hasThumbnail: true });
+    const thumbnail = await fetch(`${server.boxApi}api/box/thumbnailurl/?connectionString=${claire.connectionString}&documentid=${answer.body.id}`);
+    expect(thumbnail.status).toBe(200);
+    const preview = await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata();
+    expect(preview.height).toBe(400);
+    for (const word of ['Vermandois', 'zirconium']) {
+      const found = await searchAs(server, claire, { SearchText: word });
+      expect(found.body.map((d) => d.id)).toContain(answer.body.id);
+    }
+  });
+
+  it('keeps a password-protected PDF unread, never as damaged, and its details say it is protected', async () => {
+    const bytes = protectedPdf('paie-2024');
+    const answer = await upload(claire.token, fieldsFor(claire, 'FACT'), { bytes, name: 'bulletin-de-paie.pdf' });
+    expect(answer.status).toBe(201);
+
+    const details = await post<{ hasThumbnail: boolean; passwordProtected: boolean; documentSize: number }>(server, claire.token, 'api/box/documentdetails', {
+      ConnectionString: claire.connectionString,
+      DocumentId: answer.body.id,
+      UserId: claire.userId,
+      ParamId: claire.paramId,
+      ClientId: claire.clientId,
+    });
+    expect(details.body).toMatchObject({ hasThumbnail: false, passwordProtected: true, documentSize: bytes.length });
+    const query = `?connectionString=${claire.connectionString}&documentid=${answer.body.id}`;
+    expect((await fetch(`${server.boxApi}api/box/thumbnailurl/${query}`)).status).toBe(404);
+    const content = await fetch(`${server.boxApi}api/box/documenturl/${query}`);
+    expect(Buffer.from(await content.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(server.app.sqlite.prepare('select count(*) from ocr_jobs where document_id = ?').pluck().get(answer.body.id)).toBe(0);
+  });
+
+  it('takes a scan without text and a Japanese PDF, several at once', async () => {
+    const files = [scannedPdf(), japanesePdf(['納品書', '株式会社']), scannedPdf(1000, 1400), japanesePdf(['領収書'])];
+    const answers = await Promise.all(files.map((bytes, i) => upload(claire.token, fieldsFor(claire, 'FACT'), { bytes, name: `piece-${i}.pdf` })));
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201]);
+    const found = await searchAs(server, claire, { SearchText: '領収書' });
+    expect(found.body.map((d) => d.id)).toEqual([answers[3]!.body.id]);
+  });
+
   const refusals: {
     name: string;
     status: number;
+    message?: RegExp;
     fields?: (s: Session) => Partial<UploadFields>;
     file?: () => Promise<{ bytes: Buffer; name: string } | null>;
     token?: () => string | null;
@@ -139,8 +188,13 @@ describe('POST api/box/upload', () => {
     { name: 'a damaged JPEG', status: 400, file: async () => ({ bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 9)]), name: 'casse.jpg' }) },
     { name: 'a file over the limit', status: 413, file: async () => ({ bytes: await noisyPhoto(), name: 'grande.jpg' }) },
     { name: 'a decompression bomb (16000×16000 in a small file)', status: 413, file: async () => ({ bytes: await jpegBomb(16_000, 16_000), name: 'bombe.jpg' }) },
+    { name: 'a picture above the decoder\'s own limit (20000×20000)', status: 413, file: async () => ({ bytes: await jpegBomb(20_000, 20_000), name: 'immense.jpg' }) },
     { name: 'a picture just above the pixel limit', status: 413, file: async () => ({ bytes: await jpegBomb(8000, 5001), name: 'grande.jpg' }) },
     { name: 'no file', status: 400, file: async () => null },
+    { name: 'a PDF over the page limit', status: 413, message: /5 pages : au plus 4 pages/, file: async () => ({ bytes: await pdfWithPages([['1'], ['2'], ['3'], ['4'], ['5']]), name: 'long.pdf' }) },
+    { name: 'a PDF that cannot be opened', status: 400, message: /^Ce PDF ne peut pas être ouvert/, file: async () => ({ bytes: Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >>\ntrailer garbage'), name: 'casse.pdf' }) },
+    { name: 'a PDF cut short', status: 400, message: /^Ce PDF ne peut pas être ouvert/, file: async () => ({ bytes: (await pdfWithPages([['Coupé']])).subarray(0, 300), name: 'coupe.pdf' }) },
+    { name: 'a GIF', status: 400, message: /^Seuls les photos JPEG et les PDF/, file: async () => ({ bytes: await image('gif'), name: 'anim.gif' }) },
     { name: 'a folder of another company', status: 403, fields: () => ({ context_filepath: folderByCode(paul, 'FACT').guid }) },
     { name: 'a folder of another company by the fast drop', status: 403, fields: () => ({ context_filepath: folderByCode(paul, 'FACT').guid, context_client: '-1' }) },
     { name: 'a consultation folder', status: 403, fields: (s) => ({ context_filepath: folderByCode(s, 'SOC').guid }) },
@@ -156,14 +210,14 @@ describe('POST api/box/upload', () => {
     { name: 'no token', status: 401, token: () => null },
   ];
 
-  it.each(refusals)('refuses $name ($status) and leaves nothing behind', async ({ status, fields, file, token }) => {
+  it.each(refusals)('refuses $name ($status) and leaves nothing behind', async ({ status, message, fields, file, token }) => {
     const [count, filesBefore] = [await documentCount(), await storeFiles(server)];
     const base = fieldsFor(claire, 'FACT');
     const merged = Object.fromEntries(Object.entries({ ...base, ...(fields ? fields(claire) : {}) }).filter(([, v]) => v !== undefined));
     const sent = file ? await file() : { bytes: await photo(5), name: 'photo.jpg' };
     const answer = await upload(token ? token() : claire.token, merged, sent);
     expect(answer.status).toBe(status);
-    expect(typeof answer.body.message).toBe('string');
+    expect(answer.body.message).toMatch(message ?? /./);
     expect(await documentCount()).toBe(count);
     expect(await storeFiles(server)).toEqual(filesBefore);
   });

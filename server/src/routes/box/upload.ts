@@ -95,7 +95,7 @@ function yearIn(timeZone: string, date: Date): number {
   return Number(new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' }).format(date));
 }
 
-/** `POST upload`: one JPEG picture into a drop folder (the multipart form of the drop screens). */
+/** `POST upload`: one JPEG picture or one PDF (a scan) into a drop folder (the multipart form of the drop screens). */
 const uploadRoutes: FastifyPluginAsync = async (app) => {
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
 
@@ -125,7 +125,8 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
           createdAt: now,
           depositor: { userId: request.user.id, firstName: request.user.firstName, lastName: request.user.lastName },
           fiscalYear: yearIn(config.timeZone, now),
-          allowedKinds: ['jpeg'],
+          allowedKinds: ['jpeg', 'pdf'],
+          maxPages: config.uploadMaxPages,
           duplicates: 'reuse',
           imageLimits: request.server.imageLimits,
           recognize: request.server.recognition !== null,
@@ -136,8 +137,8 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         if (error instanceof ImageDecodesBusy) throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '2' });
         if (!(error instanceof ImportRefusal)) throw error;
         if (error.reason === 'folder') throw new HttpError(403, error.message);
-        if (error.reason === 'too-many-pixels') throw new HttpError(413, error.message);
-        throw badRequest(error.reason === 'unknown-type' || error.reason === 'type-not-allowed' ? 'Seules les photos JPEG sont acceptées.' : error.message);
+        if (error.reason === 'too-many-pixels' || error.reason === 'too-many-pages') throw new HttpError(413, error.message);
+        throw badRequest(error.reason === 'unknown-type' || error.reason === 'type-not-allowed' ? 'Seuls les photos JPEG et les PDF sont acceptés.' : error.message);
       }
     },
   );
