@@ -90,7 +90,7 @@ interface BenchBox {
  * deposits of many companies are), each with the same folders.
  */
 async function buildBox(config: Config, documents: number): Promise<BenchBox> {
-  const { db, sqlite, files } = await openDataFolder(config.dataDir);
+  const { db, sqlite, files } = await openDataFolder(config);
   await seedDemo({ db, files, demoPassword: config.demoPassword });
 
   const client = sqlite
