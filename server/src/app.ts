@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type SQLite from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { answerCompression } from './answerCompression.ts';
 import { authenticate } from './auth/access.ts';
 import { PasswordChecks } from './auth/passwords.ts';
 import { SignInThrottle } from './auth/throttle.ts';
@@ -205,9 +206,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // External plugins.
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes });
-  // JSON answers above a kilobyte go compressed (search answers and trees are long); files have their own
-  // encodings. Compressed request bodies are not taken: their size would be known only once unpacked.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/, globalDecompression: false });
+  // JSON answers above a kilobyte go compressed (search answers and trees are long); files have their own encodings.
+  await app.register(compress, answerCompression());
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
