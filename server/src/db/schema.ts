@@ -125,6 +125,13 @@ export interface OcrJobTable {
   updated_at: string;
 }
 
+/** A file being written for an import, until its record commits: no sweep takes it meanwhile (PostgreSQL only). */
+export interface FileWriteTable {
+  id: Generated<number>;
+  key: string;
+  started_at: string;
+}
+
 export interface TokenTable {
   /** SHA-256 hex of the bearer token */
   token_hash: string;
@@ -164,6 +171,7 @@ export interface Database {
   interlocuteurs: InterlocuteurTable;
   folders: FolderTable;
   documents: DocumentTable;
+  file_writes: FileWriteTable;
   ocr_jobs: OcrJobTable;
   search_terms: SearchTermTable;
   tokens: TokenTable;
