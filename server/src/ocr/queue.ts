@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClaimedJob, OcrJobs } from '../db/ocrJobs.ts';
-import type { FileStore } from '../documents/fileStore.ts';
+import { MissingFileError, type FileStore } from '../documents/fileStore.ts';
 import { pdfPagePictures, UnreadablePicture, uprightPictures } from './pictures.ts';
 import { confidentText, TextRecognizer } from './recognizer.ts';
 
@@ -122,8 +122,10 @@ export class RecognitionQueue {
     let bytes: Buffer;
     try {
       bytes = await files.read(job.contentHash);
-    } catch {
-      throw new UnreadablePicture('the stored file is missing');
+    } catch (error) {
+      // A store that does not answer now may later: only a missing file ends the job.
+      if (error instanceof MissingFileError) throw new UnreadablePicture('the stored file is missing');
+      throw error;
     }
     const pictures = job.contentType === 'application/pdf' ? await pdfPagePictures(bytes, maxPixels, this.stopping.signal) : await uprightPictures(bytes, maxPixels);
     const texts: string[] = [];

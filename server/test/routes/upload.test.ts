@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { image, jpegBomb, pdfWithPages } from '../documents/fixtures.ts';
 import { japanesePdf, protectedPdf, scannedPdf } from '../documents/pdfFiles.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { folderByCode, openSession, openStart, post, searchAs, storeFiles, type DocumentRecord, type Session } from './session.ts';
+import { folderByCode, listFolder, openSession, openStart, post, searchAs, storeFiles, type Session } from './session.ts';
 
 const MAX_BYTES = 300_000;
 const MAX_PAGES = 4;
@@ -46,21 +46,6 @@ async function upload(
   return { status: response.status, body: (await response.json()) as { id?: number; message?: string } };
 }
 
-function listFolder(session: Session, guid: string) {
-  return post<DocumentRecord[]>(server, session.token, 'api/box/documents', {
-    ConnectionString: session.connectionString,
-    UserId: session.userId,
-    ParamId: session.paramId,
-    ClientId: session.clientId,
-    Guid: guid,
-    Year: null,
-    OcrStatut: 2,
-    IsAdvancedSearch: true,
-    IsSearchOnlyConsultation: false,
-    NbElement: 30,
-    StartElement: 0,
-  });
-}
 
 async function documentCount(): Promise<number> {
   const row = await server.app.db.selectFrom('documents').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -88,7 +73,7 @@ describe('POST api/box/upload', () => {
     const answer = await upload(claire.token, fieldsFor(claire, 'FACT'), { bytes, name: 'photo_7.jpg' });
     expect(answer.status).toBe(201);
 
-    const list = await listFolder(claire, folderByCode(claire, 'FACT').guid);
+    const list = await listFolder(server, claire, folderByCode(claire, 'FACT').guid);
     const stored = list.body[0]!;
     expect(stored).toMatchObject({ id: answer.body.id, fileName: 'photo_7.jpg', fileSize: bytes.length, hasThumbnail: true, userFirstName: 'Claire', userLastName: 'Dubois' });
     expect(stored.creationDate >= sentAt && stored.creationDate <= new Date().toISOString()).toBe(true);
@@ -135,7 +120,7 @@ describe('POST api/box/upload', () => {
     expect(answer.status).toBe(201);
     expect(answer.body.fileName).toBe('scan.pdf');
 
-    const list = await listFolder(claire, folderByCode(claire, 'FACT').guid);
+    const list = await listFolder(server, claire, folderByCode(claire, 'FACT').guid);
     expect(list.body[0]).toMatchObject({ id: answer.body.id, fileName: 'scan.pdf', fileExtension: 'pdf', fileSize: bytes.length, hasThumbnail: true });
     const thumbnail = await fetch(`${server.boxApi}api/box/thumbnailurl/?connectionString=${claire.connectionString}&documentid=${answer.body.id}`);
     expect(thumbnail.status).toBe(200);
