@@ -37,7 +37,8 @@ function fail(message: string): never {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tandril-durability-'));
-  const env = { TANDRIL_DATA_DIR: dataDir, TANDRIL_APP_DIR: join(dataDir, 'no-app'), TANDRIL_DEMO_PASSWORD: PASSWORD };
+  // All 200 uploads in flight at the kill: more than one user's or the server's usual share.
+  const env = { TANDRIL_DATA_DIR: dataDir, TANDRIL_APP_DIR: join(dataDir, 'no-app'), TANDRIL_DEMO_PASSWORD: PASSWORD, TANDRIL_UPLOADS_PER_USER: String(UPLOADS), TANDRIL_UPLOADS_AT_ONCE: String(UPLOADS) };
   const pictures = await photographs(UPLOADS * KILL_POINTS.length, 320, 240);
   const acknowledged: Acknowledged[] = [];
   let server = await startServerProcess(env);
