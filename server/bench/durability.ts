@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { runAdmin } from '../src/cli.ts';
-import { SWEEP_GRACE_MS } from '../src/documents/fileStore.ts';
+import { DISK_SWEEP_MARGIN_MS as SWEEP_GRACE_MS } from '../src/documents/diskFileStore.ts';
 import { searchTableName } from '../src/db/search/searchIndex.ts';
 import { identity, openSession, photographs, postJson, startServerProcess, upload, type BoxSession, type ServerProcess } from './boxClient.ts';
 

@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type SQLite from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { answerCompression } from './answerCompression.ts';
 import { authenticate } from './auth/access.ts';
 import { PasswordChecks } from './auth/passwords.ts';
 import { SignInThrottle } from './auth/throttle.ts';
@@ -17,7 +18,7 @@ import { BoxRepository } from './db/box.ts';
 import { DEFAULT_RETENTION, DiagnosticsRepository } from './db/diagnostics.ts';
 import type { Db } from './db/index.ts';
 import { ReadPool } from './db/search/readers.ts';
-import type { FileStore } from './documents/fileStore.ts';
+import { FileStoreUnavailable, type FileStore } from './documents/fileStore.ts';
 import { imageLimits, type ImageLimits } from './documents/previews.ts';
 import { OcrJobs } from './db/ocrJobs.ts';
 import { RecognitionQueue } from './ocr/queue.ts';
@@ -126,11 +127,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const opened = await openDataFolder(config.dataDir, {
+  const opened = await openDataFolder(config, {
     onUpdate: (migrations) => app.log.info({ migrations }, 'updating the database of the box; a large box takes minutes'),
   });
-  app.decorate('config', config);
   const { db, sqlite, files } = opened;
+  // Keys the store refuses, or a bucket that is not there, are a setting to fix now, not at the first upload.
+  await files.check().catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
+  app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
   app.decorate('files', files);
@@ -175,13 +181,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await recognition?.close();
     await readers.close();
     await db.destroy();
+    await files.close();
   });
 
   // External plugins.
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes });
-  // JSON answers above a kilobyte go compressed (search answers and trees are long); files have their own
-  // encodings. Compressed request bodies are not taken: their size would be known only once unpacked.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/, globalDecompression: false });
+  // JSON answers above a kilobyte go compressed (search answers and trees are long); files have their own encodings.
+  await app.register(compress, answerCompression());
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
@@ -223,6 +229,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Nothing was stored or recorded: the app may send it again in a moment.
+    if (error instanceof FileStoreUnavailable) {
+      request.log.error({ err: error, method: request.method, url: pathOnly(request.url) }, 'file store unavailable');
+      return reply.code(503).header('retry-after', '5').send({ message: 'Le stockage des documents ne répond pas, réessayez dans un instant' });
+    }
     const status = statusOf(error);
     if (error instanceof HttpError) reply.headers(error.headers);
     // A 5xx of our own (a busy server) says so; any other hides its text.

@@ -53,7 +53,7 @@ export async function runAdmin(argv: string[], options: RunOptions = {}): Promis
   let opened: DataFolder | null = null;
   try {
     const { values, positionals } = parseCommandArgs(command, rest);
-    opened = await openDataFolder(config.dataDir, {
+    opened = await openDataFolder(config, {
       onUpdate: (migrations) => io.err(`updating the database of the box (${migrations.join(', ')}); a large box takes minutes`),
     });
     const ctx: AdminContext = { config, db: opened.db, files: opened.files, io, now: options.now ?? (() => new Date()) };

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_RETENTION } from './db/diagnostics.ts';
+import { DISK_SWEEP_MARGIN_MS } from './documents/diskFileStore.ts';
+import { OBJECT_REQUEST_TIMEOUT_MS, OBJECT_SWEEP_MARGIN_MS, parseStorageUrl, type ObjectStoreSettings } from './documents/objectFileStore.ts';
 import { DEFAULT_MAX_IMAGE_PIXELS } from './documents/previews.ts';
 
 /** Every setting of the box server, read from the environment once, each with its default here. */
@@ -10,6 +12,10 @@ export interface Config {
   host: string;
   /** folder of the database, the file store and the generated signing key */
   dataDir: string;
+  /** where document files and previews are kept: null for the data folder's files/, else an S3 bucket */
+  storage: ObjectStoreSettings | null;
+  /** files that no record names are removed once older than this, milliseconds */
+  sweepMarginMs: number;
   /** password of the demo accounts, used when the demo box is seeded */
   demoPassword: string;
   /** seed the demo box into an empty database at start */
@@ -160,12 +166,36 @@ export function dataDirOf(env: Env = process.env): string {
   return folderSetting(env, 'TANDRIL_DATA_DIR', join(repositoryRoot, 'data'));
 }
 
+/** TANDRIL_STORAGE_URL with the standard AWS settings; null (the data folder) when it is not set. */
+function storageSetting(env: Env): ObjectStoreSettings | null {
+  const url = env.TANDRIL_STORAGE_URL?.trim() ?? '';
+  if (url === '') return null;
+  const endpoint = env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || null;
+  if (endpoint && !/^https?:\/\/[^/\s]+/.test(endpoint)) throw new Error(`AWS_ENDPOINT_URL_S3 must be an http(s) address, got "${endpoint}"`);
+  const accessKeyId = env.AWS_ACCESS_KEY_ID || null;
+  const secretAccessKey = env.AWS_SECRET_ACCESS_KEY || null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) throw new Error('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together: set both or neither');
+  return {
+    url: url.replace(/\/+$/, ''),
+    ...parseStorageUrl(url),
+    endpoint,
+    region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    requestTimeoutMs: integer(env, 'TANDRIL_STORAGE_TIMEOUT', OBJECT_REQUEST_TIMEOUT_MS / 1000, 1) * 1000,
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = dataDirOf(env);
+  const storage = storageSetting(env);
+  const sweepMarginDefault = (storage ? OBJECT_SWEEP_MARGIN_MS : DISK_SWEEP_MARGIN_MS) / 1000;
   return {
     port: integer(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    storage,
+    sweepMarginMs: integer(env, 'TANDRIL_SWEEP_MARGIN', sweepMarginDefault, 1) * 1000,
     demoPassword: env.TANDRIL_DEMO_PASSWORD || 'demo',
     seedDemo: boolean(env, 'TANDRIL_SEED_DEMO', true),
     secret: signingKey(env, dataDir),

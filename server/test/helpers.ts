@@ -8,6 +8,7 @@ import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { searchTableName } from '../src/db/search/searchIndex.ts';
+import { testStorage } from './storage.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -25,13 +26,17 @@ export interface TestServerOptions {
   logStream?: Writable;
 }
 
-/** A real server on a fresh temporary data folder, listening on 127.0.0.1 with a free port. */
+/**
+ * A real server on a fresh temporary data folder, listening on 127.0.0.1 with a free port; in the
+ * object store run its files go to a new bucket.
+ */
 export async function startTestServer(overrides: Partial<Config> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tandril-test-'));
   const config: Config = {
     ...loadConfig({ TANDRIL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', TANDRIL_APP_DIR: join(dataDir, 'no-app') }),
     host: '127.0.0.1',
     port: 0,
+    storage: await testStorage(),
     ...overrides,
   };
   const app = await buildServer(config, options.logStream ? { logStream: options.logStream } : {});
