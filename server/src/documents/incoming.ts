@@ -16,7 +16,7 @@ export class IncomingFiles {
     this.dir = dir;
   }
 
-  /** Makes the folder, and removes what a stopped process left there (older than `before`). */
+  /** Makes the folder, and removes what a stopped process left there (last written before `before`). */
   async prepare(before: Date): Promise<void> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     for (const name of await readdir(this.dir)) {

@@ -10,7 +10,6 @@ import { ImageDecodesBusy } from '../../documents/previews.ts';
 import { errorAnswers } from '../errorAnswers.ts';
 import { forbidden, HttpError } from '../../httpError.ts';
 import { BoundedRuns, PlacesPerKey } from '../../concurrency.ts';
-import { SWEEP_GRACE_MS } from '../../documents/fileStore.ts';
 import { IncomingFiles } from '../../documents/incoming.ts';
 
 
@@ -119,7 +118,8 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
   const { config } = app;
   const incoming = new IncomingFiles(join(config.dataDir, 'uploads'));
-  await incoming.prepare(new Date(Date.now() - SWEEP_GRACE_MS));
+  // Older than a whole request may take: left by a stopped process.
+  await incoming.prepare(new Date(Date.now() - config.requestTimeoutSeconds * 1000));
   const inFlight = new PlacesPerKey(config.uploadsPerUser, config.uploadsAtOnce);
   // A received file is read into memory only when its turn comes, as many at once as pictures are decoded.
   const imports = new BoundedRuns(config.imageDecodes, config.uploadsAtOnce, busy);
