@@ -39,7 +39,7 @@ export async function runAdmin(argv: string[], options: RunOptions = {}): Promis
   const env = options.env ?? process.env;
   // Checked before the settings are read: reading them makes the folder and its signing key.
   const dataDir = dataDirOf(env);
-  if (!command.makesBox && !holdsBox(dataDir)) {
+  if (!command.makesBox && !env.TANDRIL_DATABASE_URL && !holdsBox(dataDir)) {
     io.err(`no box in ${dataDir}: run npm start or seed-demo first`);
     return EXIT_FAILED;
   }

@@ -12,6 +12,8 @@ export interface Config {
   host: string;
   /** folder of the database, the file store and the generated signing key */
   dataDir: string;
+  /** TANDRIL_DATABASE_URL: the box's database in PostgreSQL (`postgres://…`) instead of SQLite in the data folder */
+  databaseUrl: string | null;
   /** where document files and previews are kept: null for the data folder's files/, else an S3 bucket */
   storage: ObjectStoreSettings | null;
   /** files that no record names are removed once older than this, milliseconds */
@@ -20,8 +22,8 @@ export interface Config {
   demoPassword: string;
   /** seed the demo box into an empty database at start */
   seedDemo: boolean;
-  /** key that signs connection strings */
-  secret: Buffer;
+  /** key that signs connection strings; null: kept in the box's PostgreSQL database, shared by its instances */
+  secret: Buffer | null;
   /** bearer token lifetime, seconds */
   tokenLifetimeSeconds: number;
   /** connection string lifetime, seconds */
@@ -134,13 +136,17 @@ function list(env: Env, name: string): string[] {
     .filter(Boolean);
 }
 
-/** The signing key: TANDRIL_SECRET, or a random key generated once and kept in the data folder. */
-function signingKey(env: Env, dataDir: string): Buffer {
+/**
+ * The signing key: TANDRIL_SECRET, or a random key generated once and kept in the data folder, or
+ * in the box's PostgreSQL database (null here), where every instance on it finds the same.
+ */
+function signingKey(env: Env, dataDir: string, databaseUrl: string | null): Buffer | null {
   const configured = env.TANDRIL_SECRET;
   if (configured) {
     if (configured.length < 32) throw new Error('TANDRIL_SECRET must hold at least 32 characters');
     return Buffer.from(configured, 'utf8');
   }
+  if (databaseUrl) return null;
   const file = join(dataDir, 'secret.key');
   try {
     return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
@@ -166,6 +172,14 @@ export function dataDirOf(env: Env = process.env): string {
   return folderSetting(env, 'TANDRIL_DATA_DIR', join(repositoryRoot, 'data'));
 }
 
+/** TANDRIL_DATABASE_URL, checked: a PostgreSQL address, or null for SQLite in the data folder. */
+function databaseUrlOf(env: Env): string | null {
+  const url = env.TANDRIL_DATABASE_URL?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('TANDRIL_DATABASE_URL must be a postgres:// address');
+  return url;
+}
+
 /** TANDRIL_STORAGE_URL with the standard AWS settings; null (the data folder) when it is not set. */
 function storageSetting(env: Env): ObjectStoreSettings | null {
   const url = env.TANDRIL_STORAGE_URL?.trim() ?? '';
@@ -188,17 +202,19 @@ function storageSetting(env: Env): ObjectStoreSettings | null {
 
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = dataDirOf(env);
+  const databaseUrl = databaseUrlOf(env);
   const storage = storageSetting(env);
   const sweepMarginDefault = (storage ? OBJECT_SWEEP_MARGIN_MS : DISK_SWEEP_MARGIN_MS) / 1000;
   return {
     port: integer(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl,
     storage,
     sweepMarginMs: integer(env, 'TANDRIL_SWEEP_MARGIN', sweepMarginDefault, 1) * 1000,
     demoPassword: env.TANDRIL_DEMO_PASSWORD || 'demo',
     seedDemo: boolean(env, 'TANDRIL_SEED_DEMO', true),
-    secret: signingKey(env, dataDir),
+    secret: signingKey(env, dataDir, databaseUrl),
     tokenLifetimeSeconds: integer(env, 'TANDRIL_TOKEN_LIFETIME', 8 * 3600, 1),
     connectionStringLifetimeSeconds: integer(env, 'TANDRIL_CONNECTION_LIFETIME', 30 * 24 * 3600, 1),
     corsOrigins: list(env, 'TANDRIL_CORS_ORIGINS'),

@@ -152,7 +152,7 @@ describe('POST api/box/upload', () => {
     expect((await fetch(`${server.boxApi}api/box/thumbnailurl/${query}`)).status).toBe(404);
     const content = await fetch(`${server.boxApi}api/box/documenturl/${query}`);
     expect(Buffer.from(await content.arrayBuffer()).equals(bytes)).toBe(true);
-    expect(server.app.sqlite.prepare('select count(*) from ocr_jobs where document_id = ?').pluck().get(answer.body.id)).toBe(0);
+    expect(await server.app.db.selectFrom('ocr_jobs').select('document_id').where('document_id', '=', answer.body.id!).execute()).toEqual([]);
   });
 
   it('takes a scan without text and a Japanese PDF, several at once', async () => {
