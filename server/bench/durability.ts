@@ -57,6 +57,9 @@ async function main(): Promise<void> {
       TANDRIL_APP_DIR: join(dataDir, 'no-app'),
       TANDRIL_DEMO_PASSWORD: PASSWORD,
       TANDRIL_SWEEP_MARGIN: String(SWEEP_MARGIN_SECONDS),
+      // All 200 uploads in flight at the kill: more than one user's or the server's usual share.
+      TANDRIL_UPLOADS_PER_USER: String(UPLOADS),
+      TANDRIL_UPLOADS_AT_ONCE: String(UPLOADS),
     };
     if (values.storage === 's3') {
       process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
