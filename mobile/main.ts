@@ -31,6 +31,7 @@ import { createIonicUi } from './views/ui/ionicUi.ts';
 import { viewsPlugin } from './views/ui/index.ts';
 import { filtersPlugin, createClientNameSources } from './app/filters/index.ts';
 import { showStartupError } from './app/startupError.ts';
+import { registerServiceWorker } from './app/platform/serviceWorker.ts';
 
 async function start(root: HTMLElement): Promise<void> {
   // The mode is fixed before anything is drawn.
@@ -87,6 +88,7 @@ async function start(root: HTMLElement): Promise<void> {
   root.replaceChildren();
   app.mount(root);
   page.start({ reload: wasReloaded() });
+  if (import.meta.env.PROD) registerServiceWorker(window);
 }
 
 const root = document.querySelector<HTMLElement>('#app')!;
