@@ -27,6 +27,12 @@ const viewsLayer = [
   { regex: '^@capacitor/', message: 'views reach devices through the composition root, not Capacitor plugins.' },
 ];
 
+// The server's layers: the repositories know neither who asks nor the wire, and file work knows no database.
+const serverDbLayer = [
+  { regex: '^\\.\\./(\\.\\./)*(auth|routes)/', message: 'db/ never imports from auth/ or routes/: they call the repositories.' },
+];
+const serverDocumentsLayer = [{ regex: '^\\.\\./db/', message: 'documents/ knows no database: the repositories use it, not the reverse.' }];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'mobile/android/**', 'mobile/ios/**'] },
   js.configs.recommended,
@@ -53,6 +59,18 @@ export default tseslint.config(
   {
     files: ['mobile/views/**'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [contractTypesOnly], patterns: viewsLayer }] },
+  },
+  {
+    files: ['server/src/db/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: serverDbLayer }] },
+  },
+  {
+    files: ['server/src/documents/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: serverDocumentsLayer }] },
+  },
+  {
+    files: ['server/src/auth/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)routes/', message: 'auth/ throws the errors of src/httpError.ts, not of routes/.' }] }] },
   },
   {
     files: ['mobile/main.ts'],

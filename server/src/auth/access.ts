@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { normaliseEmail, type ClientAccess, type UserClient, type UserRecord } from '../db/accounts.ts';
-import type { DocumentRow, FolderRow } from '../db/box.ts';
-import { forbidden, notFound, unauthorized } from '../routes/httpError.ts';
+import { normaliseEmail } from '../db/accounts.ts';
+import type { ClientAccess, DocumentRow, FolderRow, UserClient, UserRecord } from '../db/rows.ts';
+import { forbidden, notFound, unauthorized } from '../httpError.ts';
 import { verifyConnectionString } from './connectionString.ts';
 
 export type AuthUser = UserRecord;
@@ -25,7 +25,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export async function authenticate(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
-  const user = token ? request.server.accounts.userOfToken(token) : null;
+  const user = token ? await request.server.accounts.userOfToken(token) : null;
   if (!user) throw unauthorized();
   request.user = user;
 }
@@ -57,14 +57,14 @@ export interface BoxScope {
  * route: user, e-mail, connection string, contact, company. A mismatch answers 403, an expired
  * connection string 401 (the app then signs in again and fetches a fresh context).
  */
-export function requireBoxScope(request: FastifyRequest, fields: ScopeFields & { ClientId: number }): BoxScope & { access: ClientAccess };
-export function requireBoxScope(request: FastifyRequest, fields: ScopeFields): BoxScope;
-export function requireBoxScope(request: FastifyRequest, fields: ScopeFields): BoxScope {
+export function requireBoxScope(request: FastifyRequest, fields: ScopeFields & { ClientId: number }): Promise<BoxScope & { access: ClientAccess }>;
+export function requireBoxScope(request: FastifyRequest, fields: ScopeFields): Promise<BoxScope>;
+export async function requireBoxScope(request: FastifyRequest, fields: ScopeFields): Promise<BoxScope> {
   const { user } = request;
   if (fields.UserId !== undefined && fields.UserId !== user.id) throw forbidden();
   if (fields.Email !== undefined && normaliseEmail(fields.Email) !== user.email) throw forbidden();
   if (fields.ConnectionString !== undefined) requireConnectionString(request, fields.ConnectionString);
-  const clients = request.server.accounts.clientAccesses(user.id);
+  const clients = await request.server.accounts.clientAccesses(user.id);
   const scope: BoxScope = { user, clients, access: null };
   if (fields.ClientId !== undefined) scope.access = contactAccess(scope, fields.ClientId);
   const reachable = clients.filter((a) => !a.disabled);
@@ -93,12 +93,12 @@ function requireConnectionString(request: FastifyRequest, connectionString: stri
 }
 
 /** The scope of a connection string where it is the only credential (the plain GET addresses). */
-export function connectionStringScope(request: FastifyRequest, connectionString: string): BoxScope {
+export async function connectionStringScope(request: FastifyRequest, connectionString: string): Promise<BoxScope> {
   const { config, accounts } = request.server;
   const check = verifyConnectionString(config.secret, connectionString);
-  const user = check.ok ? accounts.user(check.userId) : null;
+  const user = check.ok ? await accounts.user(check.userId) : null;
   if (!check.ok || !user || check.generation !== user.credentialGeneration) throw forbidden();
-  return { user, clients: accounts.clientAccesses(user.id), access: null };
+  return { user, clients: await accounts.clientAccesses(user.id), access: null };
 }
 
 /** Whether the scope's user reaches this company now. */
@@ -107,16 +107,15 @@ export function reaches(scope: BoxScope, clientId: number): boolean {
 }
 
 /** A folder of the given company; another company's folder or an unknown guid is refused alike. */
-export function requireFolder(request: FastifyRequest, access: ClientAccess, guid: string): FolderRow {
-  const folder = request.server.box.folderByGuid(guid);
+export async function requireFolder(request: FastifyRequest, access: ClientAccess, guid: string): Promise<FolderRow> {
+  const folder = await request.server.box.folderByGuid(guid);
   if (!folder || folder.clientId !== access.clientId) throw forbidden();
   return folder;
 }
 
-/** A document of a company that the user reaches: 404 when it does not exist, 403 when it is another's. */
-export function requireDocument(request: FastifyRequest, scope: BoxScope, documentId: number): DocumentRow {
-  const document = request.server.box.document(documentId);
-  if (!document) throw notFound('Document');
-  if (!reaches(scope, document.client_id)) throw forbidden();
+/** A document of a company that the user reaches; another company's is answered as one that does not exist, so ids cannot be counted. */
+export async function requireDocument(request: FastifyRequest, scope: BoxScope, documentId: number): Promise<DocumentRow> {
+  const document = await request.server.box.document(documentId);
+  if (!document || !reaches(scope, document.clientId)) throw notFound('Document');
   return document;
 }

@@ -63,7 +63,11 @@ export interface ThrottleLimits {
   windowSeconds: number;
 }
 
-export type AttemptStart = { refused: true; retryAfter: number } | { refused: false; finish: (succeeded: boolean) => void };
+/**
+ * An attempt under way ends once: `finish` with the check's verdict, or `abandon` when the password
+ * was never checked (a busy server), which is neither a failure nor a success.
+ */
+export type AttemptStart = { refused: true; retryAfter: number } | { refused: false; finish: (succeeded: boolean) => void; abandon: () => void };
 
 /**
  * The throttle of password checks (the token grant and the context's password check share it).
@@ -95,18 +99,22 @@ export class SignInThrottle {
     if (wait > 0) return { refused: true, retryAfter: wait };
     for (const [counter, key] of keys) counter.start(key);
     let finished = false;
+    const end = (failed: boolean) => {
+      if (finished) return false;
+      finished = true;
+      const at = Date.now();
+      for (const [counter, key] of keys) counter.finish(key, failed, at);
+      return true;
+    };
     return {
       refused: false,
       finish: (succeeded) => {
-        if (finished) return;
-        finished = true;
-        const at = Date.now();
-        for (const [counter, key] of keys) counter.finish(key, !succeeded, at);
-        if (succeeded) {
+        if (end(!succeeded) && succeeded) {
           this.pairs.reset(pair);
           this.accounts.reset(account);
         }
       },
+      abandon: () => end(false),
     };
   }
 }

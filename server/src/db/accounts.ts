@@ -1,81 +1,65 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
-import { issueToken, userOfToken, type IssuedToken } from '../auth/tokens.ts';
-import { statement, type Db } from './index.ts';
+import { statement, type Db, type OpenedBox, type Statements } from './index.ts';
+import { USER_COLUMNS, type CabinetRecord, type ClientAccess, type UserClient, type UserRecord } from './rows.ts';
 
-export interface UserRecord {
-  id: number;
-  email: string;
-  firstName: string;
-  lastName: string;
-  profileName: string;
-  /** the connection strings of another generation are void */
-  credentialGeneration: number;
+export type { CabinetRecord, ClientAccess, UserClient, UserRecord } from './rows.ts';
+
+export interface IssuedToken {
+  accessToken: string;
+  expiresIn: number;
 }
 
-/** One client company a user reaches, through the contact whose id the app calls idClientInterlocuteur. */
-export interface ClientAccess {
-  interlocuteurId: number;
-  clientId: number;
-  cabinetId: number;
-  code: string;
-  name: string;
-  postalCode: string;
-  town: string;
-}
-
-export interface CabinetRecord {
-  id: number;
-  name: string;
-  addressLine1: string;
-  addressLine2: string;
-  addressLine3: string;
-  emails: string[];
-  tels: string[];
-}
-
-/** The users columns a `UserRecord` is made of, as read. */
-export interface UserSelection {
-  id: number;
-  email: string;
-  first_name: string;
-  last_name: string;
-  profile_name: string;
-  credential_generation: number;
-}
-
-export function userRecord(row: UserSelection): UserRecord {
-  return {
-    id: row.id,
-    email: row.email,
-    firstName: row.first_name,
-    lastName: row.last_name,
-    profileName: row.profile_name,
-    credentialGeneration: row.credential_generation,
-  };
+/** Only the hash is stored, so a copy of the database gives no usable token. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 export function normaliseEmail(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
 }
 
-const FIND_USER = 'select id, email, first_name, last_name, profile_name, credential_generation from users where id = ? and disabled = 0';
+const FIND_USER = `select ${USER_COLUMNS} from users where users.id = ? and users.disabled = 0`;
 
-const CLIENT_ACCESSES = `select interlocuteurs.id as interlocuteurId, interlocuteurs.disabled as disabled, clients.id as clientId,
-    clients.cabinet_id as cabinetId, clients.code as code, clients.name as name, clients.postal_code as postalCode, clients.town as town
+const USER_OF_TOKEN = `select ${USER_COLUMNS}
+  from tokens join users on users.id = tokens.user_id
+  where tokens.token_hash = ? and tokens.expires_at > ? and users.disabled = 0`;
+
+const CLIENT_ACCESSES = `select interlocuteurs.id as "interlocuteurId", interlocuteurs.disabled as "disabled", clients.id as "clientId",
+    clients.cabinet_id as "cabinetId", clients.code as "code", clients.name as "name", clients.postal_code as "postalCode", clients.town as "town"
   from interlocuteurs join clients on clients.id = interlocuteurs.client_id
   where interlocuteurs.user_id = ? order by interlocuteurs.id`;
 
-/** A company the user reaches, or reached: a withdrawn access stays listed, flagged. */
-export type UserClient = ClientAccess & { disabled: boolean };
+/** Records a new bearer token of the user, and forgets the expired ones. */
+export async function issueToken(db: Db, userId: number, lifetimeSeconds: number, now = new Date()): Promise<IssuedToken> {
+  const accessToken = randomBytes(32).toString('base64url');
+  const nowIso = now.toISOString();
+  await db.deleteFrom('tokens').where('expires_at', '<=', nowIso).execute();
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: tokenHash(accessToken),
+      user_id: userId,
+      created_at: nowIso,
+      expires_at: new Date(now.getTime() + lifetimeSeconds * 1000).toISOString(),
+    })
+    .execute();
+  return { accessToken, expiresIn: lifetimeSeconds };
+}
+
+/** The enabled user holding this unexpired token, read at once from a SQLite box (the admin CLI's checks). */
+export function userOfToken(sqlite: SQLite.Database, token: string, now = new Date()): UserRecord | null {
+  return statement<[string, string], UserRecord>(sqlite, USER_OF_TOKEN).get(tokenHash(token), now.toISOString()) ?? null;
+}
 
 /** Users, their sessions, their companies and the firm's card, as the routes read them. */
 export class AccountsRepository {
   private readonly db: Db;
-  private readonly sqlite: SQLite.Database;
+  private readonly statements: Statements;
 
-  constructor(db: Db, sqlite: SQLite.Database) {
+  constructor({ db, statements }: Pick<OpenedBox, 'db' | 'statements'>) {
     this.db = db;
-    this.sqlite = sqlite;
+    this.statements = statements;
   }
 
   async userForSignIn(email: string): Promise<{ id: number; passwordHash: string } | null> {
@@ -94,9 +78,8 @@ export class AccountsRepository {
   }
 
   /** An enabled user. */
-  user(userId: number): UserRecord | null {
-    const row = statement<[number], UserSelection>(this.sqlite, FIND_USER).get(userId);
-    return row ? userRecord(row) : null;
+  async user(userId: number): Promise<UserRecord | null> {
+    return (await this.statements.first<UserRecord>(FIND_USER, [userId])) ?? null;
   }
 
   issueToken(userId: number, lifetimeSeconds: number): Promise<IssuedToken> {
@@ -104,14 +87,19 @@ export class AccountsRepository {
   }
 
   /** The enabled user holding this unexpired bearer token. */
-  userOfToken(token: string): UserRecord | null {
-    return userOfToken(this.sqlite, token);
+  async userOfToken(token: string, now = new Date()): Promise<UserRecord | null> {
+    return (await this.statements.first<UserRecord>(USER_OF_TOKEN, [tokenHash(token), now.toISOString()])) ?? null;
   }
 
   /** The user's client companies, disabled contacts included and flagged; the first one (lowest contact id) is the default. */
-  clientAccesses(userId: number): UserClient[] {
-    const rows = statement<[number], ClientAccess & { disabled: number }>(this.sqlite, CLIENT_ACCESSES).all(userId);
+  async clientAccesses(userId: number): Promise<UserClient[]> {
+    const rows = await this.statements.all<ClientAccess & { disabled: number }>(CLIENT_ACCESSES, [userId]);
     return rows.map((row) => ({ ...row, disabled: row.disabled !== 0 }));
+  }
+
+  /** Whether the box has a firm yet. */
+  async hasCabinet(): Promise<boolean> {
+    return (await this.db.selectFrom('cabinets').select('id').limit(1).executeTakeFirst()) !== undefined;
   }
 
   async cabinet(cabinetId: number): Promise<CabinetRecord | null> {

@@ -1,80 +1,51 @@
-import type { FolderNode } from '@tandril/contract';
-import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { FileStore } from '../documents/fileStore.ts';
-import { importDocument, type ImportRequest, type ImportResult } from '../documents/importer.ts';
-import { searchDocuments, type FoundDocument, type RunStatement, type SearchCriteria } from '../documents/search.ts';
-import { searchTableName } from '../documents/searchIndex.ts';
-import { folderTree } from './folderTree.ts';
-import { statement, type Db } from './index.ts';
-import { LISTED_COLUMNS, type ListedDocument } from './listedDocuments.ts';
-import type { ReadPool } from './readers.ts';
-import type { DocumentTable, FolderTable } from './schema.ts';
+import type { ImportRequest, ImportResult } from '../documents/importer.ts';
+import { documentFileKeys, importDocument } from './documents.ts';
+import type { Db, OpenedBox, Statements } from './index.ts';
+import {
+  DOCUMENT_COLUMNS,
+  documentRow,
+  FOLDER_COLUMNS,
+  folderRow,
+  LISTED_COLUMNS,
+  type DocumentRow,
+  type DocumentSelection,
+  type FolderRow,
+  type FolderSelection,
+  type ListedDocument,
+} from './rows.ts';
+import { BoundedRuns } from '../concurrency.ts';
+import { postgresSearchStatement } from './search/postgresSearch.ts';
+import { ReadersBusy, ReadTimedOut, type ReadPool } from './search/readers.ts';
+import { searchDocuments, type FoundDocument, type RunStatement, type SearchCriteria } from './search/search.ts';
+import { SEARCH_INDEX_EXISTS, searchTableName } from './search/searchIndex.ts';
 
-export interface FolderRow {
-  id: number;
-  clientId: number;
-  guid: string;
-  parentId: number | null;
-  code: string;
-  name: string;
-  mode: number;
-  virtual: boolean;
-  sourceCode: string | null;
-  isContainer: boolean;
-  createdAt: string;
-  /** documents it holds */
-  documentCount: number;
-  /** of which transferred to the accounting */
-  transferredCount: number;
-}
-
-type FolderSelection = Pick<FolderTable, 'guid' | 'parent_id' | 'code' | 'name' | 'mode' | 'source_code' | 'created_at' | 'client_id'> & {
-  id: number;
-  virtual: number;
-  is_container: number;
-  document_count: number;
-  transferred_count: number;
-};
-
-function folderRow(row: FolderSelection): FolderRow {
-  return {
-    id: row.id,
-    clientId: row.client_id,
-    guid: row.guid,
-    parentId: row.parent_id,
-    code: row.code,
-    name: row.name,
-    mode: row.mode,
-    virtual: row.virtual !== 0,
-    sourceCode: row.source_code,
-    isContainer: row.is_container !== 0,
-    createdAt: row.created_at,
-    documentCount: row.document_count,
-    transferredCount: row.transferred_count,
-  };
-}
+export type { DocumentRow, FolderRow, ListedDocument } from './rows.ts';
 
 /** Every folder of a client, parents before children, in display order. */
-export async function clientFolders(db: Db, clientId: number): Promise<FolderRow[]> {
-  const rows = await db.selectFrom('folders').selectAll().where('client_id', '=', clientId).orderBy('position').orderBy('id').execute();
+export async function clientFolders(statements: Statements, clientId: number): Promise<FolderRow[]> {
+  const rows = await statements.all<FolderSelection>(CLIENT_FOLDERS, [clientId]);
   return rows.map(folderRow);
 }
 
-
-const SOURCE_FOLDER = 'select * from folders where client_id = ? and code = ? and virtual = 0 order by id limit 1';
+const CLIENT_FOLDERS = `select ${FOLDER_COLUMNS} from folders where folders.client_id = ? order by folders.position, folders.id`;
+const FOLDER_BY_GUID = `select ${FOLDER_COLUMNS} from folders where folders.guid = ?`;
+const SOURCE_FOLDER = `select ${FOLDER_COLUMNS} from folders where folders.client_id = ? and folders.code = ? and folders.virtual = 0 order by folders.id limit 1`;
 
 
 /**
  * The statement behind `clientYears`: one index step per year, from the newest down, rather than
  * a read of every document of the company.
  */
-export function clientYearsQuery(clientId: number) {
+export function clientYearsQuery(clientId: number, postgres = false) {
+  // PostgreSQL takes no index hint, and needs none: it finds the year index itself.
+  const hint = postgres ? sql`` : sql`indexed by documents_client_year`;
   return sql<{ year: number }>`with recursive years(year) as (
-      select (select fiscal_year from documents indexed by documents_client_year
+      select (select fiscal_year from documents ${hint}
         where client_id = ${clientId} and permanent = 0 and fiscal_year is not null order by fiscal_year desc limit 1)
       union all
-      select (select fiscal_year from documents indexed by documents_client_year
+      select (select fiscal_year from documents ${hint}
         where client_id = ${clientId} and permanent = 0 and fiscal_year < years.year order by fiscal_year desc limit 1)
       from years where years.year is not null
     )
@@ -82,29 +53,7 @@ export function clientYearsQuery(clientId: number) {
 }
 
 
-export type DocumentRow = Pick<
-  DocumentTable,
-  | 'folder_id'
-  | 'client_id'
-  | 'file_name'
-  | 'file_extension'
-  | 'content_type'
-  | 'file_size'
-  | 'content_hash'
-  | 'preview_key'
-  | 'preview_type'
-  | 'created_at'
-  | 'keywords'
-  | 'fiscal_year'
-> & { id: number; description: string; depositor_first_name: string; depositor_last_name: string; permanent: number; transferred: number; text_recognized: number; folder_guid: string };
-
-const DOCUMENTS_WITH_FOLDER = `select documents.id, documents.folder_id, documents.client_id, documents.file_name,
-    documents.file_extension, documents.content_type, documents.file_size, documents.content_hash, documents.preview_key,
-    documents.preview_type, documents.created_at, documents.description, documents.keywords, documents.depositor_first_name,
-    documents.depositor_last_name, documents.fiscal_year, documents.permanent, documents.transferred, documents.text_recognized,
-    folders.guid as folder_guid
-  from documents join folders on folders.id = documents.folder_id`;
-
+const DOCUMENT = `select ${DOCUMENT_COLUMNS} from documents join folders on folders.id = documents.folder_id where documents.id = ?`;
 
 export interface DocumentPage {
   folderId: number;
@@ -134,19 +83,27 @@ export function folderDocumentsQuery(page: DocumentPage): { text: string; parame
 }
 
 
-/** A box's folders and documents, as the routes read and add to them. */
+/** A box's folders and documents, as the routes read and add to them; its searches too. */
 export class BoxRepository {
   private readonly db: Db;
-  private readonly sqlite: SQLite.Database;
+  private readonly statements: Statements;
   private readonly files: FileStore;
   /** where the searches run: the reader threads, or this connection when there are none (a database in memory) */
   private readonly runStatement: RunStatement;
   /** the reads of a search bounded to a few rows, which cost less here than a trip to a reader and back */
   private readonly runHere: RunStatement;
 
-  constructor(db: Db, sqlite: SQLite.Database, files: FileStore, readers: ReadPool | null = null) {
+  /** on PostgreSQL: the searches' connections, and the searches running or waiting for one */
+  private readonly postgres: { searchDb: Db; searches: BoundedRuns } | null;
+
+  constructor(
+    { db, statements, dialect, searchDb }: Pick<OpenedBox, 'db' | 'statements' | 'dialect' | 'searchDb'>,
+    files: FileStore,
+    readers: ReadPool | null = null,
+    { searches = 4 }: { searches?: number } = {},
+  ) {
     this.db = db;
-    this.sqlite = sqlite;
+    this.statements = statements;
     this.files = files;
     this.runHere = async (built) => (await built.execute(this.db)).rows;
     this.runStatement = readers
@@ -155,45 +112,61 @@ export class BoxRepository {
           return readers.all(text, parameters);
         }
       : this.runHere;
+    // The same waiting room as the reader threads': beyond it a search is refused at once.
+    this.postgres = dialect === 'postgres' ? { searchDb: searchDb ?? db, searches: new BoundedRuns(searches, 64 * searches, () => new ReadersBusy()) } : null;
   }
 
-  /** The company's folder tree with its counters. */
-  async folderTree(clientId: number): Promise<FolderNode[]> {
-    return folderTree(await clientFolders(this.db, clientId));
+  /** Every folder of the company, parents before children, in display order, with their counters. */
+  folders(clientId: number): Promise<FolderRow[]> {
+    return clientFolders(this.statements, clientId);
   }
 
-  folderByGuid(guid: string): FolderRow | null {
-    const row = statement<[string], FolderSelection>(this.sqlite, 'select * from folders where guid = ?').get(guid);
+  async folderByGuid(guid: string): Promise<FolderRow | null> {
+    const row = await this.statements.first<FolderSelection>(FOLDER_BY_GUID, [guid]);
     return row ? folderRow(row) : null;
   }
 
   /** The drop folder whose documents a virtual folder shows: the first of that code in the same client. */
-  sourceFolder(folder: FolderRow): FolderRow | null {
+  async sourceFolder(folder: FolderRow): Promise<FolderRow | null> {
     if (!folder.virtual || !folder.sourceCode) return null;
-    const row = statement<[number, string], FolderSelection>(this.sqlite, SOURCE_FOLDER).get(folder.clientId, folder.sourceCode);
+    const row = await this.statements.first<FolderSelection>(SOURCE_FOLDER, [folder.clientId, folder.sourceCode]);
     return row ? folderRow(row) : null;
   }
 
   /** The client's fiscal years of dated (not permanent) documents, newest first. */
   async years(clientId: number): Promise<number[]> {
-    const { rows } = await clientYearsQuery(clientId).execute(this.db);
+    const { rows } = await clientYearsQuery(clientId, this.postgres !== null).execute(this.db);
     return rows.map((r) => r.year);
   }
 
-  document(documentId: number): DocumentRow | null {
-    return statement<[number], DocumentRow>(this.sqlite, `${DOCUMENTS_WITH_FOLDER} where documents.id = ?`).get(documentId) ?? null;
+  async document(documentId: number): Promise<DocumentRow | null> {
+    const row = await this.statements.first<DocumentSelection>(DOCUMENT, [documentId]);
+    return row ? documentRow(row) : null;
   }
 
   /** One page of a folder, newest first; the id breaks ties so pages never overlap or skip. */
-  folderDocuments(page: DocumentPage): ListedDocument[] {
+  folderDocuments(page: DocumentPage): Promise<ListedDocument[]> {
     const { text, parameters } = folderDocumentsQuery(page);
-    return statement<number[], ListedDocument>(this.sqlite, text).all(...parameters);
+    return this.statements.all<ListedDocument>(text, parameters);
   }
 
   async search(criteria: SearchCriteria): Promise<FoundDocument[]> {
+    if (this.postgres) {
+      const { searchDb, searches } = this.postgres;
+      const statement = postgresSearchStatement(criteria);
+      if (!statement) return [];
+      return searches.run(async () => {
+        try {
+          return (await statement.execute(searchDb)).rows;
+        } catch (error) {
+          // Ended by the search connections' statement timeout.
+          if ((error as { code?: string }).code === '57014') throw new ReadTimedOut(0);
+          throw error;
+        }
+      });
+    }
     // A company that never had a document may have no text index yet: no text of it can match.
-    const indexed = statement<[string], { found: number }>(this.sqlite, "select 1 as found from sqlite_schema where type = 'table' and name = ?");
-    if ((criteria.text ?? '').trim() !== '' && !indexed.get(searchTableName(criteria.clientId))) return [];
+    if ((criteria.text ?? '').trim() !== '' && !(await this.statements.first(SEARCH_INDEX_EXISTS, [searchTableName(criteria.clientId)]))) return [];
     return searchDocuments(this.runStatement, criteria, this.runHere);
   }
 
@@ -203,11 +176,7 @@ export class BoxRepository {
 
   /** Removes the files no document names (left by a crash), last written before `writtenBefore`. */
   async sweepFiles(writtenBefore: Date): Promise<{ removed: number }> {
-    const keys = new Set<string>();
-    for (const row of this.sqlite.prepare('select content_hash, preview_key from documents').iterate() as Iterable<{ content_hash: string; preview_key: string | null }>) {
-      keys.add(row.content_hash);
-      if (row.preview_key) keys.add(row.preview_key);
-    }
+    const keys = await documentFileKeys(this.statements);
     return this.files.sweep((key) => keys.has(key), writtenBefore);
   }
 }

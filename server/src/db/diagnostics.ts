@@ -76,6 +76,14 @@ const ROW_BYTES: Record<Table, string> = {
   events: 'octet_length(name) + octet_length(coalesce(url, \'\')) + octet_length(coalesce(domain, \'\')) + octet_length(coalesce(category, \'\')) + octet_length(coalesce(props, \'\'))',
 };
 
+// Half of a UTF-16 pair, alone: JSON's \u escapes can name one, UTF-8 cannot hold it.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Text as it may be stored: each lone half of a pair becomes a replacement character. */
+function wellFormed(text: string | null): string | null {
+  return text === null ? null : text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
 function bytesOf(values: (string | null)[]): number {
   return values.reduce((sum, value) => sum + (value === null ? 0 : Buffer.byteLength(value, 'utf8')), 0);
 }
@@ -97,13 +105,13 @@ export class DiagnosticsRepository {
     const values = {
       received_at: receivedAt.toISOString(),
       user_id: report.userId,
-      error_url: report.errorUrl,
-      error_message: report.errorMessage,
-      stack_trace: report.stackTrace,
-      cause: report.cause,
-      code_client: report.codeClient,
-      user_email: report.userEmail,
-      db_catalog: report.dbCatalog,
+      error_url: wellFormed(report.errorUrl),
+      error_message: wellFormed(report.errorMessage),
+      stack_trace: wellFormed(report.stackTrace),
+      cause: wellFormed(report.cause),
+      code_client: wellFormed(report.codeClient),
+      user_email: wellFormed(report.userEmail),
+      db_catalog: wellFormed(report.dbCatalog),
     };
     const row = await this.db.insertInto('error_reports').values(values).returning('id').executeTakeFirstOrThrow();
     const bytes = bytesOf([values.error_url, values.error_message, values.stack_trace, values.cause, values.code_client, values.user_email, values.db_catalog]);
@@ -115,10 +123,11 @@ export class DiagnosticsRepository {
   async addEvent(event: UsageEventInput, receivedAt = new Date()): Promise<number> {
     const values = {
       received_at: receivedAt.toISOString(),
-      name: event.name,
-      url: event.url,
-      domain: event.domain,
-      category: event.category,
+      name: wellFormed(event.name) ?? '',
+      url: wellFormed(event.url),
+      domain: wellFormed(event.domain),
+      category: wellFormed(event.category),
+      // JSON.stringify writes a lone half as an escape: the text itself is well formed.
       props: event.props ? JSON.stringify(event.props) : null,
     };
     const row = await this.db.insertInto('events').values(values).returning('id').executeTakeFirstOrThrow();

@@ -1,19 +1,43 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Migrator, type MigrationProvider } from 'kysely/migration';
+import pg from 'pg';
 import { migrationProvider } from './migrations.ts';
+import { postgresMigrationProvider } from './postgresMigrations.ts';
 import type { Database } from './schema.ts';
 
 export type { Database } from './schema.ts';
 export type Db = Kysely<Database>;
 
-export interface OpenedDatabase {
-  db: Db;
-  /** the raw connection, for FTS queries and benchmarks of bare SQL */
-  sqlite: SQLite.Database;
+/** Which database holds the box. */
+export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * The repositories' own statement texts (`?` marks each parameter), run on the box's connection
+ * without Kysely: the reads that every request makes cost less so than built, compiled and passed
+ * along promises. The texts are a fixed few.
+ */
+export interface Statements {
+  all<Row>(text: string, parameters: readonly unknown[]): Promise<Row[]>;
+  first<Row>(text: string, parameters: readonly unknown[]): Promise<Row | undefined>;
+  /** the rows one at a time, for reads of the whole box */
+  each<Row>(text: string, parameters: readonly unknown[]): AsyncIterable<Row>;
 }
+
+export interface OpenedBox {
+  db: Db;
+  dialect: Dialect;
+  statements: Statements;
+  /** the raw connection of a SQLite box, for FTS queries and benchmarks of bare SQL; null on PostgreSQL */
+  sqlite: SQLite.Database | null;
+  /** the searches' own connections on PostgreSQL, whose statements end past the search timeout; null on SQLite */
+  searchDb: Db | null;
+}
+
+/** A box opened from its SQLite file. */
+export type OpenedDatabase = OpenedBox & { dialect: 'sqlite'; sqlite: SQLite.Database; searchDb: null };
 
 export interface OpenOptions {
   /**
@@ -25,14 +49,74 @@ export interface OpenOptions {
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export async function openDatabase(file: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') ownerOnly(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  await migrate(db, migrationProvider, options);
+  return { db, dialect: 'sqlite', statements: sqliteStatements(sqlite), sqlite, searchDb: null };
+}
+
+export interface PostgresOptions extends OpenOptions {
+  /** connections of the box's pool */
+  connections?: number;
+  /** connections for the searches, and the time after which a search's statement ends */
+  searchConnections?: number;
+  searchTimeoutMs?: number;
+}
+
+// Ids, counts and search keys are bigint: read as numbers (each below 2^53), as SQLite gives them.
+const BIGINT = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === BIGINT && format !== 'binary') return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as typeof pg.types.getTypeParser,
+};
+
+function postgresPool(url: string, size: number, statementTimeoutMs?: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: size, types, ...(statementTimeoutMs ? { statement_timeout: statementTimeoutMs } : {}) });
+  // An idle connection that the server ends (a restart, an administrator) must not end this process.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+/** Opens the box kept in the PostgreSQL database at `url` (a `postgres://` address) and brings its schema up to date. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<OpenedBox> {
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, options.connections ?? 10) }) });
+  try {
+    await migrate(db, postgresMigrationProvider, options);
+  } catch (error) {
+    await db.destroy().catch(() => undefined);
+    throw new Error(`${error instanceof Error ? error.message : String(error)} (database ${safeAddress(url)})`, { cause: error });
+  }
+  const searchDb = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: postgresPool(url, options.searchConnections ?? 4, options.searchTimeoutMs) }),
+  });
+  const destroy = db.destroy.bind(db);
+  // One close for both pools.
+  db.destroy = async () => {
+    await Promise.all([destroy(), searchDb.destroy()]);
+  };
+  return { db, dialect: 'postgres', statements: statementsOf(db), sqlite: null, searchDb };
+}
+
+/** The address without its password, fit for a message. */
+export function safeAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(an unreadable address)';
+  }
+}
+
+async function migrate(db: Db, provider: MigrationProvider, options: OpenOptions): Promise<void> {
+  const migrator = new Migrator({ db, provider });
   if (options.onUpdate) {
     const known = await migrator.getMigrations();
     const pending = known.filter((m) => !m.executedAt).map((m) => m.name);
@@ -44,7 +128,55 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
     await db.destroy();
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
-  return { db, sqlite };
+}
+
+/** The dialect of a connection made by `openDatabase`. */
+export function dialectOf(db: Db): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** The statements run through Kysely's connection (PostgreSQL numbers its parameters: `$1`, `$2`, …). */
+export function statementsOf(db: Db): Statements {
+  const numbered = dialectOf(db) === 'postgres';
+  const texts = new Map<string, string>();
+  const compiled = (text: string, parameters: readonly unknown[]) => {
+    let final = texts.get(text);
+    if (final === undefined) {
+      let n = 0;
+      final = numbered ? text.replace(/\?/g, () => `$${++n}`) : text;
+      texts.set(text, final);
+    }
+    return CompiledQuery.raw(final, [...parameters]);
+  };
+  const all = async <Row>(text: string, parameters: readonly unknown[]) => (await db.executeQuery<Row>(compiled(text, parameters))).rows;
+  return {
+    all,
+    first: async <Row>(text: string, parameters: readonly unknown[]) => (await all<Row>(text, parameters))[0],
+    each: async function* <Row>(text: string, parameters: readonly unknown[]) {
+      yield* await all<Row>(text, parameters);
+    },
+  };
+}
+
+function sqliteStatements(sqlite: SQLite.Database): Statements {
+  return {
+    all: async <Row>(text: string, parameters: readonly unknown[]) => statement<unknown[], Row>(sqlite, text).all(...parameters),
+    first: async <Row>(text: string, parameters: readonly unknown[]) => statement<unknown[], Row>(sqlite, text).get(...parameters),
+    // A statement being iterated cannot run anything else: this one is its own.
+    each: async function* <Row>(text: string, parameters: readonly unknown[]) {
+      yield* sqlite.prepare<unknown[], Row>(text).iterate(...parameters);
+    },
+  };
+}
+
+/**
+ * The database holds the password hashes: readable by its owner only, a box made by an earlier
+ * version included. SQLite gives its -wal and -shm files the database file's rights.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
 }
 
 const prepared = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();

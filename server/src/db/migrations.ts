@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
-import { assignSearchKeys, fillSearchIndex, searchTable, searchTableName } from '../documents/searchIndex.ts';
+import { assignSearchKeys, fillSearchIndex, searchTable, searchTableName } from './search/searchIndex.ts';
 
 // Each migration runs once, in name order; never edit one that has shipped, add the next.
 const migrations: Record<string, Migration> = {
@@ -241,6 +241,13 @@ const migrations: Record<string, Migration> = {
         await fillSearchIndex(db, id, sql.table(old));
         await sql`drop table ${sql.table(old)}`.execute(db);
       }
+    },
+  },
+
+  '0008_password_protected': {
+    async up(db: Kysely<unknown>) {
+      // PDFs locked by a password are kept unread; their details say so.
+      await db.schema.alterTable('documents').addColumn('password_protected', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
 };

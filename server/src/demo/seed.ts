@@ -1,15 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { FolderModeValue } from '@tandril/contract';
-import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
-import type { Database } from '../db/schema.ts';
+import { BoxFiller } from '../db/admin/demo.ts';
+import type { Db } from '../db/index.ts';
 import type { FileStore } from '../documents/fileStore.ts';
-import { analyseFile, insertDocument, storeFiles, type Depositor, type FileAnalysis, type StoredFiles } from '../documents/importer.ts';
-import { createSearchIndex } from '../documents/searchIndex.ts';
+import { analyseFile, storeFiles, type Depositor, type FileAnalysis, type StoredFiles } from '../documents/importer.ts';
 import { makeDemoFiles, makeLogo, type DemoFileId } from './demoFiles.ts';
 
 export interface SeedDemoOptions {
-  db: Kysely<Database>;
+  db: Db;
   files: FileStore;
   demoPassword: string;
   /** the seeding day (dates are placed relative to it); now when absent */
@@ -196,8 +195,7 @@ function companyDocuments(company: CompanySpec, user: Depositor, random: () => n
  * already there. The files are stored first, then everything is recorded in one transaction.
  */
 export async function seedDemo({ db, files, demoPassword, now = new Date() }: SeedDemoOptions): Promise<void> {
-  const existing = await db.selectFrom('cabinets').select('id').where('name', '=', DEMO_CABINET_NAME).executeTakeFirst();
-  if (existing) return;
+  if ((await BoxFiller.cabinetNamed(db, DEMO_CABINET_NAME)) !== null) return;
 
   const day = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
   const [bytes, logo, passwordHashes] = await Promise.all([
@@ -226,10 +224,8 @@ export async function seedDemo({ db, files, demoPassword, now = new Date() }: Se
   }
 
   async function recordDemo(): Promise<void> {
-    await db.transaction().execute(async (trx) => {
-      const cabinet = await trx
-        .insertInto('cabinets')
-        .values({
+    await BoxFiller.within(db, async (box) => {
+      const cabinetId = await box.cabinet({
           name: DEMO_CABINET_NAME,
           address_line1: DEMO_CABINET_ADDRESS.line1,
           address_line2: DEMO_CABINET_ADDRESS.line2,
@@ -237,44 +233,32 @@ export async function seedDemo({ db, files, demoPassword, now = new Date() }: Se
           emails: JSON.stringify(['contact@delaunay-associes.test', 'social@delaunay-associes.test']),
           tels: JSON.stringify(['04 78 12 34 56', '04 78 12 34 57']),
           logo_png: logo,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+        });
 
       const userIds: number[] = [];
       for (const [i, user] of USERS.entries()) {
-        const row = await trx
-          .insertInto('users')
-          .values({
+        userIds.push(
+          await box.user({
             email: user.email,
             first_name: user.firstName,
             last_name: user.lastName,
             profile_name: 'Client',
             password_hash: passwordHashes[i]!,
             created_at: since(1800),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        userIds.push(row.id);
+          }),
+        );
       }
 
       for (const company of COMPANIES) {
-        const client = await trx
-          .insertInto('clients')
-          .values({ cabinet_id: cabinet.id, code: company.code, name: company.name, postal_code: company.postalCode, town: company.town, created_at: since(1800) })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await createSearchIndex(trx, client.id);
+        const clientId = await box.client({ cabinet_id: cabinetId, code: company.code, name: company.name, postal_code: company.postalCode, town: company.town, created_at: since(1800) });
         const userId = userIds[company.user]!;
-        await trx.insertInto('interlocuteurs').values({ user_id: userId, client_id: client.id }).execute();
+        await box.access(userId, clientId);
 
         const folderIds = new Map<string, number>();
         const addFolders = async (plans: FolderPlan[], parentId: number | null) => {
           for (const [position, plan] of plans.entries()) {
-            const row = await trx
-              .insertInto('folders')
-              .values({
-                client_id: client.id,
+            const folderId = await box.folder({
+                client_id: clientId,
                 guid: demoGuid(company.code, plan.code),
                 parent_id: parentId,
                 code: plan.code,
@@ -285,11 +269,9 @@ export async function seedDemo({ db, files, demoPassword, now = new Date() }: Se
                 is_container: plan.children ? 1 : 0,
                 position,
                 created_at: since(1800 - position),
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            folderIds.set(plan.code, row.id);
-            if (plan.children) await addFolders(plan.children, row.id);
+              });
+            folderIds.set(plan.code, folderId);
+            if (plan.children) await addFolders(plan.children, folderId);
           }
         };
         await addFolders(TREE, null);
@@ -299,10 +281,9 @@ export async function seedDemo({ db, files, demoPassword, now = new Date() }: Se
         for (const doc of companyDocuments(company, depositor, random, day)) {
           const createdAt = at(doc.daysAgo, Math.floor(random() * 9 * 60));
           const documentDate = doc.withDocumentDate ? new Date(createdAt.getTime() - (3 + Math.floor(random() * 10)) * DAY) : null;
-          await insertDocument(
-            trx,
+          await box.document(
             {
-              clientId: client.id,
+              clientId,
               folderId: folderIds.get(doc.folderCode)!,
               fileName: doc.fileName,
               createdAt,

@@ -1,14 +1,9 @@
-import type { Kysely } from 'kysely';
-import { enqueueRecognition, needsRecognition } from '../db/ocrJobs.ts';
-import type { Database } from '../db/schema.ts';
-import { fileExtension, safeFileName } from './fileName.ts';
-import { contentKey, type FileStore } from './fileStore.ts';
+import type { FileStore } from './fileStore.ts';
 import { detectFileType, type FileKind, type FileType } from './fileType.ts';
-import { defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
-import { writeSearchEntry } from './searchIndex.ts';
-import { extractPdfText } from './text.ts';
+import { PdfProtected, PdfTooManyPages, PdfTooSlow } from './pdf.ts';
+import { analysePdfFile, defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
 
-export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'unreadable' | 'folder';
+export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'too-many-pages' | 'unreadable' | 'too-slow' | 'folder';
 
 /** A file the box will not take, with a message fit for the person who sent it. */
 export class ImportRefusal extends Error {
@@ -24,9 +19,12 @@ export class ImportRefusal extends Error {
 /** What a file yields before it is stored: its type, preview and searchable text. */
 export interface FileAnalysis {
   type: FileType;
-  preview: Preview;
+  /** null for a PDF protected by a password, which is kept unread */
+  preview: Preview | null;
   /** text extracted from a PDF; "" for images */
   text: string;
+  /** a PDF that asks for a password: its viewer asks the person who opens it */
+  passwordProtected: boolean;
 }
 
 export interface Depositor {
@@ -66,6 +64,8 @@ export interface ImportRequest {
   analysis?: FileAnalysis;
   /** pixels allowed in a picture and decodes at once; the defaults when absent */
   imageLimits?: ImageLimits;
+  /** most pages a PDF may have; any number when absent */
+  maxPages?: number;
   /** queue the recognition of a picture's text (or of a PDF without text) with the new document */
   recognize?: boolean;
 }
@@ -78,15 +78,19 @@ export interface ImportResult {
   fileName: string;
   /** its text recognition was queued */
   queued: boolean;
+  /** a PDF locked by a password, kept without preview or text */
+  passwordProtected: boolean;
 }
 
-export interface ImporterDeps {
-  db: Kysely<Database>;
-  files: FileStore;
-}
+const UNREADABLE_PDF = 'Ce PDF ne peut pas être ouvert : il est illisible ou endommagé.';
 
 /** Recognises the file by its bytes and makes its preview and search text; refuses what it cannot read. */
-export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKind[], limits: ImageLimits = defaultImageLimits): Promise<FileAnalysis> {
+export async function analyseFile(
+  bytes: Buffer,
+  allowedKinds?: readonly FileKind[],
+  limits: ImageLimits = defaultImageLimits,
+  maxPages?: number,
+): Promise<FileAnalysis> {
   if (bytes.length === 0) throw new ImportRefusal('empty', 'Le fichier est vide.');
   const type = detectFileType(bytes);
   if (!type) throw new ImportRefusal('unknown-type', "Ce type de fichier n'est pas accepté.");
@@ -94,25 +98,27 @@ export async function analyseFile(bytes: Buffer, allowedKinds?: readonly FileKin
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }
   try {
-    const [preview, text] = await Promise.all([
-      makePreview(bytes, type.kind, limits),
-      type.kind === 'pdf' ? extractPdfText(bytes) : Promise.resolve(''),
-    ]);
-    return { type, preview, text };
+    if (type.kind !== 'pdf') return { type, preview: await makePreview(bytes, type.kind, limits), text: '', passwordProtected: false };
+    // Its pages are counted first, in the same opening: one above the limit is neither drawn nor read.
+    return { type, ...(await analysePdfFile(bytes, limits, maxPages)), passwordProtected: false };
   } catch (error) {
     if (error instanceof ImageDecodesBusy) throw error;
+    // Bank statements and payslips often come locked: kept as they are, never called damaged.
+    if (error instanceof PdfProtected) return { type, preview: null, text: '', passwordProtected: true };
+    if (error instanceof PdfTooManyPages) throw new ImportRefusal('too-many-pages', `Le PDF compte ${error.pages} pages : au plus ${maxPages} pages par envoi.`);
+    if (error instanceof PdfTooSlow) throw new ImportRefusal('too-slow', 'Le fichier est trop long à lire.');
     if (error instanceof ImageTooLarge) {
       const megapixels = Math.floor(error.maxPixels / 1_000_000);
       throw new ImportRefusal('too-many-pixels', `L'image est trop grande (${error.width} × ${error.height} pixels) : au plus ${megapixels} mégapixels.`);
     }
-    throw new ImportRefusal('unreadable', 'Le fichier est illisible ou endommagé.');
+    throw new ImportRefusal('unreadable', type.kind === 'pdf' ? UNREADABLE_PDF : 'Le fichier est illisible ou endommagé.');
   }
 }
 
 /** A file and its preview put into the file store; `added` lists the keys this call created. */
 export interface StoredFiles {
   contentHash: string;
-  previewKey: string;
+  previewKey: string | null;
   added: string[];
 }
 
@@ -120,116 +126,17 @@ export interface StoredFiles {
 export async function storeFiles(files: FileStore, bytes: Buffer, analysis: FileAnalysis): Promise<StoredFiles> {
   const added: string[] = [];
   const store = async (content: Buffer): Promise<string> => {
-    const existed = await files.has(contentKey(content));
-    const key = await files.put(content);
-    if (!existed) added.push(key);
-    return key;
+    const stored = await files.put(content);
+    if (stored.added) added.push(stored.key);
+    return stored.key;
   };
   try {
-    return { contentHash: await store(bytes), previewKey: await store(analysis.preview.bytes), added };
+    const contentHash = await store(bytes);
+    return { contentHash, previewKey: analysis.preview ? await store(analysis.preview.bytes) : null, added };
   } catch (error) {
     await Promise.all(added.map((key) => files.remove(key).catch(() => undefined)));
     throw error;
   }
 }
 
-export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize'>;
-
-/** Records a stored file as a document with its search entry, inside the caller's transaction. */
-export async function insertDocument(
-  trx: Kysely<Database>,
-  fields: DocumentFields,
-  analysis: FileAnalysis,
-  stored: { contentHash: string; previewKey: string; size: number },
-): Promise<{ documentId: number; fileName: string }> {
-  const fileName = safeFileName(fields.fileName, analysis.type);
-  const permanent = fields.permanent === true;
-  const depositor = fields.depositor ?? null;
-  const description = fields.description ?? '';
-  const keywords = fields.keywords ?? null;
-  const inserted = await trx
-    .insertInto('documents')
-    .values({
-      folder_id: fields.folderId,
-      client_id: fields.clientId,
-      file_name: fileName,
-      file_extension: fileExtension(fileName),
-      content_type: analysis.type.contentType,
-      file_size: stored.size,
-      content_hash: stored.contentHash,
-      preview_key: stored.previewKey,
-      preview_type: analysis.preview.contentType,
-      created_at: (fields.createdAt ?? new Date()).toISOString(),
-      document_date: fields.documentDate ? fields.documentDate.toISOString() : null,
-      description,
-      keywords,
-      depositor_user_id: depositor?.userId ?? null,
-      depositor_first_name: depositor?.firstName ?? '',
-      depositor_last_name: depositor?.lastName ?? '',
-      fiscal_year: permanent ? null : (fields.fiscalYear ?? null),
-      permanent: permanent ? 1 : 0,
-      transferred: fields.transferred ? 1 : 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await writeSearchEntry(trx, { documentId: inserted.id, clientId: fields.clientId, fileName, description, keywords, body: analysis.text });
-  return { documentId: inserted.id, fileName };
-}
-
-/**
- * Puts a file into a folder of the box. The file and its preview are stored (synced, renamed)
- * first; one short transaction then records the document and its search entry. On any failure
- * nothing is recorded and the files this call added are removed.
- */
-export async function importDocument({ db, files }: ImporterDeps, request: ImportRequest): Promise<ImportResult> {
-  const analysis = request.analysis ?? (await analyseFile(request.bytes, request.allowedKinds, request.imageLimits));
-  if (request.allowedKinds && !request.allowedKinds.includes(analysis.type.kind)) {
-    throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${analysis.type.extension.toUpperCase()} ne sont pas acceptés ici.`);
-  }
-  const stored = await storeFiles(files, request.bytes, analysis);
-  const { contentHash } = stored;
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const folder = await trx
-        .selectFrom('folders')
-        .select(['id', 'is_container', 'virtual'])
-        .where('id', '=', request.folderId)
-        .where('client_id', '=', request.clientId)
-        .executeTakeFirst();
-      if (!folder || folder.is_container === 1 || folder.virtual === 1) {
-        throw new ImportRefusal('folder', 'Ce dossier ne peut pas recevoir de documents.');
-      }
-      if (request.duplicates === 'reuse') {
-        const existing = await trx
-          .selectFrom('documents')
-          .select(['id', 'file_name'])
-          .where('folder_id', '=', request.folderId)
-          .where('content_hash', '=', contentHash)
-          .orderBy('id')
-          .executeTakeFirst();
-        if (existing) return { documentId: existing.id, created: false, contentHash, fileName: existing.file_name, queued: false };
-      }
-      const { documentId, fileName } = await insertDocument(trx, request, analysis, { ...stored, size: request.bytes.length });
-      // In the same transaction: no document is left without the job that reads its text.
-      const queued = request.recognize === true && needsRecognition(analysis.type.contentType, analysis.text);
-      if (queued) await enqueueRecognition(trx, documentId, request.clientId, request.createdAt);
-      return { documentId, created: true, contentHash, fileName, queued };
-    });
-  } catch (error) {
-    await removeUnreferenced(db, files, stored.added);
-    throw error;
-  }
-}
-
-// A file this call added is removed unless a document came to rely on it meanwhile.
-async function removeUnreferenced(db: Kysely<Database>, files: FileStore, keys: string[]): Promise<void> {
-  for (const key of keys) {
-    const used = await db
-      .selectFrom('documents')
-      .select('id')
-      .where((eb) => eb.or([eb('content_hash', '=', key), eb('preview_key', '=', key)]))
-      .executeTakeFirst()
-      .catch(() => ({ id: -1 }));
-    if (!used) await files.remove(key).catch(() => undefined);
-  }
-}
+export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize' | 'maxPages'>;

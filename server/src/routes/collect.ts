@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { HttpError } from './httpError.ts';
+import { HttpError } from '../httpError.ts';
 import { ErrorAnswer, UsageEvent } from '@tandril/contract';
 
 export interface CollectRoutesOptions {

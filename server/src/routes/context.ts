@@ -5,7 +5,7 @@ import { requireBoxScope, type BoxScope } from '../auth/access.ts';
 import { signConnectionString } from '../auth/connectionString.ts';
 import { PasswordChecksBusy, verifyPassword } from '../auth/passwords.ts';
 import { errorAnswers } from './errorAnswers.ts';
-import { forbidden, HttpError, notFound } from './httpError.ts';
+import { forbidden, HttpError, notFound } from '../httpError.ts';
 
 /** The context record of the token's user: their default (first) client company and its firm. */
 async function contextRecord(request: FastifyRequest, scope: BoxScope): Promise<ContextRecord> {
@@ -44,11 +44,11 @@ const contextRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   app.post('/box/auth/contextpass', { schema: { body: EmailBody, response: { 200: ContextRecord, ...errorAnswers } } }, async (request) => {
-    return contextRecord(request, requireBoxScope(request, request.body));
+    return contextRecord(request, await requireBoxScope(request, request.body));
   });
 
   app.post('/context/client', { schema: { body: EmailPasswordBody, response: { 200: ContextRecord, ...errorAnswers } } }, async (request) => {
-    const scope = requireBoxScope(request, { Email: request.body.Email });
+    const scope = await requireBoxScope(request, { Email: request.body.Email });
     // A password check like the token grant's: the same throttle, so a stolen token is no faster oracle.
     const attempt = signInThrottle.start(scope.user.email, request.ip);
     if (attempt.refused) throw new HttpError(429, 'Trop de tentatives, réessayez plus tard', { 'retry-after': String(attempt.retryAfter) });
@@ -57,7 +57,10 @@ const contextRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const hash = await accounts.passwordHash(scope.user.id);
       valid = hash !== null && (await passwordChecks.run(() => verifyPassword(request.body.Password, hash)));
     } catch (error) {
-      if (error instanceof PasswordChecksBusy) throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '1' });
+      if (error instanceof PasswordChecksBusy) {
+        attempt.abandon();
+        throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '1' });
+      }
       throw error;
     } finally {
       attempt.finish(valid);
@@ -68,7 +71,7 @@ const contextRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/context/cabinet/logo', { schema: { body: LogoBody, response: { 200: CabinetLogo, ...errorAnswers } } }, async (request) => {
     const { ConnectionString, CabinetId: cabinetId } = request.body;
-    const scope = requireBoxScope(request, { ConnectionString });
+    const scope = await requireBoxScope(request, { ConnectionString });
     if (!scope.clients.some((a) => a.cabinetId === cabinetId && !a.disabled)) throw forbidden();
     const logo = await accounts.cabinetLogo(cabinetId);
     if (!logo) throw notFound('Logo');

@@ -81,7 +81,10 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const hash = user?.passwordHash ?? (await decoyHash);
         valid = await passwordChecks.run(() => verifyPassword(password.value, hash));
       } catch (error) {
-        if (error instanceof PasswordChecksBusy) return unavailable(reply, 1, 'serveur occupé, réessayez dans un instant', 503);
+        if (error instanceof PasswordChecksBusy) {
+          attempt.abandon();
+          return unavailable(reply, 1, 'serveur occupé, réessayez dans un instant', 503);
+        }
         throw error;
       } finally {
         attempt.finish(valid && user !== null);

@@ -46,7 +46,7 @@ const trackRoutes: FastifyPluginAsyncTypebox<TrackRoutesOptions> = async (app, o
       const body = request.body;
       // A missing, expired or unknown token only means the report has no user; it is never refused.
       const token = bearerToken(request);
-      const userId = token ? (accounts.userOfToken(token)?.id ?? null) : null;
+      const userId = token ? ((await accounts.userOfToken(token))?.id ?? null) : null;
       await diagnostics.addErrorReport({
         errorUrl: cut(body.ErrorUrl, REPORT_FIELD_LIMITS.ErrorUrl),
         errorMessage: cut(body.ErrorMessage, REPORT_FIELD_LIMITS.ErrorMessage),

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/cli.ts';
 import { openDatabase } from '../../src/db/index.ts';
 import { migrationProvider } from '../../src/db/migrations.ts';
-import { importDocument } from '../../src/documents/importer.ts';
+import { importDocument } from '../../src/db/documents.ts';
 import { image } from '../documents/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { allFolders, folderByCode, openSession, openStart, type Session } from '../routes/session.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from '../../src/db/index.ts';
-import { ReadersBusy, ReaderFailed, ReadPool, ReadTimedOut } from '../../src/db/readers.ts';
+import { ReadersBusy, ReaderFailed, ReadPool, ReadTimedOut } from '../../src/db/search/readers.ts';
 
 // A statement that keeps a reader busy for a while (hundreds of milliseconds).
 const SLOW = 'with recursive n(x) as (select 1 union all select x + 1 from n where x < ?) select count(*) as n from n';

@@ -7,9 +7,9 @@ import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/index.ts';
 import { migrationProvider } from '../../src/db/migrations.ts';
-import { RANGE_READ_MAX, searchDocuments, searchStatement, type RunStatement, type SearchCriteria } from '../../src/documents/search.ts';
-import { KEYS_PER_MS, searchTableName, TEXT_COLUMNS, writeSearchEntry } from '../../src/documents/searchIndex.ts';
-import { ftsQuery } from '../../src/documents/searchQuery.ts';
+import { RANGE_READ_MAX, searchDocuments, searchStatement, type RunStatement, type SearchCriteria } from '../../src/db/search/search.ts';
+import { KEYS_PER_MS, searchTableName, TEXT_COLUMNS, writeSearchEntry } from '../../src/db/search/searchIndex.ts';
+import { ftsQuery } from '../../src/db/search/searchQuery.ts';
 import type { Db } from '../../src/db/index.ts';
 import { matchingDocuments } from '../helpers.ts';
 
@@ -63,7 +63,7 @@ describe('the text index of a box made before it was kept per company', () => {
     const opened = await openDatabase(file, { onUpdate: (migrations) => updates.push(migrations) });
     try {
       // Told before the long ones start; a new box is not an update.
-      expect(updates).toEqual([['0005_search_by_company', '0006_text_recognition', '0007_search_in_answer_order']]);
+      expect(updates).toEqual([['0005_search_by_company', '0006_text_recognition', '0007_search_in_answer_order', '0008_password_protected']]);
       const fresh = await openDatabase(join(dir, 'fresh.sqlite'), { onUpdate: (migrations) => updates.push(migrations) });
       await fresh.db.destroy();
       expect(updates).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers.ts';
+import { startTestServer, storedBytes, type TestServer } from '../helpers.ts';
 
 let server: TestServer;
 let nextAddress = 10;
@@ -54,6 +54,13 @@ describe('POST /api/event', () => {
     expect(answer.statusCode).toBe(202);
     expect(answer.body).toBe('ok');
     expect(await lastEvent()).toMatchObject(expected);
+  });
+
+  it('stores a lone half of a UTF-16 pair in its texts as a replacement character', async () => {
+    expect((await postEvent('{"name":"page\\ud800","url":"http://localhost/#/\\udc00","domain":"tandril.app"}')).statusCode).toBe(202);
+    const row = await storedBytes(server, 'events', ['name', 'url']);
+    const decode = (bytes: Buffer | undefined) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    expect([decode(row.name), decode(row.url)]).toEqual(['page\ufffd', 'http://localhost/#/\ufffd']);
   });
 
   it('keeps at most 30 properties and cuts long values and addresses', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_BODY_LIMIT, REPORT_FIELD_LIMITS } from '../../src/routes/track.ts';
-import { signIn, startTestServer, type TestServer } from '../helpers.ts';
+import { signIn, startTestServer, storedBytes, type TestServer } from '../helpers.ts';
 
 let server: TestServer;
 let claireToken: string;
@@ -89,6 +89,25 @@ describe('POST /VelmarTrackApi/mobile/error', () => {
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ message: expect.any(String) });
     expect(await reports()).toHaveLength(count);
+  });
+
+  // The body is sent as JSON text: its \u escapes can name half of a UTF-16 pair, which no UTF-8 text can hold.
+  it.each([
+    ['a lone high surrogate', '"a\\ud800b"', 'a\ufffdb'],
+    ['a lone low surrogate', '"a\\udc00b"', 'a\ufffdb'],
+    ['a pair in the wrong order', '"\\udc00\\ud800"', '\ufffd\ufffd'],
+    ['a whole pair, kept', '"\\ud83d\\ude00"', '\u{1f600}'],
+  ])('stores %s as valid UTF-8, with a replacement character for each half', async (_label, json, expected) => {
+    expect((await postReport(`{"ErrorMessage":${json}}`)).statusCode).toBe(204);
+    const row = await storedBytes(server, 'error_reports', ['error_message']);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(row.error_message)).toBe(expected);
+  });
+
+  it('keeps a field valid UTF-8 when its cut at the limit splits a pair', async () => {
+    const limit = REPORT_FIELD_LIMITS.ErrorUrl;
+    expect((await postReport({ ErrorMessage: 'x', ErrorUrl: `${'u'.repeat(limit - 1)}\u{1f600}` })).statusCode).toBe(204);
+    const row = await storedBytes(server, 'error_reports', ['error_url']);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(row.error_url)).toBe(`${'u'.repeat(limit - 1)}\ufffd`);
   });
 
   it('accepts reports with only the message, and with null fields', async () => {

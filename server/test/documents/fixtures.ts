@@ -1,12 +1,16 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { openDatabase, type Db } from '../../src/db/index.ts';
-import { FileStore } from '../../src/documents/fileStore.ts';
-import { createSearchIndex } from '../../src/documents/searchIndex.ts';
+import { DiskFileStore } from '../../src/documents/diskFileStore.ts';
+import type { FileStore } from '../../src/documents/fileStore.ts';
+import { ObjectFileStore } from '../../src/documents/objectFileStore.ts';
+import { createSearchIndex } from '../../src/db/search/searchIndex.ts';
+import { testStorage } from '../storage.ts';
 
 export interface Box {
   dir: string;
@@ -20,11 +24,17 @@ export interface Box {
   close(): Promise<void>;
 }
 
+/** A file store of this run's kind: a new folder under `dir`, or a new bucket. */
+export async function newFileStore(dir: string, sweepMarginMs?: number): Promise<FileStore> {
+  const storage = await testStorage();
+  return storage ? new ObjectFileStore(storage, sweepMarginMs) : new DiskFileStore(dir, sweepMarginMs);
+}
+
 /** A fresh database and file store with two companies, each with one drop folder. */
 export async function openBox(): Promise<Box> {
   const dir = await mkdtemp(join(tmpdir(), 'tandril-documents-'));
   const { db, sqlite } = await openDatabase(join(dir, 'box.sqlite'));
-  const files = new FileStore(join(dir, 'files'));
+  const files = await newFileStore(join(dir, 'files'));
   const now = new Date().toISOString();
   const cabinet = await db
     .insertInto('cabinets')
@@ -58,25 +68,24 @@ export async function openBox(): Promise<Box> {
     otherClientId: clients[1]!,
     async close() {
       await db.destroy();
+      await files.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
 }
 
-/** Every file under the store, temporary ones included. */
-export async function storedFiles(files: FileStore): Promise<string[]> {
-  try {
-    return (await readdir(files.rootDir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
-  } catch {
-    return [];
-  }
+export function pdfWithText(lines: string[]): Promise<Buffer> {
+  return pdfWithPages([lines]);
 }
 
-export async function pdfWithText(lines: string[]): Promise<Buffer> {
+/** An A4 PDF with one page per entry, each page holding its lines of text. */
+export async function pdfWithPages(pages: string[][]): Promise<Buffer> {
   const pdf = await PDFDocument.create();
   const font = await pdf.embedFont(StandardFonts.Helvetica);
-  const page = pdf.addPage([595, 842]);
-  lines.forEach((line, i) => page.drawText(line, { x: 50, y: 780 - i * 24, size: 14, font }));
+  for (const lines of pages) {
+    const page = pdf.addPage([595, 842]);
+    lines.forEach((line, i) => page.drawText(line, { x: 50, y: 780 - i * 24, size: 14, font }));
+  }
   return Buffer.from(await pdf.save());
 }
 
@@ -99,4 +108,14 @@ export async function jpegBomb(width: number, height: number): Promise<Buffer> {
     }
   }
   throw new Error('no frame header in the JPEG');
+}
+
+/** A small real PNG whose header announces `width` × `height` pixels (its checksum made right again). */
+export async function pngBomb(width: number, height: number): Promise<Buffer> {
+  const bytes = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#4488aa' } }).png().toBuffer();
+  // signature (8), IHDR length (4), "IHDR" (4), width (4), height (4), … then the CRC of type and data
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+  return bytes;
 }

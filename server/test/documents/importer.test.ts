@@ -1,13 +1,11 @@
-import { existsSync } from 'node:fs';
-import { readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileStore, InvalidFileKeyError } from '../../src/documents/fileStore.ts';
-import { importDocument, ImportRefusal, type ImportRequest } from '../../src/documents/importer.ts';
+import { importDocument } from '../../src/db/documents.ts';
+import { ImportRefusal, type ImportRequest } from '../../src/documents/importer.ts';
 import { imageLimits } from '../../src/documents/previews.ts';
-import { searchTable } from '../../src/documents/searchIndex.ts';
-import { image, jpegBomb, openBox, pdfWithText, storedFiles, type Box } from './fixtures.ts';
+import { searchTable } from '../../src/db/search/searchIndex.ts';
+import { storedFiles } from '../storage.ts';
+import { image, jpegBomb, openBox, pdfWithText, pngBomb, type Box } from './fixtures.ts';
 import { matchingDocuments } from '../helpers.ts';
 
 let box: Box;
@@ -87,6 +85,18 @@ describe('importDocument', () => {
     { name: 'a decompression bomb', reason: 'too-many-pixels', request: async () => ({ bytes: await jpegBomb(16_000, 16_000) }) },
   ];
 
+  // Above the decoder's own limit (about 268 megapixels) too, the answer is ours: too large, never unreadable.
+  it.each([
+    { name: 'a JPEG of 20000 × 20000', bytes: () => jpegBomb(20_000, 20_000), size: '20000 × 20000' },
+    { name: 'a JPEG of 65000 × 65000', bytes: () => jpegBomb(65_000, 65_000), size: '65000 × 65000' },
+    { name: 'a PNG of 100000 × 90000', bytes: () => pngBomb(100_000, 90_000), size: '100000 × 90000' },
+  ])('calls $name too large, however large', async ({ bytes, size }) => {
+    const refusal = await importDocument(box, { bytes: await bytes(), clientId: box.clientId, folderId: box.dropFolderId, fileName: 'x.jpg' }).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(ImportRefusal);
+    expect(refusal).toMatchObject({ reason: 'too-many-pixels', message: `L'image est trop grande (${size} pixels) : au plus 40 mégapixels.` });
+    expect(await storedFiles(box.files)).toEqual([]);
+  });
+
   it.each(refusals)('refuses $name and leaves neither record nor file', async ({ reason, request }) => {
     const base = { bytes: Buffer.alloc(0), clientId: box.clientId, folderId: box.dropFolderId, fileName: 'x.jpg' };
     const refusal = await importDocument(box, { ...base, ...(await request()) }).catch((e: unknown) => e);
@@ -117,42 +127,5 @@ describe('importDocument', () => {
     await importDocument(box, { bytes, clientId: box.clientId, folderId: box.dropFolderId, fileName: 'a.jpg' });
     await expect(importDocument(box, { bytes, clientId: box.otherClientId, folderId: box.dropFolderId, fileName: 'b.jpg' })).rejects.toThrow(ImportRefusal);
     expect(await storedFiles(box.files)).toHaveLength(2);
-  });
-});
-
-describe('FileStore', () => {
-  it('stores by content, once, in place', async () => {
-    const store = new FileStore(box.dir + '/store');
-    const bytes = Buffer.from('contenu');
-    const key = await store.put(bytes);
-    expect(key).toMatch(/^[0-9a-f]{64}$/);
-    expect(await store.put(bytes)).toBe(key);
-    expect(await store.read(key)).toEqual(bytes);
-    expect(store.path(key).startsWith(store.rootDir)).toBe(true);
-    expect((await readdir(store.rootDir, { recursive: true })).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    await store.remove(key);
-    expect(await store.has(key)).toBe(false);
-    await store.remove(key);
-  });
-
-  it('sweeps what a crash left (temporary files, files no record names) once they are old enough', async () => {
-    const store = new FileStore(box.dir + '/store');
-    const kept = await store.put(Buffer.from('named by a document'));
-    const orphan = await store.put(Buffer.from('renamed, never recorded'));
-    const temporary = join(store.path(kept), '..', `.${kept}.abcdef.tmp`);
-    await writeFile(temporary, 'half written');
-    const unknown = join(store.rootDir, 'notes.txt');
-    await writeFile(unknown, 'not ours');
-    const referenced = (key: string) => key === kept;
-
-    // Written just now: an import may still be recording them.
-    expect(await store.sweep(referenced, new Date(Date.now() - 60_000))).toEqual({ removed: 0 });
-    expect(await store.sweep(referenced, new Date(Date.now() + 1000))).toEqual({ removed: 2 });
-    expect([await store.has(kept), await store.has(orphan), existsSync(temporary), existsSync(unknown)]).toEqual([true, false, false, true]);
-  });
-
-  it.each(['../../etc/passwd', 'ABCDEF', '0'.repeat(63), `${'a'.repeat(64)}/..`])('refuses the key %s', (key) => {
-    const store = new FileStore(box.dir);
-    expect(() => store.path(key)).toThrow(InvalidFileKeyError);
   });
 });

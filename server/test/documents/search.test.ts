@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { searchStatement, type SearchCriteria } from '../../src/documents/search.ts';
+import { searchStatement, type SearchCriteria } from '../../src/db/search/search.ts';
 import { openBox, type Box } from './fixtures.ts';
 
 let box: Box;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseSearchDate, UnreadableDateError } from '../../src/documents/searchDates.ts';
-import { ftsQuery, MAX_SEARCH_WORDS } from '../../src/documents/searchQuery.ts';
+import { parseSearchDate, UnreadableDateError } from '../../src/db/search/searchDates.ts';
+import { ftsQuery, MAX_SEARCH_WORDS } from '../../src/db/search/searchQuery.ts';
 
 describe('parseSearchDate', () => {
   it.each([

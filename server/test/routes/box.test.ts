@@ -165,9 +165,13 @@ describe('access: paul against claire', () => {
     expect(Object.keys(answer.body)).toEqual(['message']);
   });
 
-  it('refuses her document details with 403', async () => {
+  it('answers her document details as it answers a document that does not exist, so ids cannot be counted', async () => {
     const hers = (await documents(claire, claireStart, 'FACT')).body[0]!;
-    expect((await post(server, 'api/box/documentdetails', detailsBody(paul.context, paulStart, hers.id), paul.token)).status).toBe(403);
+    const [theirs, missing] = await Promise.all(
+      [hers.id, 999_999].map((id) => post<{ message: string }>(server, 'api/box/documentdetails', detailsBody(paul.context, paulStart, id), paul.token)),
+    );
+    expect(theirs?.status).toBe(404);
+    expect(theirs).toEqual(missing);
   });
 
   it('answers an expired connection string with 401, so the app signs in again and gets a fresh one', async () => {

@@ -67,8 +67,6 @@ describe('content and preview addresses', () => {
     return `${other}.${signature}`;
   };
   const cases: [string, () => string, number][] = [
-    ["paul's connection string on claire's document", () => documentUrl(paul.context.client.connectionString, pdf.id), 403],
-    ["paul's connection string on claire's preview", () => thumbnailUrl(paul.context.client.connectionString, pdf.id), 403],
     ['an expired connection string', () => documentUrl(expired(), pdf.id), 403],
     ['a connection string signed with another key', () => documentUrl(forged(), pdf.id), 403],
     ['a connection string altered to name paul', () => documentUrl(altered(), pdf.id), 403],
@@ -76,6 +74,20 @@ describe('content and preview addresses', () => {
     ['a document id that is not a number', () => documentUrl(claire.context.client.connectionString, 'abc'), 400],
     ['an unknown document', () => documentUrl(claire.context.client.connectionString, 999_999), 404],
   ];
+
+  // Another company's document is answered as one that does not exist, so its ids cannot be counted.
+  it.each([
+    ['document', documentUrl],
+    ['preview', thumbnailUrl],
+  ])("answers paul's connection string on claire's %s as on a document that does not exist", async (_case, address) => {
+    const answer = async (id: number) => {
+      const response = await fetch(address(paul.context.client.connectionString, id));
+      return { status: response.status, body: await response.json() };
+    };
+    const [theirs, missing] = await Promise.all([answer(pdf.id), answer(999_999)]);
+    expect(theirs.status).toBe(404);
+    expect(theirs).toEqual(missing);
+  });
 
   it.each(cases)('refuses %s', async (_case, url, status) => {
     const response = await fetch(url());
@@ -175,6 +187,17 @@ describe.each([
     expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
   });
 
+  it('answers HEAD with the headers GET gives, its length included, and no body', async () => {
+    const [head, get] = await Promise.all([fetch(url, { method: 'HEAD' }), fetch(url)]);
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(size()));
+    for (const name of ['content-type', 'etag', 'accept-ranges', 'cache-control']) expect(head.headers.get(name)).toBe(get.headers.get(name));
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+    await get.arrayBuffer();
+    const ranged = await fetch(url, { method: 'HEAD', headers: { range: 'bytes=0-9' } });
+    expect([ranged.status, ranged.headers.get('content-length'), ranged.headers.get('content-range')]).toEqual([206, '10', `bytes 0-9/${size()}`]);
+  });
+
   it('lets the native shells read the range headers across origins', async () => {
     const preflight = await fetch(url, { method: 'OPTIONS', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' } });
     expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('range');
@@ -186,7 +209,7 @@ describe.each([
 
   it('still checks the credential before any byte is read', async () => {
     const response = await fetch(documentUrl(paul.context.client.connectionString, pdf.id), { headers: { range: 'bytes=0-9' } });
-    expect(response.status).toBe(403);
+    expect(response.status).toBe(404);
   });
 
   it.runIf(existsSync('/proc/self/fd'))('leaves no file open, whatever the answer or a reader gone mid-way', async () => {

@@ -232,3 +232,44 @@ describe('token: the client address behind a reverse proxy', () => {
     }
   });
 });
+
+// One check at a time and a full waiting room: a check refused with 503 never ran, so it proves nothing either way.
+describe('token: a busy server does not lock out the right password', () => {
+  let server: TestServer;
+  let rounds = 0;
+  beforeAll(async () => {
+    server = await startTestServer({ signInMaxFailures: 1, passwordChecks: 1 }, { seed: false });
+  });
+  afterAll(() => server.close());
+
+  /** Fills the checks' waiting room from many addresses and, once it refuses, sends the owner's attempt. */
+  async function attemptWhileFull(attempt: () => Promise<number>): Promise<number> {
+    const round = rounds++;
+    let full!: () => void;
+    const refused = new Promise<void>((resolve) => (full = resolve));
+    const flood = Array.from({ length: 100 }, (_, i) =>
+      tokenRequestFrom(server, tokenRequestBody(`flood-${round}-${i}@demo.test`, 'wrong'), `127.0.${10 + round}.${1 + i}`).then((status) => {
+        if (status === 503) full();
+        return status;
+      }),
+    );
+    const seen = await Promise.race([refused.then(attempt), Promise.all(flood).then(() => 0)]);
+    await Promise.all(flood);
+    return seen;
+  }
+
+  it.each<[string, (email: string, token: string) => Promise<number>]>([
+    ['the token grant', (email) => tokenRequestFrom(server, tokenRequestBody(email, 'right'), '127.0.0.7')],
+    ['the context password check', (email, token) => post(server, 'api/context/client', { Email: email, Password: 'right' }, token).then((a) => a.status)],
+  ])('%s: answers 503 while full, then accepts the right password', async (label, send) => {
+    const email = `owner-${label.split(' ').at(-1)}@demo.test`;
+    await addUser(server, email, 'right');
+    const token = (await tokenRequest(server, tokenRequestBody(email, 'right'))).body.access_token as string;
+    const attempt = () => send(email, token);
+    // The owner's attempt may find a free place in the room; then it is checked (and succeeds): try again.
+    const statuses: number[] = [];
+    while (statuses.length < 8 && !statuses.includes(503)) statuses.push(await attemptWhileFull(attempt));
+    expect(statuses).toContain(503);
+    expect(await attempt()).toBe(200);
+  });
+});

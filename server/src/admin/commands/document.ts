@@ -2,7 +2,8 @@ import { basename } from 'node:path';
 import { DocumentAdmin } from '../../db/admin/document.ts';
 import { FolderAdmin } from '../../db/admin/folder.ts';
 import { AdminRefusal } from '../../db/admin/shared.ts';
-import { importDocument, ImportRefusal } from '../../documents/importer.ts';
+import { importDocument } from '../../db/documents.ts';
+import { ImportRefusal } from '../../documents/importer.ts';
 import { imageLimits } from '../../documents/previews.ts';
 import { UsageError, required, optionalText, integer, isoDate, readInput, table, client, type Command } from '../command.ts';
 
@@ -46,7 +47,7 @@ export const documentCommands: Command[] = [
               recognize: ctx.config.ocr,
             },
           );
-          const queued = result.queued ? ', its text queued for recognition' : '';
+          const queued = result.queued ? ', its text queued for recognition' : result.passwordProtected ? ', protected by a password: kept without preview or searchable text' : '';
           ctx.io.out(result.created ? `${path}: imported as ${result.fileName} (document ${result.documentId})${queued}` : `${path}: already in ${folderCode} (document ${result.documentId})`);
         } catch (error) {
           if (!(error instanceof ImportRefusal || error instanceof AdminRefusal)) throw error;

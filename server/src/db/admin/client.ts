@@ -1,4 +1,4 @@
-import { createSearchIndex } from '../../documents/searchIndex.ts';
+import { createSearchIndex } from '../search/searchIndex.ts';
 import { AdminQueries, AdminRefusal } from './shared.ts';
 
 export interface NewClient {

@@ -1,7 +1,9 @@
 import { FolderMode, type FolderModeValue } from '@tandril/contract';
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { clientFolders, type FolderRow } from '../box.ts';
+import { clientFolders } from '../box.ts';
+import { statementsOf } from '../index.ts';
+import type { FolderRow } from '../rows.ts';
 import { AdminQueries, AdminRefusal, clientIdsOf, modeName } from './shared.ts';
 
 export interface NewFolder {
@@ -44,7 +46,7 @@ export class FolderAdmin extends AdminQueries {
         .selectFrom('folders')
         .select((eb) => eb.fn.max('position').as('position'))
         .where('client_id', '=', clientId!)
-        .where(sql<boolean>`parent_id is ${parentId}`)
+        .where(sql<boolean>`parent_id is not distinct from ${parentId}`)
         .executeTakeFirst();
       const guid = randomUUID();
       const row = await trx
@@ -71,7 +73,7 @@ export class FolderAdmin extends AdminQueries {
   /** The company's folders in tree order (parents before their children, by position). */
   async listFolders(clientCode: string): Promise<FolderRow[]> {
     const [clientId] = await clientIdsOf(this.db, [clientCode]);
-    const folders = await clientFolders(this.db, clientId!);
+    const folders = await clientFolders(statementsOf(this.db), clientId!);
     const children = new Map<number | null, typeof folders>();
     for (const f of folders) children.set(f.parentId, [...(children.get(f.parentId) ?? []), f]);
     const ordered: FolderRow[] = [];

@@ -2,16 +2,15 @@ import { ContentQuery } from '@tandril/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { connectionStringScope, requireDocument } from '../../auth/access.ts';
-import type { DocumentRow } from '../../db/box.ts';
-import type { FileStore } from '../../documents/fileStore.ts';
-import { HttpError, notFound } from '../httpError.ts';
+import type { DocumentRow } from '../../db/rows.ts';
+import { HttpError, notFound } from '../../httpError.ts';
 
 /** Without a bearer header, the connection string is the credential: the document must be its user's. */
-function contentDocument(request: FastifyRequest, query: ContentQuery): DocumentRow {
+async function contentDocument(request: FastifyRequest, query: ContentQuery): Promise<DocumentRow> {
   const connectionString = query.connectionstring ?? query.connectionString;
   const id = query.documentid;
   if (!connectionString || !id || !/^\d{1,15}$/.test(id)) throw new HttpError(400, 'connectionString et documentid sont requis');
-  return requireDocument(request, connectionStringScope(request, connectionString), Number(id));
+  return requireDocument(request, await connectionStringScope(request, connectionString), Number(id));
 }
 
 // The stream's own chunk size: below it, streaming only adds work.
@@ -66,19 +65,12 @@ export class MemoryFiles {
 /**
  * Sends a stored file with its length, and the byte ranges that PDF viewers ask for to show the
  * first pages before the rest has come: from `memory` when it holds it (a file read whole is kept
- * there), else from disk, streamed when long (never whole into memory).
+ * there), else from the file store, streamed when long (never whole into memory); a range is a ranged read.
  */
 async function sendStored(request: FastifyRequest, reply: FastifyReply, key: string, contentType: string, memory: MemoryFiles | null = null): Promise<FastifyReply> {
   const kept = memory?.get(key);
-  let opened: Awaited<ReturnType<FileStore['open']>> | null = null;
-  if (!kept) {
-    try {
-      opened = await request.server.files.open(key);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw notFound('Fichier');
-      throw error;
-    }
-  }
+  const opened = kept ? null : await request.server.files.open(key);
+  if (!kept && !opened) throw notFound('Fichier');
   const size = kept ? kept.length : opened!.size;
   let streamed = false;
   try {
@@ -106,15 +98,15 @@ async function sendStored(request: FastifyRequest, reply: FastifyReply, key: str
     const length = end - start + 1;
     // A preview or a short span fits in what one stream chunk would hold anyway: read it at once.
     if (length <= WHOLE_READ_BYTES) {
-      const bytes = Buffer.allocUnsafe(length);
-      const { bytesRead } = await opened!.handle.read(bytes, 0, length, start);
-      if (memory && !range && bytesRead === size) memory.set(key, bytes);
-      return reply.send(bytes.subarray(0, bytesRead));
+      const bytes = await opened!.read(start, length);
+      if (memory && !range && bytes.length === size) memory.set(key, bytes);
+      return reply.send(bytes);
     }
+    const stream = await opened!.stream(start, end);
     streamed = true;
-    return reply.send(opened!.handle.createReadStream({ start, end }));
+    return reply.send(stream);
   } finally {
-    if (opened && !streamed) await opened.handle.close();
+    if (opened && !streamed) await opened.close();
   }
 }
 
@@ -130,16 +122,20 @@ const PREVIEWS_KEPT_BYTES = 32 * 1024 * 1024;
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const previews = new MemoryFiles(PREVIEWS_KEPT_BYTES);
 
-  app.get('/documenturl/', { schema: { querystring: ContentQuery } }, async (request, reply) => {
-    const document = contentDocument(request, request.query);
-    reply.header('content-disposition', contentDisposition(document.file_name));
-    return sendStored(request, reply, document.content_hash, document.content_type);
+  // HEAD is routed here too rather than left to the framework, which would answer it a length of 0.
+  const contentRoute = (url: string, handler: (request: FastifyRequest<{ Querystring: ContentQuery }>, reply: FastifyReply) => Promise<FastifyReply>) =>
+    app.route({ method: ['GET', 'HEAD'], url, schema: { querystring: ContentQuery }, handler });
+
+  contentRoute('/documenturl/', async (request, reply) => {
+    const document = await contentDocument(request, request.query);
+    reply.header('content-disposition', contentDisposition(document.fileName));
+    return sendStored(request, reply, document.contentHash, document.contentType);
   });
 
-  app.get('/thumbnailurl/', { schema: { querystring: ContentQuery } }, async (request, reply) => {
-    const document = contentDocument(request, request.query);
-    if (!document.preview_key) throw notFound('Aperçu');
-    return sendStored(request, reply, document.preview_key, document.preview_type ?? 'image/webp', previews);
+  contentRoute('/thumbnailurl/', async (request, reply) => {
+    const document = await contentDocument(request, request.query);
+    if (!document.previewKey) throw notFound('Aperçu');
+    return sendStored(request, reply, document.previewKey, document.previewType ?? 'image/webp', previews);
   });
 };
 

@@ -2,11 +2,11 @@ import { DocumentRecord, SearchBody } from '@tandril/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireBoxScope } from '../../auth/access.ts';
-import { ReadersBusy, ReadTimedOut } from '../../db/readers.ts';
-import { parseSearchDate, UnreadableDateError, type DateBound } from '../../documents/searchDates.ts';
+import { ReadersBusy, ReadTimedOut } from '../../db/search/readers.ts';
+import { parseSearchDate, UnreadableDateError, type DateBound } from '../../db/search/searchDates.ts';
 import { errorAnswers } from '../errorAnswers.ts';
-import { HttpError } from '../httpError.ts';
-import { toDocumentRecord } from './records.ts';
+import { HttpError } from '../../httpError.ts';
+import { toDocumentRecord } from '../records.ts';
 
 function dateBound(text: string | null | undefined, timeZone: string, field: string): DateBound | null {
   try {
@@ -23,7 +23,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/search', { schema: { body: SearchBody, response: { 200: Type.Array(DocumentRecord), ...errorAnswers } } }, async (request) => {
     const body = request.body;
-    const { access } = requireBoxScope(request, body);
+    const { access } = await requireBoxScope(request, body);
     const criteria = {
       clientId: access.clientId,
       text: body.SearchText ?? null,

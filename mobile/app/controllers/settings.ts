@@ -1,0 +1,62 @@
+// The account screen ("Mon compte"): who is signed in, the cache choice, and signing out.
+import { reactive } from 'vue';
+import { startModel, type StartModelServices } from '../models/start.ts';
+import type { ContextUser } from '../records.ts';
+import type { ContextModel } from '../models/context.ts';
+import type { Router } from '../navigation/router.ts';
+import type { Analytics } from '../platform/analytics.ts';
+import type { Device } from '../platform/device.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
+
+export type SettingDeps = StartModelServices & {
+  contextModel: Pick<ContextModel, 'getUser'>;
+  router: Pick<Router, 'clearCache' | 'clearHistory' | 'go'>;
+  analytics: Pick<Analytics, 'event'>;
+  device: Pick<Device, 'isAndroid'>;
+};
+
+export interface SettingCtrl {
+  user: ContextUser | null;
+  /** "Activation du cache": on at every visit; off, signing out forgets the stored context and logo. */
+  cacheEnabled: boolean;
+  readonly userName: string;
+  readonly profileName: string;
+  open(): Promise<void>;
+  logOut(): Promise<void>;
+  isAndroid(): boolean;
+  destroy(): void;
+}
+
+export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
+  const { contextModel, router, analytics, device } = deps;
+  const model = startModel(deps);
+  const screen = screenLifecycle();
+
+  const ctrl: SettingCtrl = reactive({
+    user: null as ContextUser | null,
+    cacheEnabled: true,
+    get userName() {
+      return ctrl.user ? `${ctrl.user.userFirstName ?? ''} ${ctrl.user.userName ?? ''}`.trim() : '';
+    },
+    get profileName() {
+      return ctrl.user?.userProfil?.name ?? '';
+    },
+
+    async open() {
+      ctrl.user = await contextModel.getUser();
+    },
+
+    async logOut() {
+      analytics.event('disconnection', 'user_action');
+      await model.logout(!ctrl.cacheEnabled);
+      await router.clearCache();
+      router.go('signin');
+      // With the sign-in screen shown, this empties every tab's history: the next sign-in starts afresh.
+      router.clearHistory();
+    },
+
+    isAndroid: () => device.isAndroid(),
+    destroy: () => screen.destroy(),
+  });
+  return ctrl;
+}

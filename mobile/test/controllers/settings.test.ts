@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
+import { createTestApp, type TestApp } from '../support/testPlatform.ts';
+import type { HttpRequest } from '../../app/platform/http.ts';
+import { createSignInCtrl } from '../../app/controllers/signin.ts';
+import { createSettingCtrl } from '../../app/controllers/settings.ts';
+
+let box: RunningBoxServer;
+beforeAll(async () => {
+  box = await startBoxServer();
+});
+afterAll(() => box?.stop());
+
+/** Every box path the app asked for, in order. */
+function recordPaths(app: TestApp): string[] {
+  const paths: string[] = [];
+  app.platform.http.addHooks({ request: (request: HttpRequest) => (paths.push(new URL(request.url).pathname), request) });
+  return paths;
+}
+
+async function signIn(app: TestApp): Promise<void> {
+  const signInCtrl = app.controllers.signIn(createSignInCtrl);
+  signInCtrl.email = 'claire@demo.test';
+  signInCtrl.password = 'demo';
+  await signInCtrl.submit();
+  signInCtrl.destroy();
+}
+
+async function onAccount(app: TestApp) {
+  app.router.go('tab.more');
+  app.router.go('tab.settings');
+  const ctrl = app.controllers.settings(createSettingCtrl);
+  await ctrl.open();
+  return ctrl;
+}
+
+describe('the account screen', () => {
+  it('shows the signed-in user with the cache on', async () => {
+    const app = createTestApp(box.boxApi);
+    await signIn(app);
+    const ctrl = await onAccount(app);
+    expect([ctrl.userName, ctrl.profileName, ctrl.cacheEnabled]).toEqual(['Claire Dubois', 'Client', true]);
+  });
+
+  it('signs out keeping the context with the cache on: the next sign-in does not ask for it', async () => {
+    const app = createTestApp(box.boxApi);
+    await signIn(app);
+    const ctrl = await onAccount(app);
+    await ctrl.logOut();
+
+    expect(app.analytics.events).toContainEqual(['disconnection', 'user_action']);
+    expect(await app.contextService.stores.authorizationData.get()).toBeNull();
+    expect(await app.contextService.stores.contextData.get()).not.toBeNull();
+    expect(app.router.current()?.route).toBe('signin');
+    expect(Object.values(app.router.state.histories).every((history) => history.length === 0)).toBe(true);
+    expect(app.router.state.screens.map((s) => s.route)).toEqual(['signin']);
+
+    const paths = recordPaths(app);
+    await signIn(app);
+    expect(paths).not.toContain('/VelmarBoxApiPass/api/box/auth/contextpass');
+  });
+
+  it('signs out forgetting the context and the logo with the cache off: the next sign-in fetches them again', async () => {
+    const app = createTestApp(box.boxApi);
+    await signIn(app);
+    await app.contextService.stores.cabinetLogo.set('iVBORw0KGgo=');
+    const ctrl = await onAccount(app);
+    ctrl.cacheEnabled = false;
+    await ctrl.logOut();
+    expect(await app.contextService.stores.contextData.get()).toBeNull();
+    expect(await app.contextService.stores.cabinetLogo.get()).toBeNull();
+
+    const paths = recordPaths(app);
+    await signIn(app);
+    expect(paths).toContain('/VelmarBoxApiPass/api/box/auth/contextpass');
+    expect((await onAccount(app)).cacheEnabled).toBe(true);
+  });
+
+  it('without a stored context has an empty card and still signs out', async () => {
+    const app = createTestApp(box.boxApi);
+    const ctrl = await onAccount(app);
+    expect([ctrl.userName, ctrl.profileName]).toEqual(['', '']);
+    await ctrl.logOut();
+    expect(app.router.current()?.route).toBe('signin');
+  });
+});

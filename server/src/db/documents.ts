@@ -1,0 +1,131 @@
+import { fileExtension, safeFileName } from '../documents/fileName.ts';
+import type { FileStore } from '../documents/fileStore.ts';
+import {
+  analyseFile,
+  ImportRefusal,
+  storeFiles,
+  type DocumentFields,
+  type FileAnalysis,
+  type ImportRequest,
+  type ImportResult,
+} from '../documents/importer.ts';
+import type { Db, Statements } from './index.ts';
+import { enqueueRecognition, needsRecognition } from './ocrJobs.ts';
+import { writeSearchEntry } from './search/searchIndex.ts';
+
+const FILE_KEYS = 'select content_hash as "contentHash", preview_key as "previewKey" from documents';
+
+/** Every key of a stored file that a document names: its content's and its preview's. */
+export async function documentFileKeys(statements: Statements): Promise<Set<string>> {
+  const keys = new Set<string>();
+  for await (const row of statements.each<{ contentHash: string; previewKey: string | null }>(FILE_KEYS, [])) {
+    keys.add(row.contentHash);
+    if (row.previewKey) keys.add(row.previewKey);
+  }
+  return keys;
+}
+
+export interface ImporterDeps {
+  db: Db;
+  files: FileStore;
+}
+
+/** Records a stored file as a document with its search entry, inside the caller's transaction. */
+export async function insertDocument(
+  trx: Db,
+  fields: DocumentFields,
+  analysis: FileAnalysis,
+  stored: { contentHash: string; previewKey: string | null; size: number },
+): Promise<{ documentId: number; fileName: string }> {
+  const fileName = safeFileName(fields.fileName, analysis.type);
+  const permanent = fields.permanent === true;
+  const depositor = fields.depositor ?? null;
+  const description = fields.description ?? '';
+  const keywords = fields.keywords ?? null;
+  const inserted = await trx
+    .insertInto('documents')
+    .values({
+      folder_id: fields.folderId,
+      client_id: fields.clientId,
+      file_name: fileName,
+      file_extension: fileExtension(fileName),
+      content_type: analysis.type.contentType,
+      file_size: stored.size,
+      content_hash: stored.contentHash,
+      preview_key: stored.previewKey,
+      preview_type: analysis.preview?.contentType ?? null,
+      password_protected: analysis.passwordProtected ? 1 : 0,
+      created_at: (fields.createdAt ?? new Date()).toISOString(),
+      document_date: fields.documentDate ? fields.documentDate.toISOString() : null,
+      description,
+      keywords,
+      depositor_user_id: depositor?.userId ?? null,
+      depositor_first_name: depositor?.firstName ?? '',
+      depositor_last_name: depositor?.lastName ?? '',
+      fiscal_year: permanent ? null : (fields.fiscalYear ?? null),
+      permanent: permanent ? 1 : 0,
+      transferred: fields.transferred ? 1 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await writeSearchEntry(trx, { documentId: inserted.id, clientId: fields.clientId, fileName, description, keywords, body: analysis.text });
+  return { documentId: inserted.id, fileName };
+}
+
+/**
+ * Puts a file into a folder of the box. The file and its preview are stored (synced, renamed)
+ * first; one short transaction then records the document and its search entry. On any failure
+ * nothing is recorded and the files this call added are removed.
+ */
+export async function importDocument({ db, files }: ImporterDeps, request: ImportRequest): Promise<ImportResult> {
+  const analysis = request.analysis ?? (await analyseFile(request.bytes, request.allowedKinds, request.imageLimits, request.maxPages));
+  if (request.allowedKinds && !request.allowedKinds.includes(analysis.type.kind)) {
+    throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${analysis.type.extension.toUpperCase()} ne sont pas acceptés ici.`);
+  }
+  const stored = await storeFiles(files, request.bytes, analysis);
+  const { contentHash } = stored;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const folder = await trx
+        .selectFrom('folders')
+        .select(['id', 'is_container', 'virtual'])
+        .where('id', '=', request.folderId)
+        .where('client_id', '=', request.clientId)
+        .executeTakeFirst();
+      if (!folder || folder.is_container === 1 || folder.virtual === 1) {
+        throw new ImportRefusal('folder', 'Ce dossier ne peut pas recevoir de documents.');
+      }
+      if (request.duplicates === 'reuse') {
+        const existing = await trx
+          .selectFrom('documents')
+          .select(['id', 'file_name'])
+          .where('folder_id', '=', request.folderId)
+          .where('content_hash', '=', contentHash)
+          .orderBy('id')
+          .executeTakeFirst();
+        if (existing) return { documentId: existing.id, created: false, contentHash, fileName: existing.file_name, queued: false, passwordProtected: analysis.passwordProtected };
+      }
+      const { documentId, fileName } = await insertDocument(trx, request, analysis, { ...stored, size: request.bytes.length });
+      // In the same transaction: no document is left without the job that reads its text.
+      const queued = request.recognize === true && !analysis.passwordProtected && needsRecognition(analysis.type.contentType, analysis.text);
+      if (queued) await enqueueRecognition(trx, documentId, request.clientId, request.createdAt);
+      return { documentId, created: true, contentHash, fileName, queued, passwordProtected: analysis.passwordProtected };
+    });
+  } catch (error) {
+    await removeUnreferenced(db, files, stored.added);
+    throw error;
+  }
+}
+
+// A file this call added is removed unless a document came to rely on it meanwhile.
+async function removeUnreferenced(db: Db, files: FileStore, keys: string[]): Promise<void> {
+  for (const key of keys) {
+    const used = await db
+      .selectFrom('documents')
+      .select('id')
+      .where((eb) => eb.or([eb('content_hash', '=', key), eb('preview_key', '=', key)]))
+      .executeTakeFirst()
+      .catch(() => ({ id: -1 }));
+    if (!used) await files.remove(key).catch(() => undefined);
+  }
+}
