@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { PDFJS_DATA_FOLDER } from '../../pdfjsData.ts';
 import { precacheOf, serviceWorkerSource } from '../../webApp/precache.ts';
 
 const file = (fileName: string, text = fileName) => ({ fileName, bytes: Buffer.from(text) });
@@ -15,15 +16,17 @@ describe('the files a build hands its service worker', () => {
     file('manifest.webmanifest', '{}'),
     file('sw.js'),
     file('icons/icon-192.png', 'png'),
+    file(`${PDFJS_DATA_FOLDER}/cmaps/UniJIS-UTF16-H.bcmap`),
   ];
 
-  it('lists every file the app loads, checks by content those whose name does not change, and leaves out the rest', () => {
+  it('lists every file the app loads, checks by content those whose name does not change, keeps pdf.js data for when it is used, and leaves out the rest', () => {
     expect(precacheOf(build).entries).toEqual([
       { url: 'assets/index-D-K5a7od.js' },
       { url: 'icons/icon-192.png', sha256: sha256('png') },
       { url: 'index.html', sha256: sha256('<html>1</html>') },
       { url: 'manifest.webmanifest', sha256: sha256('{}') },
     ]);
+    expect(precacheOf(build).keptOnUse).toEqual([`${PDFJS_DATA_FOLDER}/`]);
   });
 
   it('has a new version when any file changes, and the same one for the same build', () => {

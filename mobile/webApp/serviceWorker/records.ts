@@ -11,4 +11,6 @@ export interface Precache {
   /** changes with any file of the build, so that a new build installs a new worker */
   version: string;
   entries: PrecacheEntry[];
+  /** folders ("pdfjs-5.7.284/") whose files are needed now and then: each is kept the first time it is fetched */
+  keptOnUse: string[];
 }

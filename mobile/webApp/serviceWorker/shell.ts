@@ -63,16 +63,30 @@ export function installShell(scope: ServiceWorkerGlobalScope, precache: Precache
     );
   });
 
-  /** A file of this build or of the previous one, from the cache; anything else from the network. */
-  async function appFile(request: Request): Promise<Response> {
+  /** A file kept by this version or by the previous one, this version's first (index.html differs between them). */
+  async function kept(request: Request): Promise<Response | undefined> {
     const names = (await caches.keys()).filter((name) => name.startsWith(APP_CACHE_PREFIX));
-    // This version first: a hashed file is the same in every version, index.html is not.
     names.sort((a, b) => (a === cacheName ? -1 : b === cacheName ? 1 : 0));
     for (const name of names) {
-      const found = await (await caches.open(name)).match(request, { ignoreVary: true, ignoreSearch: request.mode === 'navigate' });
+      const found = await (await caches.open(name)).match(request, { ignoreVary: true });
       if (found) return found;
     }
-    return fetch(request);
+    return undefined;
+  }
+
+  /** A file of the app: from the cache, else from the network. */
+  async function appFile(request: Request): Promise<Response> {
+    return (await kept(request)) ?? fetch(request);
+  }
+
+  /** A file fetched only when needed: from the network the first time, kept for the next. */
+  async function keptOnUse(request: Request): Promise<Response> {
+    const found = await kept(request);
+    if (found) return found;
+    const response = await fetch(request);
+    // A part of a file (206) cannot be kept; a full cache only costs the next fetch.
+    if (response.status === 200) await (await caches.open(cacheName)).put(request, response.clone()).catch(() => undefined);
+    return response;
   }
 
   async function page(request: Request): Promise<Response> {
@@ -108,6 +122,8 @@ export function installShell(scope: ServiceWorkerGlobalScope, precache: Precache
       if (path === '' || path === 'index.html') event.respondWith(page(request));
     } else if (path === ENVIRONMENT) {
       event.respondWith(environment(request));
+    } else if (precache.keptOnUse.some((folder) => path.startsWith(folder))) {
+      event.respondWith(keptOnUse(request));
     } else if (precached.has(url.origin + url.pathname) || path.startsWith('assets/')) {
       event.respondWith(appFile(request));
     }
