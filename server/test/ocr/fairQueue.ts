@@ -35,8 +35,8 @@ export function describeFairQueue(name: string, open: () => Promise<QueueBox>): 
       const of = async (clientId: number, count: number) =>
         (await box.db.selectFrom('documents').select('id').where('client_id', '=', clientId).orderBy('id').limit(count).execute()).map((r) => r.id);
       a = await of(clients[0]!, 6);
-      [b] = await of(clients[1]!, 1);
-      [c] = await of(clients[2]!, 1);
+      b = (await of(clients[1]!, 1))[0]!;
+      c = (await of(clients[2]!, 1))[0]!;
     });
     afterAll(async () => {
       await box.close();
