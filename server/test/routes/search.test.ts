@@ -270,3 +270,23 @@ describe('POST api/box/search', () => {
     expect(typeof answer.body.message).toBe('string');
   });
 });
+
+describe('search: one user against everyone', () => {
+  const searchFor = (session: Session) =>
+    fetch(`${server.boxApi}api/box/search`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ ConnectionString: session.connectionString, UserId: session.userId, ParamId: session.paramId, ClientId: session.clientId, SearchText: 'facture' }),
+    });
+
+  it("runs a few of one user's searches at once and answers the rest 429 with Retry-After, while another company's search is answered", async () => {
+    const burst = await Promise.all(Array.from({ length: 60 }, () => searchFor(claire)));
+    expect(new Set(burst.map((response) => response.status))).toEqual(new Set([200, 429]));
+    const refused = burst.find((response) => response.status === 429)!;
+    expect(refused.headers.get('retry-after')).toBe('1');
+    expect(Object.keys((await refused.json()) as object)).toEqual(['message']);
+    await Promise.all(burst.map((response) => response.arrayBuffer().catch(() => undefined)));
+    expect((await searchFor(paul)).status).toBe(200);
+    expect((await searchFor(claire)).status).toBe(200);
+  });
+});
