@@ -183,7 +183,7 @@ function databaseUrlOf(env: Env): string | null {
 }
 
 /** TANDRIL_STORAGE_URL with the standard AWS settings; null (the data folder) when it is not set. */
-function storageSetting(env: Env): ObjectStoreSettings | null {
+export function storageSetting(env: Env, name = 'TANDRIL_STORAGE_URL'): ObjectStoreSettings | null {
   const url = env.TANDRIL_STORAGE_URL?.trim() ?? '';
   if (url === '') return null;
   const endpoint = env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || null;
@@ -193,7 +193,7 @@ function storageSetting(env: Env): ObjectStoreSettings | null {
   if ((accessKeyId === null) !== (secretAccessKey === null)) throw new Error('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together: set both or neither');
   return {
     url: url.replace(/\/+$/, ''),
-    ...parseStorageUrl(url),
+    ...parseStorageUrl(url, name),
     endpoint,
     region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
     accessKeyId,

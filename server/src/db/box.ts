@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FileStore } from '../documents/fileStore.ts';
 import type { ImportRequest, ImportResult } from '../documents/importer.ts';
-import { importDocument } from './documents.ts';
+import { documentFileKeys, importDocument } from './documents.ts';
 import type { Db, OpenedBox, Statements } from './index.ts';
 import {
   DOCUMENT_COLUMNS,
@@ -176,13 +176,7 @@ export class BoxRepository {
 
   /** Removes the files no document names (left by a crash), last written before `writtenBefore`. */
   async sweepFiles(writtenBefore: Date): Promise<{ removed: number }> {
-    const keys = new Set<string>();
-    for await (const row of this.statements.each<{ contentHash: string; previewKey: string | null }>(FILE_KEYS, [])) {
-      keys.add(row.contentHash);
-      if (row.previewKey) keys.add(row.previewKey);
-    }
+    const keys = await documentFileKeys(this.statements);
     return this.files.sweep((key) => keys.has(key), writtenBefore);
   }
 }
-
-const FILE_KEYS = 'select content_hash as "contentHash", preview_key as "previewKey" from documents';

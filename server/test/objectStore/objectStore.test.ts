@@ -69,7 +69,7 @@ describe('settings of the object store', () => {
     ['a wrong secret', (s) => ({ ...s, secretAccessKey: 'wrong-secret-000000000000000000000000' }), /refused the keys \(check AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY\): SignatureDoesNotMatch/],
     ['an unknown access key', (s) => ({ ...s, accessKeyId: 'NOSUCHKEY00000000000' }), /refused the keys .*: InvalidAccessKeyId/],
     ['a bucket that does not exist', (s) => ({ ...s, bucket: 'tandril-never-made', url: 's3://tandril-never-made' }), /the bucket "tandril-never-made" does not exist/],
-    ['no store at the address', (s) => ({ ...s, endpoint: 'http://127.0.0.1:9' }), /at http:\/\/127\.0\.0\.1:9: the object store did not answer/],
+    ['no store at the address', (s) => ({ ...s, endpoint: 'http://127.0.0.1:9' }), /at http:\/\/127\.0\.0\.1:9 did not answer/],
   ];
 
   it.each(cases)('stops the start on %s, with a setting error', async (_label, change, message) => {
@@ -80,7 +80,7 @@ describe('settings of the object store', () => {
         () => null,
         (refused: Error) => refused,
       );
-      expect(error?.message).toMatch(/^TANDRIL_STORAGE_URL s3:\/\//);
+      expect(error?.message).toMatch(/^the object store s3:\/\//);
       expect(error?.message).toMatch(message);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
@@ -112,7 +112,7 @@ describe('settings of the object store', () => {
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const [code] = (await once(child, 'exit')) as [number];
       expect(code).toBe(1);
-      expect(output).toContain(`Tandril box server failed to start: TANDRIL_STORAGE_URL ${url} at ${endpoint}: the object store refused the keys`);
+      expect(output).toContain(`Tandril box server failed to start: the object store ${url} at ${endpoint} refused the keys`);
       expect(output).not.toContain('Tandril box server: http');
       expect(output).not.toContain(secret);
     } finally {
