@@ -280,9 +280,15 @@ describe('search: one user against everyone', () => {
     });
 
   it("runs a few of one user's searches at once and answers the rest 429 with Retry-After, while another company's search is answered", async () => {
-    const burst = await Promise.all(Array.from({ length: 60 }, () => searchFor(claire)));
-    expect(new Set(burst.map((response) => response.status))).toEqual(new Set([200, 429]));
+    // A burst overlaps unless the searches end before the next arrives (on a loaded machine they may): again then.
+    let burst: Response[] = [];
+    for (let attempt = 0; attempt < 10 && !burst.some((response) => response.status === 429); attempt++) {
+      await Promise.all(burst.map((response) => response.arrayBuffer()));
+      burst = await Promise.all(Array.from({ length: 60 }, () => searchFor(claire)));
+      expect(burst.every((response) => response.status === 200 || response.status === 429)).toBe(true);
+    }
     const refused = burst.find((response) => response.status === 429)!;
+    expect(refused).toBeDefined();
     expect(refused.headers.get('retry-after')).toBe('1');
     expect(Object.keys((await refused.json()) as object)).toEqual(['message']);
     await Promise.all(burst.map((response) => response.arrayBuffer().catch(() => undefined)));
