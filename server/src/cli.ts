@@ -56,7 +56,7 @@ export async function runAdmin(argv: string[], options: RunOptions = {}): Promis
     opened = await openDataFolder(config, {
       onUpdate: (migrations) => io.err(`updating the database of the box (${migrations.join(', ')}); a large box takes minutes`),
     });
-    const ctx: AdminContext = { config, db: opened.db, files: opened.files, io, now: options.now ?? (() => new Date()) };
+    const ctx: AdminContext = { config, env, db: opened.db, files: opened.files, io, now: options.now ?? (() => new Date()) };
     await command.run(ctx, values, positionals);
     return EXIT_OK;
   } catch (error) {
@@ -73,6 +73,7 @@ export async function runAdmin(argv: string[], options: RunOptions = {}): Promis
     return EXIT_FAILED;
   } finally {
     await opened?.db.destroy();
+    await opened?.files.close();
   }
 }
 

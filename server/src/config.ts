@@ -52,11 +52,17 @@ export interface Config {
   searchResultLimit: number;
   /** reader threads that run the searches off the event loop, each with a read-only connection */
   searchReaders: number;
+  /** searches one user has running or waiting at once; past it, 429 */
+  searchesPerUser: number;
   /** a search running longer is abandoned (its reader replaced) and answered 503, seconds */
   searchTimeoutSeconds: number;
   uploadMaxBytes: number;
   /** most pages of an uploaded PDF */
   uploadMaxPages: number;
+  /** uploads one user sends at once (the drop screens send their five pictures together) */
+  uploadsPerUser: number;
+  /** uploads received at once, server-wide; each waits on disk, not in memory, until its turn to be read */
+  uploadsAtOnce: number;
   /** failed password checks allowed for one account from one client address within the window */
   signInMaxFailures: number;
   /** for one account from every address together: a ceiling against guessing spread over many addresses */
@@ -177,7 +183,7 @@ function databaseUrlOf(env: Env): string | null {
 }
 
 /** TANDRIL_STORAGE_URL with the standard AWS settings; null (the data folder) when it is not set. */
-function storageSetting(env: Env): ObjectStoreSettings | null {
+export function storageSetting(env: Env, name = 'TANDRIL_STORAGE_URL'): ObjectStoreSettings | null {
   const url = env.TANDRIL_STORAGE_URL?.trim() ?? '';
   if (url === '') return null;
   const endpoint = env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || null;
@@ -187,7 +193,7 @@ function storageSetting(env: Env): ObjectStoreSettings | null {
   if ((accessKeyId === null) !== (secretAccessKey === null)) throw new Error('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together: set both or neither');
   return {
     url: url.replace(/\/+$/, ''),
-    ...parseStorageUrl(url),
+    ...parseStorageUrl(url, name),
     endpoint,
     region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
     accessKeyId,
@@ -228,8 +234,11 @@ export function loadConfig(env: Env = process.env): Config {
     searchResultLimit: integer(env, 'TANDRIL_SEARCH_LIMIT', 200, 1),
     searchReaders: integer(env, 'TANDRIL_SEARCH_READERS', 2, 1),
     searchTimeoutSeconds: integer(env, 'TANDRIL_SEARCH_TIMEOUT', 10, 1),
+    searchesPerUser: integer(env, 'TANDRIL_SEARCHES_PER_USER', 2, 1),
     uploadMaxBytes: integer(env, 'TANDRIL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1),
     uploadMaxPages: integer(env, 'TANDRIL_UPLOAD_MAX_PAGES', 100, 1),
+    uploadsPerUser: integer(env, 'TANDRIL_UPLOADS_PER_USER', 8, 1),
+    uploadsAtOnce: integer(env, 'TANDRIL_UPLOADS_AT_ONCE', 64, 1),
     signInMaxFailures: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES', 5, 1),
     signInMaxFailuresPerAccount: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES_PER_ACCOUNT', 50, 1),
     signInMaxFailuresPerAddress: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES_PER_ADDRESS', 20, 1),

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FileStore } from '../documents/fileStore.ts';
 import type { ImportRequest, ImportResult } from '../documents/importer.ts';
-import { FILE_WRITE_LEASE_MS, importDocument } from './documents.ts';
+import { documentFileKeys, FILE_WRITE_LEASE_MS, importDocument } from './documents.ts';
 import type { Db, OpenedBox, Statements } from './index.ts';
 import {
   DOCUMENT_COLUMNS,
@@ -176,29 +176,17 @@ export class BoxRepository {
 
   /** Removes the files no document names (left by a crash), last written before `writtenBefore`. */
   async sweepFiles(writtenBefore: Date, now = new Date()): Promise<{ removed: number }> {
-    const keys = new Set<string>();
     // Read before the records: a write that ends meanwhile has its record read then. Writes announced
     // longer ago were cut short by a crash: forgotten, so that their files go.
+    const writing = new Set<string>();
     if (this.postgres) {
       const cutoff = new Date(now.getTime() - FILE_WRITE_LEASE_MS).toISOString();
       await this.db.deleteFrom('file_writes').where('started_at', '<=', cutoff).execute();
-      const writing = await this.statements.all<{ key: string }>(FILES_BEING_WRITTEN, [cutoff]);
-      for (const { key } of writing) keys.add(key);
+      for (const { key } of await this.statements.all<{ key: string }>(FILES_BEING_WRITTEN, [cutoff])) writing.add(key);
     }
-    // Read a page at a time, so that a million documents' keys never sit in one answer.
-    for (let after = 0; ; ) {
-      const rows = await this.statements.all<{ id: number; contentHash: string; previewKey: string | null }>(FILE_KEYS, [after, FILE_KEYS_PAGE]);
-      for (const row of rows) {
-        keys.add(row.contentHash);
-        if (row.previewKey) keys.add(row.previewKey);
-      }
-      if (rows.length < FILE_KEYS_PAGE) break;
-      after = rows.at(-1)!.id;
-    }
-    return this.files.sweep((key) => keys.has(key), writtenBefore);
+    const keys = await documentFileKeys(this.statements);
+    return this.files.sweep((key) => keys.has(key) || writing.has(key), writtenBefore);
   }
 }
 
 const FILES_BEING_WRITTEN = 'select key as "key" from file_writes where started_at > ?';
-const FILE_KEYS = 'select id as "id", content_hash as "contentHash", preview_key as "previewKey" from documents where id > ? order by id limit ?';
-const FILE_KEYS_PAGE = 10_000;

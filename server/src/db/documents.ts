@@ -10,9 +10,27 @@ import {
   type ImportResult,
   type StoredFiles,
 } from '../documents/importer.ts';
-import { dialectOf, type Db } from './index.ts';
+import { dialectOf, type Db, type Statements } from './index.ts';
 import { enqueueRecognition, needsRecognition } from './ocrJobs.ts';
 import { writeSearchEntry } from './search/searchIndex.ts';
+
+const FILE_KEYS = 'select id as "id", content_hash as "contentHash", preview_key as "previewKey" from documents where id > ? order by id limit ?';
+const FILE_KEYS_PAGE = 10_000;
+
+/** Every key of a stored file that a document names: its content's and its preview's. */
+export async function documentFileKeys(statements: Statements): Promise<Set<string>> {
+  const keys = new Set<string>();
+  // Read a page at a time, so that a million documents' keys never sit in one answer.
+  for (let after = 0; ; ) {
+    const rows = await statements.all<{ id: number; contentHash: string; previewKey: string | null }>(FILE_KEYS, [after, FILE_KEYS_PAGE]);
+    for (const row of rows) {
+      keys.add(row.contentHash);
+      if (row.previewKey) keys.add(row.previewKey);
+    }
+    if (rows.length < FILE_KEYS_PAGE) return keys;
+    after = rows.at(-1)!.id;
+  }
+}
 
 export interface ImporterDeps {
   db: Db;

@@ -132,6 +132,12 @@ export interface FileWriteTable {
   started_at: string;
 }
 
+/** When text recognition last took a job of each company: the one served longest ago goes first. */
+export interface OcrTurnTable {
+  client_id: number;
+  claimed_at: string;
+}
+
 export interface TokenTable {
   /** SHA-256 hex of the bearer token */
   token_hash: string;
@@ -173,6 +179,7 @@ export interface Database {
   documents: DocumentTable;
   file_writes: FileWriteTable;
   ocr_jobs: OcrJobTable;
+  ocr_turns: OcrTurnTable;
   search_terms: SearchTermTable;
   tokens: TokenTable;
   error_reports: ErrorReportTable;

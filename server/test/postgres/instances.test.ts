@@ -176,7 +176,9 @@ describe('two server instances on one PostgreSQL database', () => {
     first.child.kill('SIGKILL');
     await Promise.all(sends);
     expect(answeredByFirst).toBeLessThan(20);
-    expect(refusedBySecond).toEqual([]);
+    // The survivor may turn some away as busy, never fail one.
+    expect(refusedBySecond.filter((status) => status !== 503 && status !== 429)).toEqual([]);
+    expect(acknowledged.length).toBeGreaterThan(answeredByFirst);
     const survivorList = new Set((await listed(second, claire)).map((d) => d.id));
     expect(acknowledged.filter((id) => !survivorList.has(id))).toEqual([]);
     for (const id of acknowledged) {
