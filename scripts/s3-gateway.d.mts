@@ -7,6 +7,7 @@ export interface S3Gateway {
   folder: string;
   /** AWS_ENDPOINT_URL_S3, AWS_REGION, AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY for this gateway */
   env: Record<string, string>;
+  createBucket(bucket: string): Promise<void>;
   stop(): Promise<void>;
 }
 

@@ -173,6 +173,16 @@ export async function startS3Gateway() {
     await warmUp(gateway);
     return {
       ...gateway,
+      /** Makes a bucket on this gateway. */
+      createBucket: async (bucket) => {
+        const { CreateBucketCommand } = await import('@aws-sdk/client-s3');
+        const client = await gatewayClient(gateway);
+        try {
+          await client.send(new CreateBucketCommand({ Bucket: bucket }));
+        } finally {
+          client.destroy();
+        }
+      },
       /** The standard settings that point an S3 client at this gateway. */
       env: { AWS_ENDPOINT_URL_S3: endpoint, AWS_REGION: REGION, AWS_ACCESS_KEY_ID: credentials.accessKeyId, AWS_SECRET_ACCESS_KEY: credentials.secretAccessKey },
       stop: async () => {
@@ -202,9 +212,9 @@ async function stopDaemons(daemons) {
 }
 
 /** The first requests create the gateway's pools: made here, so no test pays for them. */
-async function warmUp(gateway) {
-  const { S3Client, CreateBucketCommand, PutObjectCommand, GetObjectCommand, DeleteObjectCommand, DeleteBucketCommand } = await import('@aws-sdk/client-s3');
-  const client = new S3Client({
+async function gatewayClient(gateway) {
+  const { S3Client } = await import('@aws-sdk/client-s3');
+  return new S3Client({
     endpoint: gateway.endpoint,
     region: gateway.region,
     forcePathStyle: true,
@@ -212,6 +222,11 @@ async function warmUp(gateway) {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
+}
+
+async function warmUp(gateway) {
+  const { CreateBucketCommand, PutObjectCommand, GetObjectCommand, DeleteObjectCommand, DeleteBucketCommand } = await import('@aws-sdk/client-s3');
+  const client = await gatewayClient(gateway);
   const Bucket = 'warm-up';
   try {
     await until('the gateway taking buckets', () => client.send(new CreateBucketCommand({ Bucket })).then(() => true), 30_000);

@@ -91,6 +91,7 @@ interface BenchBox {
  */
 async function buildBox(config: Config, documents: number): Promise<BenchBox> {
   const { db, sqlite, files } = await openDataFolder(config);
+  if (!sqlite) throw new Error('the bench builds its box in SQLite');
   await seedDemo({ db, files, demoPassword: config.demoPassword });
 
   const client = sqlite

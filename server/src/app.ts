@@ -22,6 +22,7 @@ import { FileStoreUnavailable, type FileStore } from './documents/fileStore.ts';
 import { imageLimits, type ImageLimits } from './documents/previews.ts';
 import { PreviewProcess } from './documents/previewProcess.ts';
 import { OcrJobs } from './db/ocrJobs.ts';
+import { BoxSettings } from './db/settings.ts';
 import { RecognitionQueue } from './ocr/queue.ts';
 import { HttpError } from './httpError.ts';
 import collectRoutes from './routes/collect.ts';
@@ -38,9 +39,11 @@ import geocodeRoutes from './routes/geocode.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    config: Config;
+    /** the settings, with the signing key read from the database when none is set */
+    config: ServerConfig;
     /** the connections, for start-up seeding and tests; routes go through the repositories below */
     db: Db;
+    /** a SQLite box's own connection, for tests; reading it on a PostgreSQL box throws */
     sqlite: SQLite.Database;
     files: FileStore;
     accounts: AccountsRepository;
@@ -55,6 +58,8 @@ declare module 'fastify' {
     recognition: RecognitionQueue | null;
   }
 }
+
+export type ServerConfig = Config & { secret: Buffer };
 
 export interface BuildOptions {
   /** where the log lines go (tests read them); standard output when absent */
@@ -129,6 +134,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const opened = await openDataFolder(config, {
+    searchConnections: config.searchReaders,
+    searchTimeoutMs: config.searchTimeoutSeconds * 1000,
     onUpdate: (migrations) => app.log.info({ migrations }, 'updating the database of the box; a large box takes minutes'),
   });
   const { db, sqlite, files } = opened;
@@ -137,23 +144,36 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await db.destroy();
     throw error;
   });
-  app.decorate('config', config);
+  const secret = config.secret ?? (await new BoxSettings(db).signingKey().catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  }));
+  app.decorate('config', { ...config, secret });
   app.decorate('db', db);
-  app.decorate('sqlite', sqlite);
+  app.decorate('sqlite', {
+    getter: () => {
+      if (!sqlite) throw new Error('this box is kept in PostgreSQL: it has no SQLite connection');
+      return sqlite;
+    },
+  });
   app.decorate('files', files);
   app.decorate('accounts', new AccountsRepository(opened));
-  // Searches run in reader threads, so that a costly one holds up no other request.
-  const readers = new ReadPool(databaseFile(config.dataDir), {
-    size: config.searchReaders,
-    maxWaiting: 64 * config.searchReaders,
-    timeoutMs: config.searchTimeoutSeconds * 1000,
-  });
-  app.decorate('box', new BoxRepository(opened, files, readers));
+  // On SQLite, searches run in reader threads, so that a costly one holds up no other request; on
+  // PostgreSQL, on connections of their own.
+  const readers = sqlite
+    ? new ReadPool(databaseFile(config.dataDir), {
+        size: config.searchReaders,
+        maxWaiting: 64 * config.searchReaders,
+        timeoutMs: config.searchTimeoutSeconds * 1000,
+      })
+    : null;
+  app.decorate('box', new BoxRepository(opened, files, readers, { searches: config.searchReaders }));
   // A reader's answer would wait behind every request already arrived; each request that comes in takes those waiting first.
-  app.addHook('onRequest', (_request, _reply, done) => {
-    readers.collect();
-    done();
-  });
+  if (readers)
+    app.addHook('onRequest', (_request, _reply, done) => {
+      readers.collect();
+      done();
+    });
   app.decorate('diagnostics', new DiagnosticsRepository(db, { ...DEFAULT_RETENTION, errorReportBytes: config.errorReportsMaxBytes, eventBytes: config.eventsMaxBytes }));
   app.decorate(
     'signInThrottle',
@@ -182,7 +202,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Its last writes land before the database closes.
     await recognition?.close();
     await previews.close();
-    await readers.close();
+    await readers?.close();
     await db.destroy();
     await files.close();
   });

@@ -1,13 +1,13 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase, type OpenedDatabase, type OpenOptions } from './db/index.ts';
+import { openDatabase, openPostgres, type OpenedBox, type PostgresOptions } from './db/index.ts';
 import { DiskFileStore } from './documents/diskFileStore.ts';
 import type { FileStore } from './documents/fileStore.ts';
 import { ObjectFileStore } from './documents/objectFileStore.ts';
 import type { Config } from './config.ts';
 
-/** The database and the file store that a box keeps in its data folder. */
-export interface DataFolder extends OpenedDatabase {
+/** The database and the file store of a box: its data folder, and a PostgreSQL database when one is named. */
+export interface DataFolder extends OpenedBox {
   files: FileStore;
 }
 
@@ -33,8 +33,14 @@ export function openFileStore(settings: Pick<Config, 'dataDir' | 'storage' | 'sw
   return new DiskFileStore(filesDir, settings.sweepMarginMs);
 }
 
-/** Opens the box kept in `dataDir`, as the server and the admin CLI both see it. */
-export async function openDataFolder(settings: Pick<Config, 'dataDir' | 'storage' | 'sweepMarginMs'>, options: OpenOptions = {}): Promise<DataFolder> {
-  const opened = await openDatabase(databaseFile(settings.dataDir), options);
+/**
+ * Opens the box that the settings name, as the server and the admin CLI both see it: its database
+ * (the PostgreSQL one of `databaseUrl`, or SQLite in the data folder) and its file store.
+ */
+export async function openDataFolder(
+  settings: Pick<Config, 'dataDir' | 'storage' | 'sweepMarginMs'> & Partial<Pick<Config, 'databaseUrl'>>,
+  options: PostgresOptions = {},
+): Promise<DataFolder> {
+  const opened = settings.databaseUrl ? await openPostgres(settings.databaseUrl, options) : await openDatabase(databaseFile(settings.dataDir), options);
   return { ...opened, files: openFileStore(settings) };
 }

@@ -197,10 +197,10 @@ export class ObjectFileStore implements FileStore {
       const { name = 'Error', message = '' } = error as SdkError;
       const status = statusOf(error);
       if (status === 403 || name === 'InvalidAccessKeyId' || name === 'SignatureDoesNotMatch' || name === 'CredentialsProviderError') {
-        throw new Error(`TANDRIL_STORAGE_URL ${where}: the object store refused the keys (check AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY): ${name}`, { cause: error });
+        throw new Error(`the object store ${where} refused the keys (check AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY): ${name}`, { cause: error });
       }
-      if (name === 'NoSuchBucket' || status === 404) throw new Error(`TANDRIL_STORAGE_URL ${where}: the bucket "${this.bucket}" does not exist`, { cause: error });
-      throw new Error(`TANDRIL_STORAGE_URL ${where}: the object store did not answer (${name}${message ? `: ${message}` : ''})`, { cause: error });
+      if (name === 'NoSuchBucket' || status === 404) throw new Error(`the object store ${where}: the bucket "${this.bucket}" does not exist`, { cause: error });
+      throw new Error(`the object store ${where} did not answer (${name}${message ? `: ${message}` : ''})`, { cause: error });
     }
   }
 

@@ -17,7 +17,7 @@ export class FileSweeps {
     /** sweeps files last written before `writtenBefore`, answering how many it removed */
     private readonly sweep: (writtenBefore: Date) => Promise<{ removed: number }>,
     private readonly marginMs: number,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Pick<FastifyBaseLogger, 'info' | 'warn'>,
   ) {}
 
   /** Sweeps now (awaited, so a start serves only once the leftovers it can judge are gone), then schedules the next. */

@@ -11,7 +11,7 @@ import { loadConfig } from '../../src/config.ts';
 import { contentKey } from '../../src/documents/fileStore.ts';
 import type { ObjectStoreSettings } from '../../src/documents/objectFileStore.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { folderByCode, listFolder, openSession, type DocumentRecord, type Session } from '../routes/session.ts';
+import { folderByCode, listFolder, openSession, uploadPhoto, type DocumentRecord, type Session } from '../routes/session.ts';
 import { gateway, newBucket, s3Client } from '../storage.ts';
 import { startFaultyProxy, type FaultyProxy } from './faultyProxy.ts';
 
@@ -69,7 +69,7 @@ describe('settings of the object store', () => {
     ['a wrong secret', (s) => ({ ...s, secretAccessKey: 'wrong-secret-000000000000000000000000' }), /refused the keys \(check AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY\): SignatureDoesNotMatch/],
     ['an unknown access key', (s) => ({ ...s, accessKeyId: 'NOSUCHKEY00000000000' }), /refused the keys .*: InvalidAccessKeyId/],
     ['a bucket that does not exist', (s) => ({ ...s, bucket: 'tandril-never-made', url: 's3://tandril-never-made' }), /the bucket "tandril-never-made" does not exist/],
-    ['no store at the address', (s) => ({ ...s, endpoint: 'http://127.0.0.1:9' }), /at http:\/\/127\.0\.0\.1:9: the object store did not answer/],
+    ['no store at the address', (s) => ({ ...s, endpoint: 'http://127.0.0.1:9' }), /at http:\/\/127\.0\.0\.1:9 did not answer/],
   ];
 
   it.each(cases)('stops the start on %s, with a setting error', async (_label, change, message) => {
@@ -80,7 +80,7 @@ describe('settings of the object store', () => {
         () => null,
         (refused: Error) => refused,
       );
-      expect(error?.message).toMatch(/^TANDRIL_STORAGE_URL s3:\/\//);
+      expect(error?.message).toMatch(/^the object store s3:\/\//);
       expect(error?.message).toMatch(message);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
@@ -112,7 +112,7 @@ describe('settings of the object store', () => {
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const [code] = (await once(child, 'exit')) as [number];
       expect(code).toBe(1);
-      expect(output).toContain(`Tandril box server failed to start: TANDRIL_STORAGE_URL ${url} at ${endpoint}: the object store refused the keys`);
+      expect(output).toContain(`Tandril box server failed to start: the object store ${url} at ${endpoint} refused the keys`);
       expect(output).not.toContain('Tandril box server: http');
       expect(output).not.toContain(secret);
     } finally {
@@ -142,19 +142,9 @@ describe('a store that fails while the server runs', () => {
   const contentUrl = (id: number) => `${server.boxApi}api/box/documenturl/?&connectionstring=${claire.connectionString}&documentid=${id}`;
   const previewUrl = (id: number) => `${server.boxApi}api/box/thumbnailurl/?connectionString=${claire.connectionString}&documentid=${id}`;
 
-  async function upload(bytes: Buffer, name: string): Promise<{ status: number; retryAfter: string | null; body: { id?: number; message?: string } }> {
-    const form = new FormData();
-    const fields = {
-      context_filepath: folderByCode(claire, 'FACT').guid,
-      context_userId: String(claire.userId),
-      context_email: claire.email,
-      context_client: String(claire.clientId),
-      context_connexion: claire.connectionString,
-    };
-    for (const [field, value] of Object.entries(fields)) form.append(field, value);
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
-    const response = await fetch(`${server.boxApi}api/box/upload`, { method: 'POST', headers: { authorization: `Bearer ${claire.token}` }, body: form });
-    return { status: response.status, retryAfter: response.headers.get('retry-after'), body: (await response.json()) as { id?: number; message?: string } };
+  async function upload(bytes: Buffer, name: string) {
+    const { status, headers, body } = await uploadPhoto(server, claire, 'FACT', bytes, name);
+    return { status, retryAfter: headers.get('retry-after'), body };
   }
 
   // Noise does not compress: the file is longer than what the cut lets through.
