@@ -52,6 +52,8 @@ export interface Config {
   searchResultLimit: number;
   /** reader threads that run the searches off the event loop, each with a read-only connection */
   searchReaders: number;
+  /** searches one user has running or waiting at once; past it, 429 */
+  searchesPerUser: number;
   /** a search running longer is abandoned (its reader replaced) and answered 503, seconds */
   searchTimeoutSeconds: number;
   uploadMaxBytes: number;
@@ -232,6 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
     searchResultLimit: integer(env, 'TANDRIL_SEARCH_LIMIT', 200, 1),
     searchReaders: integer(env, 'TANDRIL_SEARCH_READERS', 2, 1),
     searchTimeoutSeconds: integer(env, 'TANDRIL_SEARCH_TIMEOUT', 10, 1),
+    searchesPerUser: integer(env, 'TANDRIL_SEARCHES_PER_USER', 2, 1),
     uploadMaxBytes: integer(env, 'TANDRIL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1),
     uploadMaxPages: integer(env, 'TANDRIL_UPLOAD_MAX_PAGES', 100, 1),
     uploadsPerUser: integer(env, 'TANDRIL_UPLOADS_PER_USER', 8, 1),
