@@ -4,7 +4,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { precacheOf, SERVICE_WORKER_FILE, serviceWorkerSource } from '../webApp/precache.ts';
-import { openAt } from './support/app.ts';
+import { BOX_TITLE, CLAIRE, DEMO_PASSWORD, listFadedIn, openAt, shownScreen, shownTitle, tabButton } from './support/app.ts';
 import { activeVersion, keptForOffline, storedVersions } from './support/offline.ts';
 import { startOwnServer } from './support/server.ts';
 
@@ -19,6 +19,42 @@ test('once opened, the app starts without a network', async ({ page, context }) 
   await page.reload();
   await expect(signInButton(page)).toBeVisible();
   await context.setOffline(false);
+});
+
+test('with a remembered sign-in the stored box opens without a network, under a banner that goes with it', async ({ page, context }, testInfo) => {
+  await openAt(page, '/');
+  await page.locator('[data-testid=email] input').fill(CLAIRE);
+  await page.locator('[data-testid=password] input').fill(DEMO_PASSWORD);
+  await page.getByRole('checkbox', { name: 'se souvenir de moi' }).click();
+  await signInButton(page).click();
+  await expect(shownTitle(page)).toHaveText(BOX_TITLE);
+  await keptForOffline(page);
+  const banner = page.getByRole('status').filter({ hasText: 'Hors connexion' });
+  await expect(banner).toBeHidden();
+
+  try {
+    await context.setOffline(true);
+    await expect(banner).toBeVisible();
+    // A new start, as from the home screen.
+    await page.goto('about:blank');
+    await openAt(page, '/');
+    await expect(banner).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('connexion-hors-ligne.png') });
+    await signInButton(page).click();
+    await expect(tabButton(page, 'Consultation')).toHaveAttribute('aria-selected', 'true');
+    await expect(shownTitle(page)).toHaveText(BOX_TITLE);
+    await listFadedIn(page);
+    await page.screenshot({ path: testInfo.outputPath('hors-connexion.png') });
+
+    // What needs the server says that the network is missing.
+    await shownScreen(page).locator('ion-item').first().click();
+    const alert = page.getByRole('alertdialog', { name: 'Pas de connexion' });
+    await expect(alert).toContainText("Vous n'avez pas accès à internet pour l'instant");
+    await alert.getByRole('button', { name: 'OK' }).click();
+  } finally {
+    await context.setOffline(false);
+  }
+  await expect(banner).toBeHidden();
 });
 
 /** A copy of the built app that a test may deploy anew. */

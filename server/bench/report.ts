@@ -8,6 +8,17 @@ export function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? 0;
 }
 
+/** The median and the 95th percentile of a row's times. */
+export interface Figures {
+  p50: number;
+  p95: number;
+}
+
+export function figures(samples: number[]): Figures {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
+}
+
 /** How long round trips took: their count and quantiles, in ms. */
 export interface Latencies {
   count: number;
