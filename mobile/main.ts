@@ -13,17 +13,11 @@ import '@ionic/vue/css/padding.css';
 import './views/theme.css';
 
 import App from './views/App.vue';
-import { appContextKey } from './app/appContext.ts';
+import { appContextKey } from './views/appContext.ts';
 import { loadEnvironment, type FetchLike } from './app/config/environment.ts';
 import { createTandril } from './app/tandril.ts';
-import { createCorePlatform } from './app/platform/corePlatform.ts';
-import { createBrowserDevice } from './app/platform/device.ts';
-import { createDeviceStatusBar } from './app/platform/statusBar.ts';
-import { createDeviceAppShell } from './app/platform/appShell.ts';
-import { createDropPlatform } from './app/platform/dropPlatform.ts';
-import { createFirmPlatform } from './app/platform/firmPlatform.ts';
+import { createPlatform } from './app/platform/platform.ts';
 import { connectFailureSources } from './app/services/trace/errorLogService.ts';
-import { createBrowserInAppBrowser } from './app/platform/inAppBrowser.ts';
 import { createAnalytics, fetchSender } from './app/platform/analytics.ts';
 import { installImageGuard } from './app/platform/imageGuard.ts';
 import { bindRouterToPage, createRouter, wasReloaded } from './app/navigation/index.ts';
@@ -33,8 +27,9 @@ import { filtersPlugin, createClientNameSources } from './app/filters/index.ts';
 import { showStartupError } from './app/startupError.ts';
 
 async function start(root: HTMLElement): Promise<void> {
+  const platform = createPlatform();
   // The mode is fixed before anything is drawn.
-  const device = createBrowserDevice();
+  const { device } = platform;
   const android = device.isAndroid();
 
   // Configuration phase.
@@ -54,10 +49,6 @@ async function start(root: HTMLElement): Promise<void> {
     domain: window.location.hostname || 'tandril',
     send: fetchSender,
   });
-  const platform = {
-    ...createCorePlatform(), ...createDropPlatform(), ...createFirmPlatform(), device, statusBar: createDeviceStatusBar(), analytics,
-    inAppBrowser: createBrowserInAppBrowser(),
-  };
   // The request hooks go on the HTTP client here, inside the composition root.
   const tandril = createTandril({ platform, environment, router, ui: createIonicUi(), analytics });
   // From here on every failure that escapes a screen, a timer or a completion is logged and reported.
@@ -74,10 +65,10 @@ async function start(root: HTMLElement): Promise<void> {
   dayjs.locale('fr');
   void device.ready().then(() => platform.statusBar.setWhite());
 
-  const page = bindRouterToPage(router, window, createDeviceAppShell());
+  const page = bindRouterToPage(router, window, platform.appShell);
 
   // The records that display filters read are known before the first screen draws.
-  await tandril.stores.load();
+  await tandril.contextService.stores.load();
   const app = createApp(App)
     .use(IonicVue, { mode: android ? 'md' : 'ios' })
     .use(viewsPlugin, { appVersion: tandril.appState.releaseVersion })

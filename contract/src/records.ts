@@ -114,6 +114,8 @@ export const DocumentDetails = Type.Object({
   documentExtension: Type.String(),
   /** its searchable text was recognised from its pictures */
   textRecognized: Type.Boolean(),
+  /** a PDF that asks for a password: no preview, no searchable text; its viewer asks for the password */
+  passwordProtected: Type.Boolean(),
 });
 export type DocumentDetails = Static<typeof DocumentDetails>;
 

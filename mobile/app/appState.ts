@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ClientAccessEntry } from './models/boxRecords.ts';
+import type { ClientAccessEntry } from './records.ts';
 
 /** The app-wide values: one copy, fresh at every start, never stored. */
 export interface AppState {

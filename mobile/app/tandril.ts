@@ -1,9 +1,5 @@
 // The composition root: every service is built here once, from the platform and the environment it is given.
-import type { CorePlatform, Platform } from './platform/types.ts';
-import type {} from './platform/dropPlatform.ts';
-import type { FramePlatform } from './platform/frame.ts';
-import type { InAppBrowserPlatform } from './platform/inAppBrowser.ts';
-import type { FirmPlatform } from './platform/firmPlatform.ts';
+import type { Platform } from './platform/platform.ts';
 import type { EnvironmentConfig } from './config/environment.ts';
 import { appVersion } from './config/settings.ts';
 import { createLogger, type Logger } from './config/logger.ts';
@@ -14,7 +10,6 @@ import { arrayUtility } from './services/utils/arrayUtility.ts';
 import { guidUtility } from './services/utils/guidUtility.ts';
 import { createLogService, type LogService } from './services/logService.ts';
 import { createContextService, type ContextService } from './services/contextService.ts';
-import { createStores, type Stores } from './services/stores.ts';
 import { createAuthService, type AuthService } from './services/authService.ts';
 import { createAuthInterceptorService, type AuthInterceptorService } from './services/authInterceptorService.ts';
 import { createBoxService, type BoxService } from './services/boxService.ts';
@@ -26,24 +21,20 @@ import type { Analytics } from './platform/analytics.ts';
 import type { createSignInCtrl, FastDropHook, SignInCtrl } from './controllers/signin.ts';
 import type { createSearchCtrl } from './controllers/search.ts';
 import type { createHistoryCtrl } from './controllers/history.ts';
-import type { createBoxCtrl, BoxCtrl } from './controllers/consult.ts';
+import type { createBoxCtrl, BoxCtrl } from './controllers/box.ts';
 import type { createFolderCtrl } from './controllers/folder.ts';
 import type { createExpertCtrl } from './controllers/expert.ts';
-import type { createSettingCtrl } from './controllers/setting.ts';
-import type { createAboutCtrl, createMoreCtrl } from './controllers/start.ts';
+import type { createSettingCtrl } from './controllers/settings.ts';
+import type { createAboutCtrl, createMoreCtrl } from './controllers/more.ts';
 import type { createHelpCtrl, createHelpPageCtrl } from './controllers/help.ts';
 import { createMaps, type MapsFacility } from './platform/maps.ts';
 import { createStacktraceService, type StacktraceService } from './services/trace/stacktraceService.ts';
 import { createErrorLogService, type ErrorLogService } from './services/trace/errorLogService.ts';
-import type { createDocumentCtrl, createDocumentSlideCtrl } from './controllers/document.ts';
+import type { createDocumentCtrl, createDocumentSlideCtrl } from './controllers/documents.ts';
 import type { createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from './controllers/drop.ts';
 import type { createFastDrop } from './controllers/fastDrop.ts';
 
-/** The device facilities the screens use, besides the core ones. */
-export type AppPlatform = CorePlatform & Pick<Platform, 'camera' | 'fileTransfer' | 'network'> & Pick<FramePlatform, 'device'> & InAppBrowserPlatform
-  & FirmPlatform;
-
-export interface TandrilOptions<P extends AppPlatform> {
+export interface TandrilOptions<P extends Platform> {
   platform: P;
   environment: EnvironmentConfig;
   /** The app's one router; the 401 hook and the controllers navigate with it. */
@@ -85,7 +76,7 @@ export interface Controllers {
   document: Wired<typeof createDocumentCtrl>;
 }
 
-export interface Tandril<P extends AppPlatform = AppPlatform> {
+export interface Tandril<P extends Platform = Platform> {
   platform: P;
   environment: EnvironmentConfig;
   router: Router;
@@ -93,8 +84,6 @@ export interface Tandril<P extends AppPlatform = AppPlatform> {
   analytics: Pick<Analytics, 'event' | 'pageView'>;
   controllers: Controllers;
   appState: AppState;
-  /** The records kept on the device, one handle each. */
-  stores: Stores;
   LOGGER: Logger;
   log: LogService;
   environmentUtility: EnvironmentUtility;
@@ -114,7 +103,7 @@ export interface Tandril<P extends AppPlatform = AppPlatform> {
   newContextModel(): ContextModel;
 }
 
-export function createTandril<P extends AppPlatform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
+export function createTandril<P extends Platform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
   const appState = createAppState();
   appState.releaseVersion = appVersion;
   const LOGGER = createLogger();
@@ -122,13 +111,12 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
   const environmentUtility = createEnvironmentUtility(environment);
   const { http, store, secureStore } = platform;
 
-  const stores = createStores({ store, secureStore, log });
-  const contextService = createContextService({ http, stores, environmentUtility, log });
-  const authService = createAuthService({ http, stores, environmentUtility });
-  const authInterceptorService = createAuthInterceptorService({ stores, navigation: router });
+  const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
+  const authService = createAuthService({ http, contextService, environmentUtility });
+  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router });
   // Every request of the app, whoever sends it, passes these hooks.
   http.addHooks(authInterceptorService.hooks());
-  const boxService = createBoxService({ http, contextService, stores, environmentUtility, logger: LOGGER });
+  const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
   const maps = createMaps(
     { geocoderUrl: environment.geocoderUrl, geocoderKey: environment.geocoderKey, tileUrl: environment.mapTileUrl, attribution: environment.mapAttribution },
@@ -142,28 +130,28 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
   const { device, emailComposer } = platform;
 
   const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
-  const dropServices = { authService, boxService, contextService, stores, guidUtility, log };
+  const dropServices = { authService, boxService, contextService, guidUtility, log };
   const documentScreens = {
     boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
   };
   const controllers: Controllers = {
     signIn: (create, { fastDrop } = {}) => create({
-      authService, contextService, stores, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
+      authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
     }),
-    search: (create, options) => create({ boxService, stores, log, dataService, ui, router, analytics }, options),
-    history: (create) => create({ boxService, stores, log, dataService, ui, router }),
-    box: (create, { reload }) => create({ contextService, stores, boxService, log, appState, ui, router, analytics, reload }),
-    folder: (create, params, options) => create({ contextService, stores, boxService, log, dataService, ui, router }, params, options),
-    expert: (create) => create({ contextService, stores, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),
+    search: (create, options) => create({ boxService, contextService, log, dataService, ui, router, analytics }, options),
+    history: (create) => create({ boxService, contextService, log, dataService, ui, router }),
+    box: (create, { reload }) => create({ contextService, boxService, log, appState, ui, router, analytics, reload }),
+    folder: (create, params, options) => create({ contextService, boxService, log, dataService, ui, router }, params, options),
+    expert: (create) => create({ contextService, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),
     more: (create) => create({ router, analytics, device }),
     settings: (create) => create({
-      authService, contextService, stores, boxService, log, contextModel: contextModel({ contextService, stores }), router, analytics, device,
+      authService, contextService, boxService, log, contextModel: contextModel({ contextService }), router, analytics, device,
     }),
     about: (create) => create({ appState, device, supportEmail: environment.supportEmail }),
-    help: (create) => create({ stores, ui, router, analytics, device }),
+    help: (create) => create({ contextService, ui, router, analytics, device }),
     helpPage: (create, params) => create({ device }, params),
-    fastDrop: (create) => create({ ...dropDevices, ...dropServices, stores, arrayUtility, appState, ui, network: platform.network }),
-    boxDrop: (create) => create({ stores, boxService, log, ui, router, analytics }),
+    fastDrop: (create) => create({ ...dropDevices, ...dropServices, arrayUtility, appState, ui, network: platform.network }),
+    boxDrop: (create) => create({ contextService, boxService, log, ui, router, analytics }),
     drop: (create, params) => create({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     dropResult: (create, params) => create(params),
     documentSlide: (create, params) => create(documentScreens, params),
@@ -179,7 +167,6 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     analytics,
     controllers,
     appState,
-    stores,
     LOGGER,
     log,
     environmentUtility,
@@ -194,6 +181,6 @@ export function createTandril<P extends AppPlatform>({ platform, environment, ro
     maps,
     stacktraceService,
     errorLogService,
-    newContextModel: () => contextModel({ contextService, stores }),
+    newContextModel: () => contextModel({ contextService }),
   };
 }

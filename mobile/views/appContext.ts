@@ -1,11 +1,19 @@
 // How a view reaches the app: the composition root (`useApp`), its own screen (`useScreen`) and its controller
 // (`useCtrl`). Views reach services, devices and navigation only through these.
 import { inject, onBeforeUnmount, onMounted, type InjectionKey } from 'vue';
-import { appContextKey, type AppContext } from '../app/appContext.ts';
 import type { Tandril } from '../app/tandril.ts';
 import type { LiveScreen, RouteName, RouteParams, ScreenEntry } from '../app/navigation/index.ts';
 
-export { appContextKey, type AppContext } from '../app/appContext.ts';
+/** What the frame hands to every view: the composition root, the platform's mode and the whole-app reload. */
+export interface AppContext {
+  tandril: Tandril;
+  /** The Android layouts and icons are drawn (Ionic's Material mode). */
+  android: boolean;
+  /** Restarts the app at its current address. */
+  reload(): void;
+}
+
+export const appContextKey: InjectionKey<AppContext> = Symbol('appContext');
 
 export const screenKey: InjectionKey<LiveScreen> = Symbol('screen');
 

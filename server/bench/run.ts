@@ -222,6 +222,8 @@ export async function benchBox(options: BenchOptions): Promise<void> {
       host: '127.0.0.1',
       port: 0,
       signInMaxFailures: 1_000,
+      // The load rows' clients all come from this one loopback address.
+      maxConnectionsPerAddress: 1_000,
     };
     const box = options.box ? await keptBox(config, options.documents) : await timedBuild(config, options.documents);
     await run(config, box, options.documents);

@@ -10,6 +10,7 @@ import { authenticate } from './auth/access.ts';
 import { PasswordChecks } from './auth/passwords.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import type { Config } from './config.ts';
+import { limitPerAddress, trustedProxy } from './connections.ts';
 import { databaseFile, openDataFolder } from './dataFolder.ts';
 import { AccountsRepository } from './db/accounts.ts';
 import { BoxRepository } from './db/box.ts';
@@ -94,6 +95,10 @@ function hopsTrusted(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
 }
 
+function headersTimeoutMs(config: Config): number {
+  return Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 1000;
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -109,6 +114,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A body that never arrives must not hold its connection: idle sockets and slow requests are closed.
     connectionTimeout: config.idleTimeoutSeconds * 1000,
     requestTimeout: config.requestTimeoutSeconds * 1000,
+    // Node keeps an idle kept-alive connection a second past this: in all, no longer than the idle timeout.
+    keepAliveTimeout: Math.max(1, config.idleTimeoutSeconds * 1000 - 1000),
+    // Headers dripped a line at a time would each restart the idle timeout: they get a short limit of
+    // their own, checked every second (Node's default looks every 30 s).
+    http: { headersTimeout: headersTimeoutMs(config), connectionsCheckingInterval: 1000 },
     // A hop count believes that many proxies nearest to this server.
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -150,6 +160,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('passwordChecks', new PasswordChecks(config.passwordChecks));
   app.decorate('imageLimits', imageLimits(config.maxImagePixels, config.imageDecodes));
   app.server.maxConnections = config.maxConnections;
+  limitPerAddress(app, { perAddress: config.maxConnectionsPerAddress, isTrustedProxy: trustedProxy(config.trustProxy) });
   app.decorate('authenticate', authenticate);
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
   const recognition = config.ocr

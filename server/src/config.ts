@@ -64,6 +64,13 @@ export interface Config {
   idleTimeoutSeconds: number;
   /** connections open at once; further ones are refused */
   maxConnections: number;
+  /**
+   * connections one client address holds open at once (requests at once, for clients behind a trusted
+   * proxy): a browser opens six, an office behind one router a few dozen
+   */
+  maxConnectionsPerAddress: number;
+  /** longest time to receive a request's headers, seconds: they are small, so only a client dripping them takes long */
+  headersTimeoutSeconds: number;
   /** behind a reverse proxy: which X-Forwarded-For hops to believe (Fastify's trustProxy) */
   trustProxy: boolean | number | string[];
   /** pictures above this many pixels are refused before decoding; decodes running at once */
@@ -185,6 +192,8 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutSeconds: integer(env, 'TANDRIL_REQUEST_TIMEOUT', 120, 1),
     idleTimeoutSeconds: integer(env, 'TANDRIL_IDLE_TIMEOUT', 30, 1),
     maxConnections: integer(env, 'TANDRIL_MAX_CONNECTIONS', 1000, 1),
+    maxConnectionsPerAddress: integer(env, 'TANDRIL_MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
+    headersTimeoutSeconds: integer(env, 'TANDRIL_HEADERS_TIMEOUT', 10, 1),
     trustProxy: trustProxy(env, 'TANDRIL_TRUST_PROXY'),
     maxImagePixels: integer(env, 'TANDRIL_MAX_IMAGE_PIXELS', DEFAULT_MAX_IMAGE_PIXELS, 1),
     imageDecodes: integer(env, 'TANDRIL_IMAGE_DECODES', 2, 1),

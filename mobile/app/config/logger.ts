@@ -1,4 +1,4 @@
-import type { ContextRecord } from '../models/boxRecords.ts';
+import type { ContextRecord } from '../records.ts';
 
 /** Labels the error reports: the context record as it stood at the last start request. */
 export interface Logger {

@@ -1,15 +1,14 @@
 // The Dépôt tab's screens: the drop folder list, the new drop with its five picture slots, and the result.
 import { reactive } from 'vue';
-import { FolderMode, type FolderNode } from '../models/boxRecords.ts';
+import { FolderMode, type FolderNode } from '../records.ts';
 import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
 import { dropModel, type DropModel, type DropModelServices } from '../models/drop.ts';
 import type { ArrayUtility } from '../services/utils/arrayUtility.ts';
-import type { UiPort, SheetHandle } from '../ui/port.ts';
+import { ERROR_TITLE, type SheetHandle, type UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
-import { screenTimers } from './screenTimers.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 
-export const ERROR_TITLE = 'Erreur de traitement';
 export const FOLDERS_FAILED = 'Impossible de récupérer les dossiers';
 export const REMOVE_TITLE = 'Confirmation';
 export const REMOVE_QUESTION = 'Voulez-vous vraiment supprimer cette photo ?';
@@ -59,23 +58,22 @@ export interface BoxDropCtrl {
 export function createBoxDropCtrl(deps: BoxDropDeps): BoxDropCtrl {
   const { ui, router, analytics } = deps;
   let tree: TreeViewModel | null = null;
-  const fadeIn = setTimeout(() => {
-    ctrl.visible = true;
-  }, FADE_IN_MS);
+  const screen = screenLifecycle(ui);
+  screen.later(FADE_IN_MS, () => (ctrl.visible = true));
 
   const ctrl: BoxDropCtrl = reactive({
     clientName: '',
     folders: [] as FolderNode[],
     visible: false,
     defaultDropFolderCode: DEFAULT_DROP_FOLDER_CODE,
-    sheet: ui.sheet(),
+    sheet: screen.sheet(),
 
     async open() {
       // Reactive, so that the counters its refresh writes in place reach the list.
       tree = reactive(await treeViewModel(deps)) as TreeViewModel;
       tree.filterByMode(FolderMode.DropFolder);
       ctrl.folders = tree.treeview ?? [];
-      const start = await deps.stores.contextStart.get();
+      const start = await deps.contextService.stores.contextStart.get();
       ctrl.clientName = start?.clientName ?? '';
     },
 
@@ -111,8 +109,7 @@ export function createBoxDropCtrl(deps: BoxDropDeps): BoxDropCtrl {
     },
 
     destroy() {
-      clearTimeout(fadeIn);
-      ctrl.sheet.remove();
+      screen.destroy();
     },
   });
   return ctrl;
@@ -158,9 +155,8 @@ export interface DropMultiCtrl {
 
 export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams): DropMultiCtrl {
   const { arrayUtility, ui, router, analytics } = deps;
-  const timers = screenTimers();
+  const screen = screenLifecycle();
   let tree: TreeViewModel | null = null;
-  let destroyed = false;
 
   const emptySlot = (index: number) =>
     dropModel(deps, { index, factnum: index + 1, folderCode: params.code, progressValue: 0, imageToUpload: null, showImage: false, guid: null, loadingInProgress: false });
@@ -185,7 +181,7 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
     slot.progressText = '';
     return slot.sendPicture(
       destination,
-      () => timers.later(SETTLE_MS, () => {
+      () => screen.later(SETTLE_MS, () => {
         slot.loadingInProgress = false;
       }),
       () => {
@@ -241,14 +237,13 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
       await Promise.all(slots.map((slot) => upload(slot, destination).finally(() => {
         ctrl.running -= 1;
       })));
-      if (destroyed) return;
+      if (screen.destroyed) return;
       router.go('tab.drop_result', { status: ctrl.hasError ? 0 : 1, folder: params.name });
-      timers.later(SETTLE_MS, emptyAll);
+      screen.later(SETTLE_MS, emptyAll);
     },
 
     destroy() {
-      destroyed = true;
-      timers.clear();
+      screen.destroy();
     },
   });
   return ctrl;
@@ -275,10 +270,11 @@ export interface DropResultCtrl {
 
 export function createDropResultCtrl(params: DropResultParams): DropResultCtrl {
   const success = params.status !== '0';
+  const screen = screenLifecycle();
   return reactive({
     success,
     title: success ? RESULT_SUCCESS_TITLE : RESULT_FAILURE_TITLE,
     folder: params.folder,
-    destroy: () => undefined,
+    destroy: () => screen.destroy(),
   });
 }

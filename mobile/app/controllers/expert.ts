@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { cabinetModel, defaultClientContact } from '../models/cabinet.ts';
 import { clientSwitchModel, type ClientSwitchDeps } from '../models/clientSwitch.ts';
-import type { ClientAccessEntry, ContextCabinet } from '../models/boxRecords.ts';
+import type { ClientAccessEntry, ContextCabinet } from '../records.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { AppState } from '../appState.ts';
 import { LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';
@@ -12,7 +12,7 @@ import type { Device } from '../platform/device.ts';
 import type { EmailComposer } from '../platform/emailComposer.ts';
 import type { DrawnMap, GeoPoint, MapArea, MapsFacility } from '../platform/maps.ts';
 import { anyPhone, formatPhone, officePhone, officePhoneLink } from '../filters/phones.ts';
-import { screenTimers } from './screenTimers.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 
 export const NO_LOCATION = "pas d'informations géographiques pour cette adresse.";
 export const NO_CLIENT_LIST_TITLE = 'Erreur';
@@ -25,7 +25,7 @@ export const MAP_SETTLE_MS = 500;
 export const SWITCH_OVERLAY_MS = 500;
 
 export type ExpertDeps = ClientSwitchDeps & {
-  contextService: Pick<ContextService, 'getCurrentContext' | 'getInterlocuteurClientAccessList' | 'updateContextFromInterlocuteurClient' | 'setInStorage'>;
+  contextService: Pick<ContextService, 'getCurrentContext' | 'getInterlocuteurClientAccessList' | 'updateContextFromInterlocuteurClient'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'alert' | 'loading' | 'sheet'>;
   router: Pick<Router, 'clearHistory' | 'clearCache'>;
@@ -68,10 +68,12 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
   const { contextService, appState, ui, router, analytics, maps, emailComposer, device } = deps;
   const model = cabinetModel(deps);
   const switcher = clientSwitchModel(deps);
-  const timers = screenTimers();
-  let destroyed = false;
-  let switching = false;
+  const screen = screenLifecycle(ui);
   let drawn: DrawnMap | null = null;
+  screen.onDestroy(() => {
+    drawn?.remove();
+    drawn = null;
+  });
   let giveArea: (area: MapArea) => void = () => undefined;
   const areaReady = new Promise<MapArea>((resolve) => {
     giveArea = resolve;
@@ -89,7 +91,7 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
       return;
     }
     const area = await areaReady;
-    if (destroyed) return;
+    if (screen.destroyed) return;
     try {
       drawn = await maps.draw(area, { center: point, zoom: MAP_ZOOM, markerTitle: model.card?.cabinetName ?? '' });
     } catch {
@@ -97,11 +99,11 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
       ctrl.showMap = false;
       return;
     }
-    if (destroyed) {
+    if (screen.destroyed) {
       drawn.remove();
       return;
     }
-    timers.later(MAP_SETTLE_MS, () => {
+    screen.later(MAP_SETTLE_MS, () => {
       drawn?.resized();
       drawn?.centre(point);
       ctrl.showMap = true;
@@ -135,7 +137,7 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
     get phoneLink() {
       return `tel:${officePhoneLink(ctrl.card?.cabinetTels)}`;
     },
-    switchSheet: ui.sheet(),
+    switchSheet: screen.sheet(),
 
     async open() {
       await model.load();
@@ -174,7 +176,7 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
         await ui.alert({ title: NO_CLIENT_LIST_TITLE, message: NO_CLIENT_LIST });
         return;
       }
-      if (!destroyed) ctrl.switchSheet.show();
+      if (!screen.destroyed) ctrl.switchSheet.show();
     },
 
     closeModalSwitchBox() {
@@ -183,13 +185,9 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
 
     async switchBox(id) {
       ctrl.switchSheet.hide();
-      ui.loading.show(LoadingTexts.folderChange);
-      switching = true;
+      screen.loading.show(LoadingTexts.folderChange);
       const switched = await switcher.switchTo(id).catch(() => false);
-      const done = () => {
-        switching = false;
-        ui.loading.hide();
-      };
+      const done = () => screen.loading.hide();
       if (!switched) {
         done();
         return;
@@ -201,18 +199,13 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
         done();
         return;
       }
-      timers.later(SWITCH_OVERLAY_MS, done);
+      screen.later(SWITCH_OVERLAY_MS, done);
     },
 
     isAndroid: () => device.isAndroid(),
 
     destroy() {
-      destroyed = true;
-      if (switching) ui.loading.hide();
-      timers.clear();
-      drawn?.remove();
-      drawn = null;
-      ctrl.switchSheet.remove();
+      screen.destroy();
     },
   });
   return ctrl;

@@ -1,7 +1,7 @@
 // The fast drop: one invoice photographed from the sign-in screen and sent into the purchase-invoices
 // folder of the chosen company, signing in in the background with the form's credentials.
 import { reactive } from 'vue';
-import type { ClientAccessEntry, FolderNode } from '../models/boxRecords.ts';
+import type { ClientAccessEntry, FolderNode } from '../records.ts';
 import { startModel, type StartModelServices } from '../models/start.ts';
 import { treeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
 import { dropModel, type DropModel, type DropModelServices } from '../models/drop.ts';
@@ -10,7 +10,7 @@ import type { AppState } from '../appState.ts';
 import type { NetworkAdapter } from '../platform/network.ts';
 import type { SheetHandle, UiPort } from '../ui/port.ts';
 import type { FastDropHook, SignInCtrl } from './signin.ts';
-import { screenTimers } from './screenTimers.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 
 export const OFFLINE_TITLE = 'Pas de connexion';
 export const OFFLINE_MESSAGE = "Vous n'avez pas accès à internet pour l'instant, veuillez réessayer lorsque vous aurez à nouveau une connexion";
@@ -53,12 +53,13 @@ export interface FastDrop extends FastDropHook {
 
 export function createFastDrop(deps: FastDropDeps): FastDrop {
   const { network, arrayUtility, appState, ui, log } = deps;
-  const timers = screenTimers();
+  // `screen` is the sign-in screen the fast drop works for; this is the fast drop's own lifecycle.
+  const lifecycle = screenLifecycle(ui);
   let screen: FastDropScreen | null = null;
   // The tree of the last sign-in's company, read when the screen is built.
   let storedTree: Promise<FolderNode[] | null> = Promise.resolve(null);
 
-  const later = (action: () => void) => timers.later(FAST_DROP_DELAY_MS, action);
+  const later = (action: () => void) => lifecycle.later(FAST_DROP_DELAY_MS, action);
 
   function closeUpload(): void {
     fastDrop.uploadSheet.hide();
@@ -131,8 +132,8 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
   }
 
   const fastDrop: FastDrop = reactive({
-    clientSheet: ui.sheet(),
-    uploadSheet: ui.sheet(),
+    clientSheet: lifecycle.sheet(),
+    uploadSheet: lifecycle.sheet(),
     get clients() {
       return appState.interlocuteurClientList;
     },
@@ -168,9 +169,7 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
     closeUpload,
 
     discard() {
-      timers.clear();
-      fastDrop.clientSheet.remove();
-      fastDrop.uploadSheet.remove();
+      lifecycle.destroy();
       screen = null;
     },
   });

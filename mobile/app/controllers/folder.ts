@@ -1,19 +1,19 @@
 // The folder screen: a folder's sub-folders from the stored tree, or a document folder's documents 30 at a
 // time, filtered by year, with pull-to-refresh. One controller serves the consultation and the drop layouts.
 import { reactive, toRaw } from 'vue';
-import type { DocumentRecord, FolderNode } from '../models/boxRecords.ts';
-import { FolderMode } from '../models/boxRecords.ts';
+import type { DocumentRecord, FolderNode } from '../records.ts';
+import { FolderMode } from '../records.ts';
 import { Constants } from '../config/settings.ts';
 import { arrayUtility } from '../services/utils/arrayUtility.ts';
 import { treeViewModel, type NodeLookup, type TreeViewModel, type TreeViewModelDeps, type YearEntry } from '../models/treeview.ts';
 import { folderModel, type FolderModel, type FolderModelDeps } from '../models/folder.ts';
 import type { DataService } from '../services/dataService.ts';
 import type { LogService } from '../services/logService.ts';
-import { LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';
+import { ERROR_TITLE, LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
 import type { RouteParams } from '../navigation/routes.ts';
 import { fileNameWithoutExtension } from '../filters/files.ts';
-import { ERROR_TITLE } from './signin.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 
 export interface DocumentSource {
   /** the folder whose documents are requested */
@@ -105,29 +105,16 @@ export function createFolderCtrl(
 ): FolderCtrl {
   const { dataService, ui, router, log } = deps;
   let tree: TreeViewModel | null = null;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let loadingShown = false;
+  const screen = screenLifecycle(ui);
+  const { later } = screen;
   let loading = false;
-  let destroyed = false;
 
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!destroyed) run();
-    }, ms);
-    timers.add(timer);
-  };
-  const hideLoading = () => {
-    if (!loadingShown) return;
-    loadingShown = false;
-    ui.loading.hide();
-  };
   // A screen left before its answer came must not replace the list another screen has written since.
   const showDocuments = (list: DocumentRecord[]) => {
-    if (!destroyed) dataService.setFolderDocuments(list);
+    if (!screen.destroyed) dataService.setFolderDocuments(list);
   };
   const failed = () => {
-    if (!destroyed) void ui.alert({ title: ERROR_TITLE, message: DOCUMENTS_FAILED });
+    if (!screen.destroyed) void ui.alert({ title: ERROR_TITLE, message: DOCUMENTS_FAILED });
   };
 
   async function findNode(): Promise<NodeLookup | undefined> {
@@ -154,9 +141,8 @@ export function createFolderCtrl(
       return;
     }
     model.setData({ name: node.name, isDoc: true });
-    loadingShown = true;
     loading = true;
-    ui.loading.show(LoadingTexts.loading);
+    screen.loading.show(LoadingTexts.loading);
     const source = documentSource(tree!.treeview, node, params.mode);
     try {
       const page = await model.load(source.guid, ctrl.defaultYear, source.ocrStatut, pageList.NbElement, pageList.StartElement);
@@ -179,7 +165,7 @@ export function createFolderCtrl(
       failed();
     } finally {
       loading = false;
-      hideLoading();
+      screen.loading.hide();
       later(SHOW_LIST_DELAY_MS, () => (ctrl.showList = true));
     }
   }
@@ -191,7 +177,7 @@ export function createFolderCtrl(
     defaultYear: 0,
     defaultYearLabel: YEARS_LABEL,
     showList: false,
-    yearSheet: ui.sheet(),
+    yearSheet: screen.sheet(),
     yearList: [] as YearEntry[],
     get folders(): FolderNode[] {
       return this.model.isDoc ? [] : ((this.model.childs as FolderNode[] | null) ?? []);
@@ -263,11 +249,7 @@ export function createFolderCtrl(
     },
 
     destroy() {
-      destroyed = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      hideLoading();
-      ctrl.yearSheet.remove();
+      screen.destroy();
     },
   });
   return ctrl;

@@ -1,8 +1,9 @@
 // The help: the topics list with its first-launch notice, and a topic's pages.
 import { reactive } from 'vue';
 import { HELP_SECTIONS, helpTopicAt, type HelpSection, type HelpTopicRow, type HelpView } from '../models/help.ts';
-import type { Stores } from '../services/stores.ts';
+import type { StoredRecords } from '../services/contextService.ts';
 import type { SheetHandle, UiPort } from '../ui/port.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 import type { Router } from '../navigation/router.ts';
 import type { RouteParams } from '../navigation/routes.ts';
 import type { Analytics } from '../platform/analytics.ts';
@@ -12,7 +13,7 @@ import type { Device } from '../platform/device.ts';
 export const NOTICE_DELAY_MS = 500;
 
 export type HelpDeps = {
-  stores: Pick<Stores, 'helpDisplayed'>;
+  contextService: StoredRecords<'helpDisplayed'>;
   ui: Pick<UiPort, 'sheet'>;
   router: Pick<Router, 'go'>;
   analytics: Pick<Analytics, 'event'>;
@@ -32,24 +33,22 @@ export interface HelpCtrl {
   destroy(): void;
 }
 
-export function createHelpCtrl({ stores, ui, router, analytics, device }: HelpDeps): HelpCtrl {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let destroyed = false;
+export function createHelpCtrl({ contextService, ui, router, analytics, device }: HelpDeps): HelpCtrl {
+  const screen = screenLifecycle(ui);
 
   const ctrl: HelpCtrl = reactive({
     sections: HELP_SECTIONS,
-    notice: ui.sheet(),
+    notice: screen.sheet(),
 
     async open() {
-      const shown = await stores.helpDisplayed.get();
-      if (shown || destroyed) return;
-      timer = setTimeout(() => {
-        timer = undefined;
+      const shown = await contextService.stores.helpDisplayed.get();
+      if (shown) return;
+      screen.later(NOTICE_DELAY_MS, () => {
         // Written before the notice shows: it is shown once, whether or not the user reads it.
-        void stores.helpDisplayed.set(true).finally(() => {
-          if (!destroyed) ctrl.openModal();
+        void contextService.stores.helpDisplayed.set(true).finally(() => {
+          if (!screen.destroyed) ctrl.openModal();
         });
-      }, NOTICE_DELAY_MS);
+      });
     },
 
     openTopic(row) {
@@ -68,9 +67,7 @@ export function createHelpCtrl({ stores, ui, router, analytics, device }: HelpDe
     isAndroid: () => device.isAndroid(),
 
     destroy() {
-      destroyed = true;
-      if (timer !== undefined) clearTimeout(timer);
-      ctrl.notice.remove();
+      screen.destroy();
     },
   });
   return ctrl;
@@ -86,10 +83,11 @@ export interface HelpPageCtrl {
 
 export function createHelpPageCtrl({ device }: Pick<HelpDeps, 'device'>, params: RouteParams<'tab.help_page'>): HelpPageCtrl {
   const topic = helpTopicAt(params.index);
+  const screen = screenLifecycle();
   return reactive({
     title: topic?.title ?? '',
     views: topic?.views ?? [],
     isAndroid: () => device.isAndroid(),
-    destroy: () => undefined,
+    destroy: () => screen.destroy(),
   });
 }

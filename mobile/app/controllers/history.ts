@@ -5,6 +5,7 @@ import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../mo
 import { groupByDate, type DividerEntry } from '../filters/groupByDate.ts';
 import type { DataService } from '../services/dataService.ts';
 import { LoadingTexts, type UiPort } from '../ui/port.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 import type { Router } from '../navigation/router.ts';
 
 /** The slide screen of the tab: coming back from it keeps the list as it was. */
@@ -40,6 +41,7 @@ export function createHistoryCtrl(deps: HistoryDeps): HistoryCtrl {
   const { dataService, ui, router } = deps;
   const model = reactive(searchModel(deps));
   const tree: Promise<TreeViewModel | null> = treeViewModel(deps).catch(() => null);
+  const screen = screenLifecycle(ui);
   let loading = 0;
 
   /** The request of the latest documents, built from the current day at every load. */
@@ -62,7 +64,7 @@ export function createHistoryCtrl(deps: HistoryDeps): HistoryCtrl {
 
     async load() {
       loading += 1;
-      ui.loading.show(LoadingTexts.loading);
+      screen.loading.show(LoadingTexts.loading);
       prepareRequest();
       try {
         await model.searchDocuments();
@@ -81,7 +83,7 @@ export function createHistoryCtrl(deps: HistoryDeps): HistoryCtrl {
         dataService.setFolderDocuments([]);
       } finally {
         loading = Math.max(0, loading - 1);
-        if (loading === 0) ui.loading.hide();
+        if (loading === 0) screen.loading.hide();
         ctrl.firstLoad = false;
       }
     },
@@ -96,8 +98,7 @@ export function createHistoryCtrl(deps: HistoryDeps): HistoryCtrl {
     },
 
     destroy() {
-      if (loading > 0) ui.loading.hide();
-      loading = 0;
+      screen.destroy();
     },
   });
   return ctrl;

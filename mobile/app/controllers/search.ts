@@ -5,12 +5,11 @@ import {
 } from '../models/search.ts';
 import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
 import type { DataService } from '../services/dataService.ts';
-import { LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';
+import { ERROR_TITLE, LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
-import { screenTimers } from './screenTimers.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 
-export const ERROR_TITLE = 'Erreur de traitement';
 export const SEARCH_FAILED = 'Impossible de rechercher des documents';
 export const VALIDATION_TITLE = 'Erreur de validation';
 export const START_DATE_INVALID = 'La date de début invalide';
@@ -75,10 +74,9 @@ export function createSearchCtrl(deps: SearchDeps, { route, android }: SearchOpt
   const model = reactive(searchModel(deps));
   // Built once per screen from the stored tree; a store that cannot be read leaves every folder unnamed.
   const tree: Promise<TreeViewModel | null> = treeViewModel(deps).catch(() => null);
-  const timers = screenTimers();
-  let searching = false;
+  const screen = screenLifecycle(ui);
 
-  const later = (work: () => void, ms = SEARCH_DELAY_MS) => timers.later(ms, work);
+  const later = (work: () => void, ms = SEARCH_DELAY_MS) => screen.later(ms, work);
 
   function show(list: boolean, empty: boolean, help: boolean): void {
     ctrl.showList = list;
@@ -87,13 +85,11 @@ export function createSearchCtrl(deps: SearchDeps, { route, android }: SearchOpt
   }
 
   async function run(): Promise<void> {
-    searching = true;
-    ui.loading.show(LoadingTexts.search);
+    screen.loading.show(LoadingTexts.search);
     try {
       await model.searchDocuments();
     } catch {
-      ui.loading.hide();
-      searching = false;
+      screen.loading.hide();
       show(false, true, false);
       await ui.alert({ title: ERROR_TITLE, message: SEARCH_FAILED });
       return;
@@ -107,11 +103,10 @@ export function createSearchCtrl(deps: SearchDeps, { route, android }: SearchOpt
       show(false, true, false);
       dataService.setFolderDocuments([]);
     }
-    searching = false;
-    ui.loading.hide();
+    screen.loading.hide();
   }
 
-  const sheet = ui.sheet();
+  const sheet = screen.sheet();
 
   const ctrl: SearchCtrl = reactive({
     get params() {
@@ -198,9 +193,7 @@ export function createSearchCtrl(deps: SearchDeps, { route, android }: SearchOpt
     },
 
     destroy() {
-      timers.clear();
-      if (searching) ui.loading.hide();
-      sheet.remove();
+      screen.destroy();
     },
   });
   return ctrl;

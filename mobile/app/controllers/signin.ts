@@ -1,17 +1,16 @@
 // The sign-in screen's controller: the worked example of the screen recipe (docs/architecture.md).
 import { reactive } from 'vue';
 import { startModel, type StartModelServices } from '../models/start.ts';
-import type { ClientAccessEntry, RememberedSignIn } from '../models/boxRecords.ts';
-import type { ContextService } from '../services/contextService.ts';
-import type { Stores } from '../services/stores.ts';
+import type { ClientAccessEntry, RememberedSignIn } from '../records.ts';
+import type { ContextService, StoredRecords } from '../services/contextService.ts';
 import type { AppState } from '../appState.ts';
-import type { UiPort } from '../ui/port.ts';
+import { ERROR_TITLE, type UiPort } from '../ui/port.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
 
 export const CONNECTION_FAILED = 'Problème de connexion au service, veuillez vérifier vos identifiants';
 export const CLIENT_LIST_FAILED = 'Problème de récupération des informations de votre box';
-export const ERROR_TITLE = 'Erreur de traitement';
 export const EMAIL_REQUIRED = 'Votre email est requis.';
 export const EMAIL_INVALID = "Votre email n'est pas valide.";
 export const PASSWORD_REQUIRED = 'Votre mot de passe est requis.';
@@ -41,8 +40,7 @@ export interface FastDropHook {
 
 /** Exactly what the screen uses, as parts of the real services; the composition root hands them in. */
 export type SignInDeps = StartModelServices & {
-  contextService: Pick<ContextService, 'getInterlocuteurClientAccessList' | 'getCurrentContext' | 'logoCabinet' | 'logoCabinetFromRemote'>;
-  stores: Pick<Stores, 'rememberMe'>;
+  contextService: Pick<ContextService, 'getInterlocuteurClientAccessList' | 'getCurrentContext' | 'logoCabinet' | 'logoCabinetFromRemote'> & StoredRecords<'rememberMe'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'alert'>;
   router: Pick<Router, 'go'>;
@@ -89,11 +87,11 @@ function isRemembered(value: unknown): value is RememberedSignIn {
 }
 
 export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
-  const { contextService, stores, appState, ui, router, analytics, fastDrop } = deps;
+  const { contextService, appState, ui, router, analytics, fastDrop } = deps;
   const model = reactive(startModel(deps));
   let running = 0;
-  let logoTimer: ReturnType<typeof setTimeout> | undefined;
-  let destroyed = false;
+  const screen = screenLifecycle();
+  screen.onDestroy(() => fastDrop?.discard());
 
   const showSpinner = () => {
     running += 1;
@@ -108,12 +106,12 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
   async function rememberSignIn(email: string, password: string): Promise<void> {
     try {
       if (!ctrl.rememberMe) {
-        await stores.rememberMe.remove();
+        await contextService.stores.rememberMe.remove();
         return;
       }
-      const stored = await stores.rememberMe.get();
+      const stored = await contextService.stores.rememberMe.get();
       if (!isRemembered(stored) || stored.email !== email) {
-        await stores.rememberMe.set({ email, password });
+        await contextService.stores.rememberMe.set({ email, password });
       }
     } catch {
       // An unusable store skips the write; the sign-in itself goes on.
@@ -158,7 +156,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
 
     async open() {
       fastDrop?.prepare(ctrl);
-      const remembered = await stores.rememberMe.get();
+      const remembered = await contextService.stores.rememberMe.get();
       if (isRemembered(remembered)) {
         model.setData({ email: remembered.email, password: remembered.password });
         ctrl.rememberMe = true;
@@ -177,11 +175,9 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
       } catch {
         logo = null;
       }
-      if (logo && !destroyed) {
+      if (logo && !screen.destroyed) {
         ctrl.backgroundLogo = logo;
-        logoTimer = setTimeout(() => {
-          ctrl.withBackground = true;
-        }, HEADER_LOOK_DELAY_MS);
+        screen.later(HEADER_LOOK_DELAY_MS, () => (ctrl.withBackground = true));
       }
     },
 
@@ -237,9 +233,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
     },
 
     destroy() {
-      destroyed = true;
-      clearTimeout(logoTimer);
-      fastDrop?.discard();
+      screen.destroy();
     },
   });
   return ctrl;

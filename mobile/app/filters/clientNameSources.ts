@@ -2,7 +2,7 @@ import type { ClientAccessEntryLike, ClientNameSources, StartContextLike } from 
 
 export interface ClientNameSourceDeps {
   appState: { interlocuteurClientList: readonly ClientAccessEntryLike[] | null | undefined };
-  stores: { contextStart: { current(): StartContextLike | null } };
+  contextService: { stores: { contextStart: { current(): StartContextLike | null } } };
 }
 
 /**
@@ -10,9 +10,9 @@ export interface ClientNameSourceDeps {
  * names no client), and the stored start context as its handle knows it at this moment, so that a filter never
  * answers with a record that has since been replaced.
  */
-export function createClientNameSources({ appState, stores }: ClientNameSourceDeps): ClientNameSources {
+export function createClientNameSources({ appState, contextService }: ClientNameSourceDeps): ClientNameSources {
   return {
     clientList: () => appState.interlocuteurClientList,
-    startContext: () => stores.contextStart.current(),
+    startContext: () => contextService.stores.contextStart.current(),
   };
 }

@@ -1,4 +1,4 @@
-import type { ContextCabinet, ContextRecord } from './boxRecords.ts';
+import type { ContextCabinet, ContextRecord } from '../records.ts';
 import type { ContextService } from '../services/contextService.ts';
 
 export interface CabinetModelServices {

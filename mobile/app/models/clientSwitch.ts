@@ -1,14 +1,12 @@
-import type { StartContext } from './boxRecords.ts';
+import type { StartContext } from '../records.ts';
 import type { AppState } from '../appState.ts';
-import type { ContextService } from '../services/contextService.ts';
-import type { Stores } from '../services/stores.ts';
+import type { ContextService, StoredRecords } from '../services/contextService.ts';
 import type { BoxService } from '../services/boxService.ts';
 import { failureBody, type LogService } from '../services/logService.ts';
 
 export interface ClientSwitchDeps {
   appState: Pick<AppState, 'defaultIdClientInterlocuteur' | 'interlocuteurClientList'>;
-  contextService: Pick<ContextService, 'getCurrentContext' | 'updateContextFromInterlocuteurClient'>;
-  stores: Pick<Stores, 'contextStart'>;
+  contextService: Pick<ContextService, 'getCurrentContext' | 'updateContextFromInterlocuteurClient'> & StoredRecords<'contextStart'>;
   boxService: Pick<BoxService, 'start'>;
   log: Pick<LogService, 'error'>;
 }
@@ -22,7 +20,7 @@ export interface ClientSwitchModel {
   switchTo(id: number): Promise<boolean>;
 }
 
-export function clientSwitchModel({ appState, contextService, stores, boxService, log }: ClientSwitchDeps): ClientSwitchModel {
+export function clientSwitchModel({ appState, contextService, boxService, log }: ClientSwitchDeps): ClientSwitchModel {
   return {
     async switchTo(id) {
       const previousDefault = appState.defaultIdClientInterlocuteur;
@@ -39,7 +37,7 @@ export function clientSwitchModel({ appState, contextService, stores, boxService
         }
       }
       if (start) {
-        await stores.contextStart.set(start);
+        await contextService.stores.contextStart.set(start);
         return true;
       }
       appState.defaultIdClientInterlocuteur = previousDefault;

@@ -1,6 +1,5 @@
-import type { ContextUser } from './boxRecords.ts';
-import type { ContextService } from '../services/contextService.ts';
-import type { Stores } from '../services/stores.ts';
+import type { ContextUser } from '../records.ts';
+import type { ContextService, StoredRecords } from '../services/contextService.ts';
 
 /** Reads parts of the stored context; holds nothing, so each screen makes its own. */
 export interface ContextModel {
@@ -10,13 +9,12 @@ export interface ContextModel {
 }
 
 export interface ContextModelDeps {
-  contextService: Pick<ContextService, 'getCurrentContext'>;
-  stores: Pick<Stores, 'contextStart'>;
+  contextService: Pick<ContextService, 'getCurrentContext'> & StoredRecords<'contextStart'>;
 }
 
-export function contextModel({ contextService, stores }: ContextModelDeps): ContextModel {
+export function contextModel({ contextService }: ContextModelDeps): ContextModel {
   return {
     getUser: async () => (await contextService.getCurrentContext())?.user ?? null,
-    getClientName: async () => (await stores.contextStart.get())?.clientName ?? null,
+    getClientName: async () => (await contextService.stores.contextStart.get())?.clientName ?? null,
   };
 }

@@ -1,4 +1,4 @@
-import type { DocumentDetails } from './boxRecords.ts';
+import type { DocumentDetails } from '../records.ts';
 import type { BoxService } from '../services/boxService.ts';
 import { failureBody, type LogService } from '../services/logService.ts';
 import type { Device } from '../platform/device.ts';

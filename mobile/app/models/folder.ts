@@ -1,4 +1,4 @@
-import type { DocumentRecord, FolderNode } from './boxRecords.ts';
+import type { DocumentRecord, FolderNode } from '../records.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { BoxService } from '../services/boxService.ts';
 import { failureBody, type LogService } from '../services/logService.ts';

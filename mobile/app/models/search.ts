@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import { BOX_SEARCH_ADVANCED, BOX_SETTINGS } from '../config/settings.ts';
 import type { BoxService } from '../services/boxService.ts';
 import { failureBody, type LogService } from '../services/logService.ts';
-import type { DocumentRecord } from './boxRecords.ts';
+import type { DocumentRecord } from '../records.ts';
 import type { TreeViewModel } from './treeview.ts';
 
 /** Which date a range applies to: "file" the date of addition to the box, "content" the date found in the document. */

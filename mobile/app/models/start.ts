@@ -2,15 +2,13 @@ import { HttpFailure } from '../platform/http.ts';
 import { failureBody, type LogService } from '../services/logService.ts';
 import type { AuthService } from '../services/authService.ts';
 import type { BoxService } from '../services/boxService.ts';
-import type { ContextService } from '../services/contextService.ts';
-import type { Stores } from '../services/stores.ts';
-import type { ClientAccessEntry, FolderNode, LoginRecord } from './boxRecords.ts';
+import type { ContextService, StoredRecords } from '../services/contextService.ts';
+import type { ClientAccessEntry, FolderNode, LoginRecord } from '../records.ts';
 
 /** What the sign-in chain needs of the app's services: exactly these operations of the real ones. */
 export interface StartModelServices {
   authService: Pick<AuthService, 'login' | 'logOut'>;
-  contextService: Pick<ContextService, 'getBoxContext' | 'getCurrentContext' | 'setInterlocuteurClientAccessList'>;
-  stores: Pick<Stores, 'contextStart'>;
+  contextService: Pick<ContextService, 'getBoxContext' | 'getCurrentContext' | 'setInterlocuteurClientAccessList'> & StoredRecords<'contextStart'>;
   boxService: Pick<BoxService, 'start' | 'userClientAccessList'>;
   /** Lines are filled by `format`, with credentials masked. */
   log: Pick<LogService, 'error'>;
@@ -34,7 +32,7 @@ function failureCode(failure: unknown): unknown {
 
 /** One model per sign-in screen: the typed or remembered credentials and the sign-in chain. */
 export function startModel(services: StartModelServices): StartModel {
-  const { authService, contextService, stores, boxService, log } = services;
+  const { authService, contextService, boxService, log } = services;
 
   const logFailure = (step: string, email: string, failure: unknown, withCode = false) => {
     const head = `[ERROR] startModel.login - ${step} () - email = {0}`;
@@ -70,7 +68,7 @@ export function startModel(services: StartModelServices): StartModel {
       try {
         const start = await boxService.start();
         if (!start) return false;
-        await stores.contextStart.set(start);
+        await contextService.stores.contextStart.set(start);
         return true;
       } catch (failure) {
         logFailure('boxService.start', credentials.email, failure);

@@ -1,11 +1,11 @@
-import type { FolderNode, StartContext } from './boxRecords.ts';
-import type { Stores } from '../services/stores.ts';
+import type { FolderNode, StartContext } from '../records.ts';
+import type { StoredRecords } from '../services/contextService.ts';
 import type { BoxService } from '../services/boxService.ts';
 import { failureBody, type LogService } from '../services/logService.ts';
 import { arrayUtility } from '../services/utils/arrayUtility.ts';
 
 export interface TreeViewModelDeps {
-  stores: Pick<Stores, 'contextStart'>;
+  contextService: StoredRecords<'contextStart'>;
   boxService: Pick<BoxService, 'start'>;
   log: Pick<LogService, 'error'>;
 }
@@ -47,13 +47,13 @@ function yearEntries(years: readonly number[] | null | undefined): YearEntry[] {
  * refreshing one changes neither the store nor another screen's model. Operations go through `this`, so that a
  * reactive view of the model follows its changes.
  */
-export async function treeViewModel({ stores, boxService, log }: TreeViewModelDeps): Promise<TreeViewModel> {
+export async function treeViewModel({ contextService, boxService, log }: TreeViewModelDeps): Promise<TreeViewModel> {
   const model: TreeViewModel = {
     treeview: null,
     yearList: null,
 
     async setData() {
-      const start = await stores.contextStart.get();
+      const start = await contextService.stores.contextStart.get();
       if (!start) {
         this.treeview = null;
         this.yearList = null;

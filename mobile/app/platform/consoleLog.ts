@@ -1,4 +1,4 @@
-import type { LocalLog } from './types.ts';
+import type { LocalLog } from './platform.ts';
 
 /** The device's log: the WebView console, which the native shells route to the system log. */
 export function createConsoleLog(target: Pick<Console, 'debug' | 'error'> = console): LocalLog {

@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { KeyValueStore } from './types.ts';
+import type { KeyValueStore } from './platform.ts';
 
 /** The protected store on a phone: the Keychain on iOS, the Keystore on Android. */
 export function createDeviceSecureStore(): KeyValueStore {

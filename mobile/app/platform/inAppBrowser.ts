@@ -1,13 +1,6 @@
 // The in-app browser: a document's content in a window over the app.
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import type { InAppBrowserPlugin, WebViewOptions } from '@capacitor/inappbrowser';
-import type { Platform } from './types.ts';
-
-declare module './types.ts' {
-  interface Platform {
-    inAppBrowser: InAppBrowser;
-  }
-}
 
 /** The four moments of a page load, reported where the device can tell them. */
 export interface BrowserNotifications {
@@ -30,8 +23,6 @@ export interface InAppBrowser {
   /** A new window without notifications; a failure to open is ignored. */
   open(url: string, options: BrowserWindowOptions): void;
 }
-
-export type InAppBrowserPlatform = Pick<Platform, 'inAppBrowser'>;
 
 /** The part of the native plugin used here. */
 export interface BrowserPlugin {

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './types.ts';
+import type { KeyValueStore } from './platform.ts';
 
 /** A store that lives as long as the process: Node runs and tests. */
 export function createMemoryStore(initial: Record<string, string> = {}): KeyValueStore & { entries(): Map<string, string> } {

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { KeyValueStore } from './types.ts';
+import type { KeyValueStore } from './platform.ts';
 
 /** The ordinary store: Capacitor Preferences (the device's preferences, localStorage on the web). */
 export function createPreferencesStore(): KeyValueStore {

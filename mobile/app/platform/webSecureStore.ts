@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './types.ts';
+import type { KeyValueStore } from './platform.ts';
 
 /** One encrypted value: a fresh 12-byte IV for each write. */
 export interface SealedValue {

@@ -1,5 +1,5 @@
 import type { HttpFailure, HttpHooks, HttpRequest } from '../platform/http.ts';
-import type { Stores } from './stores.ts';
+import type { StoredRecords } from './contextService.ts';
 import { SIGN_IN_ADDRESS } from '../navigation/routes.ts';
 import type { Router } from '../navigation/router.ts';
 
@@ -14,15 +14,15 @@ export interface AuthInterceptorService {
 }
 
 export interface AuthInterceptorDeps {
-  stores: Pick<Stores, 'authorizationData' | 'contextData' | 'contextBox'>;
+  contextService: StoredRecords<'authorizationData' | 'contextData' | 'contextBox'>;
   navigation: NavigationPort;
 }
 
-export function createAuthInterceptorService({ stores, navigation }: AuthInterceptorDeps): AuthInterceptorService {
+export function createAuthInterceptorService({ contextService, navigation }: AuthInterceptorDeps): AuthInterceptorService {
   const service: AuthInterceptorService = {
     async request(request) {
       request.headers ??= {};
-      const stored = await stores.authorizationData.get();
+      const stored = await contextService.stores.authorizationData.get();
       if (stored?.token) {
         for (const name of Object.keys(request.headers)) if (name.toLowerCase() === 'authorization') delete request.headers[name];
         request.headers.Authorization = `Bearer ${stored.token}`;
@@ -32,9 +32,9 @@ export function createAuthInterceptorService({ stores, navigation }: AuthInterce
 
     async responseError(failure) {
       if (failure.status === 401) {
-        await stores.authorizationData.remove();
-        await stores.contextData.remove();
-        await stores.contextBox.remove();
+        await contextService.stores.authorizationData.remove();
+        await contextService.stores.contextData.remove();
+        await contextService.stores.contextBox.remove();
         navigation.open(SIGN_IN_ADDRESS);
       }
       throw failure;

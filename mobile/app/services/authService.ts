@@ -1,9 +1,9 @@
 import { isTokenAnswer } from '@tandril/contract/shapes';
 import { HttpFailure, type HttpClient } from '../platform/http.ts';
-import type { AuthorizationData, LoginRecord, TokenResponse } from '../models/boxRecords.ts';
+import type { AuthorizationData, LoginRecord, TokenResponse } from '../records.ts';
 import { stringUtility } from './utils/stringUtility.ts';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
-import type { Stores } from './stores.ts';
+import type { StoredRecords } from './contextService.ts';
 
 export interface Authentication {
   isAuth: boolean;
@@ -49,11 +49,11 @@ function bodyText(body: unknown): string {
 
 export interface AuthServiceDeps {
   http: HttpClient;
-  stores: Pick<Stores, 'authorizationData' | 'contextData' | 'cabinetLogo'>;
+  contextService: StoredRecords<'authorizationData' | 'contextData' | 'cabinetLogo'>;
   environmentUtility: EnvironmentUtility;
 }
 
-export function createAuthService({ http, stores, environmentUtility }: AuthServiceDeps): AuthService {
+export function createAuthService({ http, contextService, environmentUtility }: AuthServiceDeps): AuthService {
   const tokenUrl = `${environmentUtility.getWebApiUrl()}token`;
   const authentication: Authentication = { isAuth: false, userName: '' };
 
@@ -75,17 +75,17 @@ export function createAuthService({ http, stores, environmentUtility }: AuthServ
         throw new Error(`connection failed : ${bodyText(error instanceof HttpFailure ? error.body : null)}`, { cause: error });
       }
       const record: AuthorizationData = { token: answer.access_token, userName: login.email };
-      await stores.authorizationData.set(record);
+      await contextService.stores.authorizationData.set(record);
       authentication.isAuth = true;
       authentication.userName = login.email;
       return answer;
     },
 
     async logOut(clearCache) {
-      await stores.authorizationData.remove();
+      await contextService.stores.authorizationData.remove();
       if (clearCache === true) {
-        await stores.contextData.remove();
-        await stores.cabinetLogo.remove();
+        await contextService.stores.contextData.remove();
+        await contextService.stores.cabinetLogo.remove();
       }
       authentication.isAuth = false;
       authentication.userName = '';
@@ -94,7 +94,7 @@ export function createAuthService({ http, stores, environmentUtility }: AuthServ
     authentication: () => authentication,
 
     async headers() {
-      const stored = await stores.authorizationData.get();
+      const stored = await contextService.stores.authorizationData.get();
       return stored?.token ? { Authorization: `Bearer ${stored.token}` } : null;
     },
   };

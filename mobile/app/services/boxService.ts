@@ -9,12 +9,11 @@ import type {
   SearchRequest,
   StartContext,
   StartRequest,
-} from '../models/boxRecords.ts';
+} from '../records.ts';
 import type { BoxIdentity, DocumentDetailsBody, DocumentsBody, SearchBody, StartBody } from '@tandril/contract';
 import { isClientAccessList, isDocumentDetails, isDocumentList, isStartContext } from '@tandril/contract/shapes';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
-import type { ContextService } from './contextService.ts';
-import type { Stores } from './stores.ts';
+import type { ContextService, StoredRecords } from './contextService.ts';
 
 /** A box request that needs a stored record which is not there: nothing was sent. */
 export class MissingRecordError extends Error {
@@ -39,8 +38,7 @@ export interface BoxService {
 
 export interface BoxServiceDeps {
   http: HttpClient;
-  contextService: Pick<ContextService, 'getCurrentContext'>;
-  stores: Pick<Stores, 'contextBox'>;
+  contextService: Pick<ContextService, 'getCurrentContext'> & StoredRecords<'contextBox'>;
   environmentUtility: EnvironmentUtility;
   logger: Logger;
 }
@@ -74,7 +72,7 @@ export function isUsableStartContext(answer: StartContext | null | undefined): a
 
 const yearValue = (year: number): number | null => (Number(year) === 0 ? null : year);
 
-export function createBoxService({ http, contextService, stores, environmentUtility, logger }: BoxServiceDeps): BoxService {
+export function createBoxService({ http, contextService, environmentUtility, logger }: BoxServiceDeps): BoxService {
   const base = `${environmentUtility.getWebApiUrl()}api/box/`;
 
   async function context(operation: string): Promise<ContextRecord> {
@@ -86,7 +84,7 @@ export function createBoxService({ http, contextService, stores, environmentUtil
   /** The identity of a request on the box's documents, read from the stored records at the time of the call. */
   async function documentsIdentity(operation: string): Promise<BoxIdentity> {
     const stored = await context(operation);
-    const box = await stores.contextBox.get();
+    const box = await contextService.stores.contextBox.get();
     if (!box) throw new MissingRecordError(`boxService.${operation}: no stored start context`);
     return boxIdentity(stored, box);
   }
@@ -106,7 +104,7 @@ export function createBoxService({ http, contextService, stores, environmentUtil
         OnlySharedDoc: true,
       } satisfies StartBody, isStartContext);
       if (!isUsableStartContext(answer)) return null;
-      await stores.contextBox.set(answer);
+      await contextService.stores.contextBox.set(answer);
       return answer;
     },
 

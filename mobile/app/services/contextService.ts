@@ -1,13 +1,23 @@
+// The one door to the records kept on the device: `contextService.stores.<record>` (typed handles), and the
+// named operations over them. No other code holds the device's stores.
 import type { HttpClient } from '../platform/http.ts';
-import type { ClientAccessEntry, ContextRecord, LoginRecord } from '../models/boxRecords.ts';
+import type { KeyValueStore } from '../platform/platform.ts';
+import type { ClientAccessEntry, ContextRecord, LoginRecord } from '../records.ts';
 import { isCabinetLogo, isContextRecord } from '@tandril/contract/shapes';
-import { handleForKey, type Stores } from './stores.ts';
+import { createStores, type StoreName, type Stores } from './stores.ts';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
 import type { LogService } from './logService.ts';
 
 export { PROTECTED_KEYS, StorageKeys, type StorageKey } from './stores.ts';
 
+/** The stored records a caller uses, reached through the context service: `contextService: StoredRecords<'rememberMe'>`. */
+export interface StoredRecords<K extends StoreName> {
+  stores: Pick<Stores, K>;
+}
+
 export interface ContextService {
+  /** The records kept on the device, one typed handle each. */
+  stores: Stores;
   getBoxContext(login: LoginRecord): Promise<ContextRecord | null>;
   getCurrentContext(): Promise<ContextRecord | null>;
   updateContextFromInterlocuteurClient(entry: Pick<ClientAccessEntry, 'interlocuteurClientId'>): Promise<void>;
@@ -15,36 +25,27 @@ export interface ContextService {
   getInterlocuteurClientAccessList(): Promise<ClientAccessEntry[] | null>;
   logoCabinet(): Promise<string | null>;
   logoCabinetFromRemote(): Promise<void>;
-  /** The general store operations, over the record handles; a key of no record is refused (logged). */
-  setInStorage(key: string, value: unknown): Promise<void>;
-  /** The stored record, or null when absent or when the store cannot be used. */
-  getFromStorage<T>(key: string): Promise<T | null>;
-  removeFromStorage(key: string): Promise<void>;
 }
 
 export interface ContextServiceDeps {
   http: HttpClient;
-  stores: Stores;
+  /** The device's ordinary and protected stores, used by no other code. */
+  store: KeyValueStore;
+  secureStore: KeyValueStore;
   environmentUtility: EnvironmentUtility;
   log: LogService;
 }
 
-export function createContextService({ http, stores, environmentUtility, log }: ContextServiceDeps): ContextService {
+export function createContextService({ http, store, secureStore, environmentUtility, log }: ContextServiceDeps): ContextService {
+  const stores = createStores({ store, secureStore, log });
   const contextBase = `${environmentUtility.getWebApiUrl()}api/context/`;
   const passportBase = `${environmentUtility.getWebApiUrl()}api/box/auth/`;
 
-  const handleOf = (key: string, operation: string) => {
-    const handle = handleForKey(stores, key);
-    if (!handle) log.error('[ERROR] contextService.{0} () : key={1} is no record of the app', operation, key);
-    return handle;
-  };
-
-  const setInStorage = async (key: string, value: unknown) => handleOf(key, 'setInStorage')?.set(value);
-  const getFromStorage = async <T>(key: string): Promise<T | null> => ((await handleOf(key, 'getFromStorage')?.get()) ?? null) as T | null;
-  const removeFromStorage = async (key: string) => handleOf(key, 'removeFromStorage')?.remove();
   const getCurrentContext = () => stores.contextData.get();
 
   return {
+    stores,
+
     async getBoxContext(login) {
       const stored = await getCurrentContext();
       if (stored && stored.user?.userEmail === login.email) return stored;
@@ -92,9 +93,5 @@ export function createContextService({ http, stores, environmentUtility, log }: 
         log.error('[ERROR] contextService.logoCabinetFromRemote () : {0}', error);
       }
     },
-
-    setInStorage,
-    getFromStorage,
-    removeFromStorage,
   };
 }

@@ -1,4 +1,4 @@
-import type { DocumentRecord } from '../models/boxRecords.ts';
+import type { DocumentRecord } from '../records.ts';
 
 /** The list the last list screen showed; the document screens move through it. */
 export interface DataService {

@@ -1,4 +1,4 @@
-import type { LocalLog } from '../platform/types.ts';
+import type { LocalLog } from '../platform/platform.ts';
 import { HttpFailure } from '../platform/http.ts';
 import { format } from './utils/stringUtility.ts';
 

@@ -1,10 +1,10 @@
 // The records the app keeps on the device: one handle per record, with its key, its type and its store fixed
 // here once. The records that hold a credential (the token, the remembered password, the context record with its
 // connection string) live in the protected store, every other one in the ordinary store.
-// Only the context store (contextService) and the services built beside it hold these handles.
+// They are built by the context service, the one door to them (`contextService.stores`).
 import { shallowRef } from 'vue';
-import type { KeyValueStore } from '../platform/types.ts';
-import type { AuthorizationData, ClientAccessEntry, ContextRecord, RememberedSignIn, StartContext } from '../models/boxRecords.ts';
+import type { KeyValueStore } from '../platform/platform.ts';
+import type { AuthorizationData, ClientAccessEntry, ContextRecord, RememberedSignIn, StartContext } from '../records.ts';
 import { BOX_SETTINGS } from '../config/settings.ts';
 import type { LogService } from './logService.ts';
 
@@ -69,7 +69,8 @@ export interface StoresDeps {
 }
 
 export function createStores({ store, secureStore, log }: StoresDeps): Stores {
-  function handle<T>(key: string): StoreHandle<T> {
+  function handle<T>(name: StoreName): StoreHandle<T> {
+    const key = StorageKeys[name];
     const device = PROTECTED_KEYS.has(key) ? secureStore : store;
     return {
       key,
@@ -78,14 +79,14 @@ export function createStores({ store, secureStore, log }: StoresDeps): Stores {
         try {
           text = await device.get(key);
         } catch (error) {
-          log.error('[ERROR] contextService.getFromStorage () : key={0} {1}', key, error);
+          log.error('[ERROR] stores.{0}.get () : key={1} {2}', name, key, error);
           return null;
         }
         if (text === null || text === undefined) return null;
         try {
           return JSON.parse(text) as T;
         } catch {
-          log.error('[ERROR] contextService.getFromStorage () : key={0} holds no JSON', key);
+          log.error('[ERROR] stores.{0}.get () : key={1} holds no JSON', name, key);
           return null;
         }
       },
@@ -93,7 +94,7 @@ export function createStores({ store, secureStore, log }: StoresDeps): Stores {
         try {
           await device.set(key, JSON.stringify(value));
         } catch (error) {
-          log.error('[ERROR] contextService.setInStorage () : key={0} {1}', key, error);
+          log.error('[ERROR] stores.{0}.set () : key={1} {2}', name, key, error);
           throw error;
         }
       },
@@ -101,7 +102,7 @@ export function createStores({ store, secureStore, log }: StoresDeps): Stores {
         try {
           await device.remove(key);
         } catch (error) {
-          log.error('[ERROR] contextService.removeFromStorage () : key={0} {1}', key, error);
+          log.error('[ERROR] stores.{0}.remove () : key={1} {2}', name, key, error);
           throw error;
         }
       },
@@ -156,7 +157,7 @@ export function createStores({ store, secureStore, log }: StoresDeps): Stores {
       try {
         await store.remove(inner.key);
       } catch (error) {
-        log.error('[ERROR] contextService.removeFromStorage () : key={0} {1}', inner.key, error);
+        log.error('[ERROR] stores.contextData.remove () : key={0} left in the ordinary store {1}', inner.key, error);
       }
     };
     return {
@@ -193,24 +194,18 @@ export function createStores({ store, secureStore, log }: StoresDeps): Stores {
     };
   }
 
-  const contextStart = mirrored(handle<StartContext>(StorageKeys.contextStart));
+  const contextStart = mirrored(handle<StartContext>('contextStart'));
   return {
-    authorizationData: quiet(handle(StorageKeys.authorizationData)),
-    contextData: quiet(movedToProtected(handle(StorageKeys.contextData))),
-    contextBox: quiet(handle(StorageKeys.contextBox)),
+    authorizationData: quiet(handle('authorizationData')),
+    contextData: quiet(movedToProtected(handle('contextData'))),
+    contextBox: quiet(handle('contextBox')),
     contextStart,
-    interlocuteurClientAccessList: quiet(handle(StorageKeys.interlocuteurClientAccessList)),
-    cabinetLogo: quiet(handle(StorageKeys.cabinetLogo)),
-    rememberMe: quiet(handle(StorageKeys.rememberMe)),
-    helpDisplayed: quiet(handle(StorageKeys.helpDisplayed)),
+    interlocuteurClientAccessList: quiet(handle('interlocuteurClientAccessList')),
+    cabinetLogo: quiet(handle('cabinetLogo')),
+    rememberMe: quiet(handle('rememberMe')),
+    helpDisplayed: quiet(handle('helpDisplayed')),
     async load() {
       await contextStart.get();
     },
   };
-}
-
-/** The handle stored under a key, for the context store's general operations. */
-export function handleForKey(stores: Stores, key: string): StoreHandle<unknown> | null {
-  const name = (Object.keys(StorageKeys) as StoreName[]).find((candidate) => StorageKeys[candidate] === key);
-  return name ? (stores[name] as StoreHandle<unknown>) : null;
 }

@@ -4,6 +4,8 @@ export const PULLING_TEXT = 'Tirer pour mettre à jour...';
 export const REFRESHING_TEXT = 'Mise à jour';
 export const OK_TEXT = 'OK';
 export const CANCEL_TEXT = 'Annuler';
+/** The title of every alert that reports a failed request or operation. */
+export const ERROR_TITLE = 'Erreur de traitement';
 /** Every loading overlay closes by itself after this long, whatever happens to the work it covers. */
 export const LOADING_SAFETY_MS = 20_000;
 

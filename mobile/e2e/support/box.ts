@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import { createTestApp, type TestApp } from '../../test/support/testPlatform.ts';
 import { startModel } from '../../app/models/start.ts';
-import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord, FolderNode } from '../../app/records.ts';
 import { E2E_ORIGIN } from './server.ts';
 import { DEMO_PASSWORD } from './app.ts';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import type { FolderNode } from '../../app/models/boxRecords.ts';
+import type { FolderNode } from '../../app/records.ts';
 import { E2E_ORIGIN, runDataDir } from './server.ts';
 import { CLAIRE, DEMO_PASSWORD } from './app.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
-import { StorageKeys } from '../../app/services/contextService.ts';
-import { FADE_IN_MS, FOLDERS_FAILED, ERROR_TITLE, REMOVE_QUESTION, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl, createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from '../../app/controllers/drop.ts';
+import type { FolderNode, StartContext } from '../../app/records.ts';
+import { FADE_IN_MS, FOLDERS_FAILED, REMOVE_QUESTION, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl, createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from '../../app/controllers/drop.ts';
+import { ERROR_TITLE } from '../../app/ui/port.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
 import { contextRecord } from '../support/fixtures.ts';
@@ -30,10 +30,10 @@ beforeEach(async () => {
   transfer = createRecordingTransfer();
   app = createTestApp(server.base, { platform: { ...createTestPlatform(), fileTransfer: transfer } });
   camera = app.platform.camera;
-  await app.contextService.setInStorage(StorageKeys.contextData, contextRecord());
-  await app.contextService.setInStorage(StorageKeys.authorizationData, { token: 'tok', userName: 'claire@demo.test' });
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.authorizationData.set({ token: 'tok', userName: 'claire@demo.test' });
   const start: StartContext = { clientName: 'Boulangerie Martin', clientCode: 'C031', clientId: 31, paramId: 51, treeview: TREE, yearList: [2024] };
-  await app.contextService.setInStorage(StorageKeys.contextStart, start);
+  await app.contextService.stores.contextStart.set(start);
 });
 afterEach(() => {
   for (const ctrl of toDestroy.splice(0)) ctrl.destroy();

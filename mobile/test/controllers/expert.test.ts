@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { startRecordingServer, type RecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
-import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
+import { createTestApp, createTestPlatform, type TestApp, storedUnder } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, startContext } from '../support/boxAnswers.ts';
 import { MAP_ZOOM, NO_CLIENT_LIST, NO_CLIENT_LIST_TITLE, type ExpertCtrl, createExpertCtrl } from '../../app/controllers/expert.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
-import type { ContextRecord, StartContext } from '../../app/models/boxRecords.ts';
+import type { ContextRecord, StartContext } from '../../app/records.ts';
 import type { MapArea } from '../../app/platform/maps.ts';
 import { createSignInCtrl } from '../../app/controllers/signin.ts';
 
@@ -46,7 +46,7 @@ async function opened(app: TestApp): Promise<ExpertCtrl> {
   return ctrl;
 }
 
-const stored = <T>(app: TestApp, key: string) => app.contextService.getFromStorage<T>(key);
+const stored = <T>(app: TestApp, key: string) => storedUnder(app, key).get() as Promise<T | null>;
 
 describe('the firm card', () => {
   it("shows the signed-in user's firm, with the composer and the telephone", async () => {
@@ -66,11 +66,11 @@ describe('the firm card', () => {
   it('hides the telephone without a number, and dials only the first of two', async () => {
     const app = createTestApp(recording.base);
     const context = contextRecord();
-    await app.contextService.setInStorage(StorageKeys.contextData, { ...context, cabinet: { ...context.cabinet, cabinetTels: [] } });
+    await app.contextService.stores.contextData.set({ ...context, cabinet: { ...context.cabinet, cabinetTels: [] } });
     expect((await opened(app)).anyPhone).toBe(false);
     ctrl?.destroy();
 
-    await app.contextService.setInStorage(StorageKeys.contextData, { ...context, cabinet: { ...context.cabinet, cabinetTels: ['04.10.20.30.47', '0499999999'] } });
+    await app.contextService.stores.contextData.set({ ...context, cabinet: { ...context.cabinet, cabinetTels: ['04.10.20.30.47', '0499999999'] } });
     const two = await opened(app);
     expect([two.phoneText, two.phoneLink]).toEqual(['04 10 20 30 47', 'tel:04.10.20.30.47']);
   });
@@ -94,7 +94,7 @@ describe('the current client contact', () => {
     ['keeps one already chosen', 12, 12],
   ])('%s', async (_name, current, expected) => {
     const app = createTestApp(recording.base);
-    await app.contextService.setInStorage(StorageKeys.contextData, contextRecord());
+    await app.contextService.stores.contextData.set(contextRecord());
     app.appState.defaultIdClientInterlocuteur = current;
     await opened(app);
     expect(app.appState.defaultIdClientInterlocuteur).toBe(expected);
@@ -118,7 +118,7 @@ describe('the map', () => {
 
   it('shows the no-location text for an address the geocoder does not know', async () => {
     const app = createTestApp(recording.base, { environment: { geocoderUrl: box.origin + 'api/geocode/' } });
-    await app.contextService.setInStorage(StorageKeys.contextData, contextRecord());
+    await app.contextService.stores.contextData.set(contextRecord());
     const expert = await opened(app);
     expect(expert.showMap).toBe(false);
     expect(app.platform.mapView.maps).toHaveLength(0);
@@ -126,7 +126,7 @@ describe('the map', () => {
 
   it('shows the no-location text when the deployment names no geocoder', async () => {
     const app = createTestApp(recording.base);
-    await app.contextService.setInStorage(StorageKeys.contextData, contextRecord());
+    await app.contextService.stores.contextData.set(contextRecord());
     expect((await opened(app)).showMap).toBe(false);
   });
 
@@ -175,8 +175,8 @@ describe('switching client', () => {
   ])('after %s puts the previous contact back everywhere and ends the overlay', async (_name, answer) => {
     recording.answer(boxServer({ start: answer }));
     const app = createTestApp(recording.base);
-    await app.contextService.setInStorage(StorageKeys.contextData, contextRecord());
-    await app.contextService.setInStorage(StorageKeys.contextStart, startContext(11, 'C011'));
+    await app.contextService.stores.contextData.set(contextRecord());
+    await app.contextService.stores.contextStart.set(startContext(11, 'C011'));
     app.appState.interlocuteurClientList = clientList;
     const expert = await opened(app);
 
@@ -190,7 +190,7 @@ describe('switching client', () => {
 
   it('ends the overlay when the server does not answer', async () => {
     const app = createTestApp('http://127.0.0.1:9/VelmarBoxApiPass/');
-    await app.contextService.setInStorage(StorageKeys.contextData, contextRecord());
+    await app.contextService.stores.contextData.set(contextRecord());
     app.appState.interlocuteurClientList = clientList;
     const expert = await opened(app);
     await expert.switchBox(12);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
-import { StorageKeys } from '../../app/services/contextService.ts';
+import type { FolderNode, StartContext } from '../../app/records.ts';
 import { FAST_DROP_DELAY_MS, INITIALISING_TEXT, OFFLINE_MESSAGE, OFFLINE_TITLE, TRANSFER_FAILED_MESSAGE, TRANSFER_FAILED_TITLE, TRANSFERRING_TEXT, type FastDrop, createFastDrop } from '../../app/controllers/fastDrop.ts';
 import type { SignInCtrl } from '../../app/controllers/signin.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';
@@ -21,8 +20,8 @@ const node = (guid: string, code: string, children: FolderNode[] | null = null):
 
 /** What the last sign-in left on the device: its context, its company's tree and the client list. */
 async function storeLastSignIn(treeview: FolderNode[] | null, clients = clientList.slice(0, 1)) {
-  await app.contextService.setInStorage(StorageKeys.contextData, contextRecord(EMAIL, 11));
-  if (treeview) await app.contextService.setInStorage(StorageKeys.contextStart, { ...startContext(11), treeview } satisfies StartContext);
+  await app.contextService.stores.contextData.set(contextRecord(EMAIL, 11));
+  if (treeview) await app.contextService.stores.contextStart.set({ ...startContext(11), treeview } satisfies StartContext);
   await app.contextService.setInterlocuteurClientAccessList(clients);
 }
 

@@ -3,7 +3,7 @@ import { useRecordingServer, type RecordedRequest, type ScriptedAnswer } from '.
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, startContext } from '../support/boxAnswers.ts';
 import { documentSource, DOCUMENTS_FAILED, SHOW_LIST_DELAY_MS, YEAR_LOAD_DELAY_MS, type FolderCtrl, createFolderCtrl } from '../../app/controllers/folder.ts';
-import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord, FolderNode } from '../../app/records.ts';
 import { LOADING_SAFETY_MS } from '../../app/ui/port.ts';
 
 function node(guid: string, code: string, fields: Partial<FolderNode> = {}): FolderNode {
@@ -78,9 +78,9 @@ beforeEach(async () => {
   documentsAnswer = null;
   server.answer((request) => (request.url.endsWith('/documents') ? pagedDocuments(request) : boxServer()(request)));
   app = createTestApp(server.base);
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
-  await app.contextService.setInStorage('contextStart', { ...startContext(), treeview: boxTree, yearList: [2024, 2023] });
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
+  await app.contextService.stores.contextStart.set({ ...startContext(), treeview: boxTree, yearList: [2024, 2023] });
 });
 afterEach(() => {
   ctrl?.destroy();

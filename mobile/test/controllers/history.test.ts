@@ -3,7 +3,7 @@ import { useRecordingServer, type ScriptedAnswer } from '../support/recordingSer
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
 import type { HistoryCtrl } from '../../app/controllers/history.ts';
-import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord, FolderNode } from '../../app/records.ts';
 import { createHistoryCtrl } from '../../app/controllers/history.ts';
 
 const server = useRecordingServer();
@@ -43,9 +43,9 @@ beforeEach(async () => {
   vi.setSystemTime(new Date(2026, 11, 19, 15, 42));
   answerSearch({ body: DECEMBER_AND_NOVEMBER });
   app = createTestApp(server.base);
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
-  await app.contextService.setInStorage('contextStart', {
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
+  await app.contextService.stores.contextStart.set({
     ...startContext(), treeview: [folder('g-soc', 'Social', 0), folder('g-fact', "Factures d'achat", 1)],
   });
   app.router.go('tab.history');

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
-import { END_DATE_INVALID, ERROR_TITLE, SEARCH_DELAY_MS, SEARCH_FAILED, START_DATE_INVALID, VALIDATION_TITLE, type SearchCtrl, type SearchRoute, createSearchCtrl } from '../../app/controllers/search.ts';
-import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
+import { END_DATE_INVALID, SEARCH_DELAY_MS, SEARCH_FAILED, START_DATE_INVALID, VALIDATION_TITLE, type SearchCtrl, type SearchRoute, createSearchCtrl } from '../../app/controllers/search.ts';
+import { ERROR_TITLE } from '../../app/ui/port.ts';
+import type { DocumentRecord, FolderNode } from '../../app/records.ts';
 
 const server = useRecordingServer();
 let app: TestApp;
@@ -46,9 +47,9 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   answerSearch({ body: FOUND });
   app = createTestApp(server.base);
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
-  await app.contextService.setInStorage('contextStart', {
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
+  await app.contextService.stores.contextStart.set({
     ...startContext(), treeview: [folder('g-cpt', 'Comptabilité', 0), folder('g-fact', "Factures d'achat", 1)],
   });
 });

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { useRecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
-import { createTestApp, type TestApp } from '../support/testPlatform.ts';
+import { createTestApp, type TestApp, storedUnder } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';
-import { CLIENT_LIST_FAILED, CONNECTION_FAILED, EMAIL_INVALID, EMAIL_REQUIRED, ERROR_TITLE, HEADER_LOOK_DELAY_MS, PASSWORD_REQUIRED, pngDataUrl, type FastDropHook, type SignInCtrl, createSignInCtrl } from '../../app/controllers/signin.ts';
+import { CLIENT_LIST_FAILED, CONNECTION_FAILED, EMAIL_INVALID, EMAIL_REQUIRED, HEADER_LOOK_DELAY_MS, PASSWORD_REQUIRED, pngDataUrl, type FastDropHook, type SignInCtrl, createSignInCtrl } from '../../app/controllers/signin.ts';
+import { ERROR_TITLE } from '../../app/ui/port.ts';
 import { BOX_SETTINGS } from '../../app/config/settings.ts';
 
 // A 1×1 PNG image.
@@ -45,11 +46,11 @@ function fill(signIn: SignInCtrl, email: string, password: string, rememberMe = 
   signIn.rememberMe = rememberMe;
 }
 
-const stored = (key: string) => app.contextService.getFromStorage(key);
+const stored = (key: string) => storedUnder(app, key).get();
 
 describe('opening the sign-in screen', () => {
   it('fills both fields and ticks the box from a remembered sign-in', async () => {
-    await app.contextService.setInStorage(KEY, { email: EMAIL, password: 'demo' });
+    await storedUnder(app, KEY).set({ email: EMAIL, password: 'demo' });
     const signIn = await opened({ prepare: vi.fn(), start: vi.fn(), discard: vi.fn() });
     expect([signIn.email, signIn.password, signIn.rememberMe]).toEqual([EMAIL, 'demo', true]);
     expect(signIn.fastDropAvailable).toBe(true);
@@ -66,7 +67,7 @@ describe('opening the sign-in screen', () => {
     ['several clients and no context', 2, false, -1],
   ])('with %s chooses the fast drop client %s', async (_case, clients, withContext, selected) => {
     await app.contextService.setInterlocuteurClientAccessList(clientList.slice(0, clients));
-    if (withContext) await app.contextService.setInStorage('contextData', contextRecord(EMAIL, 12));
+    if (withContext) await app.contextService.stores.contextData.set(contextRecord(EMAIL, 12));
     const signIn = await opened();
     expect(app.appState.interlocuteurClientList).toEqual(clientList.slice(0, clients));
     expect(signIn.selectedIdClientInterlocuteur).toBe(selected);
@@ -74,7 +75,7 @@ describe('opening the sign-in screen', () => {
 
   it('draws a stored PNG logo, and the header takes its look 500 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await app.contextService.setInStorage('cabinetLogo', PNG);
+    await app.contextService.stores.cabinetLogo.set(PNG);
     const signIn = await opened();
     expect(signIn.backgroundLogo).toBe(`data:image/png;base64,${PNG}`);
     expect(signIn.withBackground).toBe(false);
@@ -91,7 +92,7 @@ describe('opening the sign-in screen', () => {
     ['a record', { fileBase64: PNG }],
   ])('draws nothing for %s', async (_case, logo) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    if (logo !== null) await app.contextService.setInStorage('cabinetLogo', logo);
+    if (logo !== null) await app.contextService.stores.cabinetLogo.set(logo as string);
     const signIn = await opened();
     vi.advanceTimersByTime(HEADER_LOOK_DELAY_MS);
     expect([signIn.backgroundLogo, signIn.withBackground]).toEqual([null, false]);
@@ -99,7 +100,7 @@ describe('opening the sign-in screen', () => {
 
   it('leaves the header alone once the screen is discarded', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await app.contextService.setInStorage('cabinetLogo', PNG);
+    await app.contextService.stores.cabinetLogo.set(PNG);
     const discard = vi.fn();
     const signIn = await opened({ prepare: vi.fn(), start: vi.fn(), discard });
     signIn.destroy();
@@ -153,7 +154,7 @@ describe('the remembered sign-in', () => {
     ['unticked and a failed sign-in: removes it too', false, { email: EMAIL, password: 'demo' }, 'wrong', null],
   ])('%s', async (_case, ticked, before, password, after) => {
     if (password === 'wrong') server.answer(boxServer({ token: { status: 400, body: { error: 'invalid_grant' } } }));
-    if (before) await app.contextService.setInStorage(KEY, before);
+    if (before) await storedUnder(app, KEY).set(before);
     const signIn = await opened();
     fill(signIn, EMAIL, password, ticked);
     await signIn.submit();
@@ -181,7 +182,7 @@ describe('signing in', () => {
   });
 
   it('fetches the logo only when none is stored', async () => {
-    await app.contextService.setInStorage('cabinetLogo', PNG);
+    await app.contextService.stores.cabinetLogo.set(PNG);
     const signIn = await opened();
     fill(signIn, EMAIL, 'demo');
     await signIn.submit();

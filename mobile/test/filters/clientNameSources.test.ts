@@ -21,9 +21,9 @@ describe('the app sources of clientNameFromCode', () => {
     const tandril = app();
     const filters = createFilters(createClientNameSources(tandril));
     expect(filters.clientNameFromCode(0)).toBe('Non spécifié');
-    await tandril.contextService.setInStorage('contextStart', startContext(11, 'C011'));
+    await tandril.contextService.stores.contextStart.set(startContext(11, 'C011'));
     expect(filters.clientNameFromCode(0)).toBe('C011 Client 11');
-    await tandril.stores.contextStart.set(startContext(12, 'C012'));
+    await tandril.contextService.stores.contextStart.set(startContext(12, 'C012'));
     expect(filters.clientNameFromCode(-1)).toBe('C012 Client 12');
   });
 
@@ -32,23 +32,23 @@ describe('the app sources of clientNameFromCode', () => {
     const filters = createFilters(createClientNameSources(tandril));
     const drawn = computed(() => filters.clientNameFromCode(null));
     expect(drawn.value).toBe('Non spécifié');
-    await tandril.stores.contextStart.set(startContext(12, 'C012'));
+    await tandril.contextService.stores.contextStart.set(startContext(12, 'C012'));
     expect(drawn.value).toBe('C012 Client 12');
-    await tandril.stores.contextStart.remove();
+    await tandril.contextService.stores.contextStart.remove();
     expect(drawn.value).toBe('Non spécifié');
   });
 
   it('knows a start context stored by an earlier run from its very first answer, once the stores are loaded', async () => {
     const platform = createTestPlatform();
-    await createTestApp('http://127.0.0.1:9/VelmarBoxApiPass/', { platform }).stores.contextStart.set(startContext(11, 'C011'));
+    await createTestApp('http://127.0.0.1:9/VelmarBoxApiPass/', { platform }).contextService.stores.contextStart.set(startContext(11, 'C011'));
     const restarted = createTestApp('http://127.0.0.1:9/VelmarBoxApiPass/', { platform });
-    await restarted.stores.load();
+    await restarted.contextService.stores.load();
     expect(createFilters(createClientNameSources(restarted)).clientNameFromCode(undefined)).toBe('C011 Client 11');
   });
 
   it('names no client from a client list that is present but empty, even with a start context', async () => {
     const tandril = app();
-    await tandril.stores.contextStart.set(startContext(11, 'C011'));
+    await tandril.contextService.stores.contextStart.set(startContext(11, 'C011'));
     tandril.appState.interlocuteurClientList = [];
     const filters = createFilters(createClientNameSources(tandril));
     expect(filters.clientNameFromCode(12)).toBe('Non spécifié');
@@ -58,7 +58,7 @@ describe('the app sources of clientNameFromCode', () => {
   it('keeps the start context it knew when the store cannot be written', async () => {
     const platform = { ...createTestPlatform(), store: createBrokenStore() };
     const tandril = createTestApp('http://127.0.0.1:9/VelmarBoxApiPass/', { platform });
-    await tandril.stores.contextStart.set(startContext(11, 'C011'));
+    await tandril.contextService.stores.contextStart.set(startContext(11, 'C011'));
     expect(createFilters(createClientNameSources(tandril)).clientNameFromCode(0)).toBe('Non spécifié');
   });
 });

@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
-import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
-import type { AuthorizationData, ClientAccessEntry, DocumentRecord, FolderNode, StartContext } from '../../app/models/boxRecords.ts';
+import { createTestApp, createTestPlatform, type TestApp, storedUnder } from '../support/testPlatform.ts';
+import type { ClientAccessEntry, DocumentRecord, FolderNode, StartContext } from '../../app/records.ts';
 import { HttpFailure, type HttpRequest } from '../../app/platform/http.ts';
 
 let server: RunningBoxServer;
@@ -67,7 +67,7 @@ describe('signed in as the demo user, through the app services', () => {
     const start = await app.boxService.start();
     expect(start?.clientCode).toBeTruthy();
     expect(start?.paramId).not.toBe(-1);
-    expect(await app.contextService.getFromStorage<StartContext>('contextBox')).toEqual(start);
+    expect(await app.contextService.stores.contextBox.get()).toEqual(start);
     expect(app.LOGGER.context?.user.userEmail).toBe('claire@demo.test');
 
     const clients: ClientAccessEntry[] = await app.boxService.userClientAccessList(claire.email);
@@ -99,7 +99,7 @@ describe('signed in as the demo user, through the app services', () => {
   });
 
   it('never writes the token or the connection string to the local log', async () => {
-    const stored = await app.contextService.getFromStorage<AuthorizationData>('authorizationData');
+    const stored = await app.contextService.stores.authorizationData.get();
     const context = await app.contextService.getCurrentContext();
     const log = platform.log.lines.map((entry) => entry.line).join('\n');
     expect(stored?.token && log.includes(stored.token)).toBeFalsy();
@@ -117,22 +117,22 @@ describe('refused sign-ins and tokens', () => {
   it('a tampered stored token gets 401: token, context and box context go, the app goes to sign-in, the caller gets the failure', async () => {
     const app = createTestApp(server.boxApi);
     await signIn(app);
-    await app.contextService.setInStorage('contextStart', await app.contextService.getFromStorage('contextBox'));
-    const stored = await app.contextService.getFromStorage<AuthorizationData>('authorizationData');
-    await app.contextService.setInStorage('authorizationData', { ...stored, token: `${stored?.token ?? ''}x` });
+    await app.contextService.stores.contextStart.set((await app.contextService.stores.contextBox.get())!);
+    const stored = await app.contextService.stores.authorizationData.get();
+    await app.contextService.stores.authorizationData.set({ userName: '', ...stored, token: `${stored?.token ?? ''}x` });
 
     const failure = await app.boxService.start().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect((failure as HttpFailure).status).toBe(401);
     expect(app.visited).toEqual(['/sign-in']);
-    for (const key of ['authorizationData', 'contextData', 'contextBox']) expect(await app.contextService.getFromStorage(key)).toBeNull();
-    expect(await app.contextService.getFromStorage('contextStart')).not.toBeNull();
+    for (const key of ['authorizationData', 'contextData', 'contextBox']) expect(await storedUnder(app, key).get()).toBeNull();
+    expect(await app.contextService.stores.contextStart.get()).not.toBeNull();
   });
 
   it('an unknown token is refused the same way', async () => {
     const app = createTestApp(server.boxApi);
     await signIn(app);
-    await app.contextService.setInStorage('authorizationData', { token: 'not-a-token', userName: claire.email });
+    await app.contextService.stores.authorizationData.set({ token: 'not-a-token', userName: claire.email });
     await expect(app.boxService.userClientAccessList(claire.email)).rejects.toMatchObject({ status: 401 });
     expect(app.visited).toEqual(['/sign-in']);
   });
@@ -149,6 +149,6 @@ describe('refused sign-ins and tokens', () => {
     }
     await expect(app.boxService.start()).rejects.toMatchObject({ status: 401 });
     expect(app.visited).toEqual(['/sign-in']);
-    expect(await app.contextService.getFromStorage('authorizationData')).toBeNull();
+    expect(await app.contextService.stores.authorizationData.get()).toBeNull();
   });
 });

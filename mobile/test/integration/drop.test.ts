@@ -8,8 +8,6 @@ import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { createNodeTransfer, createScriptedCamera } from '../support/dropDevices.ts';
 import { dropModel, type DropModel } from '../../app/models/drop.ts';
 import { startModel } from '../../app/models/start.ts';
-import { StorageKeys } from '../../app/services/contextService.ts';
-import type { StartContext } from '../../app/models/boxRecords.ts';
 
 let server: RunningBoxServer;
 let pictures: string;
@@ -50,7 +48,7 @@ async function outcome(send: (onSuccess: () => void, onError: () => void, onProg
 }
 
 async function folderOf(app: TestApp, code: string) {
-  const start = await app.contextService.getFromStorage<StartContext>(StorageKeys.contextStart);
+  const start = await app.contextService.stores.contextStart.get();
   const folder = app.arrayUtility.getFolderFromCode(start?.treeview, code);
   expect(folder).toBeTruthy();
   return folder!;

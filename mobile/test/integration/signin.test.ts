@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
-import { CONNECTION_FAILED, ERROR_TITLE, pngDataUrl, createSignInCtrl } from '../../app/controllers/signin.ts';
+import { CONNECTION_FAILED, pngDataUrl, createSignInCtrl } from '../../app/controllers/signin.ts';
+import { ERROR_TITLE } from '../../app/ui/port.ts';
 
 let server: RunningBoxServer;
 beforeAll(async () => {
@@ -32,7 +33,7 @@ describe('signing in to the demo box', () => {
     const context = await app.contextService.getCurrentContext();
     expect(context?.user.userEmail).toBe(email);
     expect(app.appState.defaultIdClientInterlocuteur).toBe(context?.user.idClientInterlocuteur);
-    expect(await app.contextService.getFromStorage('contextStart')).toMatchObject({ clientId: expect.any(Number) });
+    expect(await app.contextService.stores.contextStart.get()).toMatchObject({ clientId: expect.any(Number) });
   });
 
   it('fetches the firm logo as PNG data that the next sign-in screen draws', async () => {
@@ -57,6 +58,6 @@ describe('signing in to the demo box', () => {
     const { ui, routes } = await signIn(app, 'claire@demo.test', 'wrong');
     expect(ui.alerts()).toEqual([{ title: ERROR_TITLE, message: CONNECTION_FAILED }]);
     expect(routes).toEqual([]);
-    expect(await app.contextService.getFromStorage('authorizationData')).toBeNull();
+    expect(await app.contextService.stores.authorizationData.get()).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cabinetModel, defaultClientContact } from '../../app/models/cabinet.ts';
 import { contextRecord } from '../support/fixtures.ts';
-import type { ContextRecord } from '../../app/models/boxRecords.ts';
+import type { ContextRecord } from '../../app/records.ts';
 
 const withContext = (context: ContextRecord | null) => ({ contextService: { getCurrentContext: async () => context } });
 

@@ -3,7 +3,6 @@ import { useRecordingServer, type ScriptedAnswer } from '../support/recordingSer
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
 import { clientSwitchModel } from '../../app/models/clientSwitch.ts';
-import type { StartContext } from '../../app/models/boxRecords.ts';
 
 const server = useRecordingServer();
 let app: TestApp;
@@ -11,15 +10,15 @@ let app: TestApp;
 beforeEach(async () => {
   server.answer(boxServer());
   app = createTestApp(server.base);
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextStart', startContext(11));
-  await app.contextService.setInStorage('contextBox', startContext(11));
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextStart.set(startContext(11));
+  await app.contextService.stores.contextBox.set(startContext(11));
   app.appState.interlocuteurClientList = clientList;
   app.appState.defaultIdClientInterlocuteur = 11;
 });
 
 const storedContact = async () => (await app.contextService.getCurrentContext())?.user.idClientInterlocuteur;
-const storedStart = () => app.contextService.getFromStorage<StartContext>('contextStart');
+const storedStart = () => app.contextService.stores.contextStart.get();
 
 describe('clientSwitchModel.switchTo', () => {
   it.each([[12], [11]])('makes contact %s current and stores its start context', async (id) => {

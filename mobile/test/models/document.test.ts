@@ -3,7 +3,7 @@ import { useRecordingServer, type ScriptedAnswer } from '../support/recordingSer
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
 import { documentModel, type DocumentModel } from '../../app/models/document.ts';
-import type { DocumentDetails } from '../../app/models/boxRecords.ts';
+import type { DocumentDetails } from '../../app/records.ts';
 import type { BrowserNotifications, BrowserWindowOptions, InAppBrowser } from '../../app/platform/inAppBrowser.ts';
 
 const server = useRecordingServer();
@@ -12,7 +12,7 @@ function details(overrides: Partial<DocumentDetails> = {}): DocumentDetails {
   return {
     hasThumbnail: true, documentName: 'Facture mars.pdf', description: 'Facture du fournisseur', keywords: null, documentSize: 2048,
     documentPath: 'g-1', creationDate: '2024-03-05T10:00:00', userFirstName: 'Claire', userLastName: 'Morel', documentExtension: 'pdf',
-    textRecognized: false, ...overrides,
+    textRecognized: false, passwordProtected: false, ...overrides,
   };
 }
 
@@ -43,8 +43,8 @@ const errorLines = () => app.platform.log.lines.filter((line) => line.level === 
 beforeEach(async () => {
   app = createTestApp(server.base);
   browser = recordingBrowser();
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
 });
 
 describe('documentModel.getDetails', () => {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { UPLOAD_FIELDS } from '@tandril/contract/codes';
 import { reactive } from 'vue';
 import { dropModel, pictureFileName, progressText, type DropCallback, type DropItemRecord, type DropModel, type DropProgressCallback } from '../../app/models/drop.ts';
-import { StorageKeys } from '../../app/services/contextService.ts';
 import { createTestApp } from '../support/testPlatform.ts';
 import { contextRecord } from '../support/fixtures.ts';
 import { createRecordingTransfer, createScriptedCamera, type ScriptedCamera } from '../support/dropDevices.ts';
@@ -12,8 +11,8 @@ const BOX_API = 'http://127.0.0.1:9/VelmarBoxApiPass/';
 
 async function setUp({ camera = createScriptedCamera(), token = 'tok-1' as string | null, signedInAs = 'claire@demo.test' } = {}) {
   const app = createTestApp(BOX_API);
-  await app.contextService.setInStorage(StorageKeys.contextData, contextRecord());
-  if (token) await app.contextService.setInStorage(StorageKeys.authorizationData, { token, userName: signedInAs });
+  await app.contextService.stores.contextData.set(contextRecord());
+  if (token) await app.contextService.stores.authorizationData.set({ token, userName: signedInAs });
   app.authService.authentication().userName = signedInAs;
   const transfer = createRecordingTransfer();
   const services = { camera, fileTransfer: transfer, authService: app.authService, boxService: app.boxService, contextService: app.contextService, guidUtility: app.guidUtility, log: app.log };
@@ -206,7 +205,7 @@ describe('upload into a folder', () => {
 
   it('sends nothing without a stored context, and completes', async () => {
     const env = await withPicture();
-    await env.app.contextService.removeFromStorage(StorageKeys.contextData);
+    await env.app.contextService.stores.contextData.remove();
     const { events, done } = watch((...callbacks) => env.item.sendPicture('folder-guid', ...callbacks));
     await done;
     expect(events).toEqual(['error 3', 'completed']);

@@ -3,7 +3,7 @@ import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, startContext } from '../support/boxAnswers.ts';
 import { folderModel, type FolderModel } from '../../app/models/folder.ts';
-import type { DocumentRecord } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord } from '../../app/records.ts';
 
 const server = useRecordingServer();
 let app: TestApp;
@@ -23,8 +23,8 @@ const ids = (list: DocumentRecord[] | null) => list?.map((d) => d.id) ?? null;
 beforeEach(async () => {
   server.answer(boxServer());
   app = createTestApp(server.base);
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
   model = folderModel(app);
 });
 

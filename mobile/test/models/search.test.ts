@@ -5,7 +5,7 @@ import { boxServer, contextRecord, startContext } from '../support/boxAnswers.ts
 import {
   dateFieldBound, lastMonthRange, OUTSIDE_TREE, placeInFolders, searchModel, type SearchModel,
 } from '../../app/models/search.ts';
-import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord, FolderNode } from '../../app/records.ts';
 import { treeViewModel } from '../../app/models/treeview.ts';
 
 const server = useRecordingServer();
@@ -28,8 +28,8 @@ function answerSearch(answer: ScriptedAnswer) {
 beforeEach(async () => {
   answerSearch({ body: found });
   app = createTestApp(server.base);
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
   model = searchModel(app);
 });
 
@@ -135,7 +135,7 @@ describe('placeInFolders', () => {
   });
 
   it('names the folder and its root from the whole stored tree, and marks documents outside it', async () => {
-    await app.contextService.setInStorage('contextStart', { ...startContext(), treeview: [node('box', 0, [node('cpt', 0)]), node('fact', 1)] });
+    await app.contextService.stores.contextStart.set({ ...startContext(), treeview: [node('box', 0, [node('cpt', 0)]), node('fact', 1)] });
     const tree = await treeViewModel(app);
     const placed = placeInFolders([document(1, 'cpt'), document(2, 'fact'), document(3, 'elsewhere')], tree);
     expect(placed.map((d) => d.folder)).toEqual([

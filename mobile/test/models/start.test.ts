@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useRecordingServer } from '../support/recordingServer.ts';
-import { createTestApp, type TestApp } from '../support/testPlatform.ts';
+import { createTestApp, type TestApp, storedUnder } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';
 import { startModel, type StartModel } from '../../app/models/start.ts';
 import type { ScriptedAnswer } from '../support/recordingServer.ts';
@@ -16,7 +16,7 @@ beforeEach(() => {
   model.setData({ email: EMAIL, password: 'demo' });
 });
 
-const stored = (key: string) => app.contextService.getFromStorage(key);
+const stored = (key: string) => storedUnder(app, key).get();
 const errorLines = () => app.platform.log.lines.filter((line) => line.level === 'error').map((line) => line.line);
 
 describe('startModel.login', () => {
@@ -29,7 +29,7 @@ describe('startModel.login', () => {
   });
 
   it('reuses the stored context of the same address', async () => {
-    await app.contextService.setInStorage('contextData', contextRecord());
+    await app.contextService.stores.contextData.set(contextRecord());
     expect(await model.login()).toBe(true);
     expect(endpoints(server.requests)).toEqual(['token', 'start']);
   });
@@ -85,7 +85,7 @@ describe('startModel.logout', () => {
 
 describe('startModel.token', () => {
   beforeEach(async () => {
-    await app.contextService.setInStorage('contextData', contextRecord(EMAIL, 11));
+    await app.contextService.stores.contextData.set(contextRecord(EMAIL, 11));
     server.requests.length = 0;
   });
 
@@ -112,7 +112,7 @@ describe('startModel.token', () => {
   });
 
   it('fails for another client when no context was stored before', async () => {
-    await app.contextService.removeFromStorage('contextData');
+    await app.contextService.stores.contextData.remove();
     await expect(model.token(12, 'C012')).rejects.toThrow();
   });
 });

@@ -3,7 +3,7 @@ import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
 import { treeViewModel } from '../../app/models/treeview.ts';
-import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
+import type { FolderNode, StartContext } from '../../app/records.ts';
 
 const server = useRecordingServer();
 let app: TestApp;
@@ -28,15 +28,15 @@ const tree = (): FolderNode[] => [
 const stored = (overrides: Partial<StartContext> = {}) => ({ ...startContext(), treeview: tree(), yearList: [2016, 2015], ...overrides });
 
 async function model(start: unknown = stored()) {
-  await app.contextService.setInStorage('contextStart', start);
+  await app.contextService.stores.contextStart.set(start as StartContext);
   return treeViewModel(app);
 }
 
 beforeEach(async () => {
   server.answer(boxServer());
   app = createTestApp(server.base);
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
 });
 
 describe('treeViewModel built from the stored start context', () => {
@@ -74,7 +74,7 @@ describe('treeViewModel built from the stored start context', () => {
     one.filterByMode(1);
     await one.update();
     expect(other.treeview?.map((n) => [n.code, n.nbDoc])).toEqual([['CONSULT_ACHAT', 5], ['CPT', 99], ['JUR', 8], ['FACT', 45]]);
-    expect((await app.contextService.getFromStorage<StartContext>('contextStart'))?.treeview).toEqual(tree());
+    expect((await app.contextService.stores.contextStart.get())?.treeview).toEqual(tree());
   });
 });
 
@@ -138,7 +138,7 @@ describe('treeViewModel.update', () => {
       ['CONSULT_ACHAT', 'CONSULT_ACHAT', 6], ['CPT', 'CPT', 12], ['JUR', 'JUR', 8], ['FACT', 'FACT', 45],
     ]);
     expect(tv.getNode('g-bilan')?.node.nbDoc).toBe(3);
-    expect(await app.contextService.getFromStorage<StartContext>('contextStart')).toEqual(stored());
+    expect(await app.contextService.stores.contextStart.get()).toEqual(stored());
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { useRecordingServer, type ScriptedAnswer } from '../support/recordingSer
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { clientList, contextRecord, EMAIL, startContext } from '../support/boxAnswers.ts';
 import { HttpFailure } from '../../app/platform/http.ts';
-import type { DocumentDetails, DocumentRecord } from '../../app/models/boxRecords.ts';
+import type { DocumentDetails, DocumentRecord } from '../../app/records.ts';
 
 // Every answer a box operation can get that is not the record it promises must fail as an error status does:
 // an `HttpFailure` carrying the answer's status and body, never a success with a hole in it.
@@ -18,7 +18,7 @@ const document: DocumentRecord = {
 };
 const details: DocumentDetails = {
   hasThumbnail: true, documentName: 'facture.pdf', description: '', keywords: null, documentSize: 2048, documentPath: 'g-11',
-  creationDate: '2024-03-01T10:00:00Z', userFirstName: 'Claire', userLastName: 'Morel', documentExtension: 'pdf', textRecognized: false,
+  creationDate: '2024-03-01T10:00:00Z', userFirstName: 'Claire', userLastName: 'Morel', documentExtension: 'pdf', textRecognized: false, passwordProtected: false,
 };
 const token = { access_token: 'token-1', token_type: 'bearer', expires_in: 3600 };
 const { access_token: _token, ...tokenWithoutKey } = token;
@@ -34,8 +34,8 @@ function answerEverything(answer: ScriptedAnswer, at: string): void {
 async function readyApp(signedIn = true): Promise<TestApp> {
   const app = createTestApp(server.base);
   if (!signedIn) return app;
-  await app.stores.contextData.set(contextRecord());
-  await app.stores.contextBox.set(startContext());
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
   return app;
 }
 
@@ -117,7 +117,7 @@ describe.each(Object.entries(operations))('%s', (_name, operation) => {
     const failure: unknown = await operation.run(app).then(() => 'resolved', (error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure).toMatchObject({ status: 200, body });
-    if (operation.signedIn === false) expect(await app.stores.contextData.get()).toBeNull();
+    if (operation.signedIn === false) expect(await app.contextService.stores.contextData.get()).toBeNull();
   });
 });
 
@@ -134,7 +134,7 @@ describe('authService.login', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/^connection failed : /);
     expect((failure as Error).cause).toMatchObject({ name: 'HttpFailure', status: 200 });
-    expect(await app.stores.authorizationData.get()).toBeNull();
+    expect(await app.contextService.stores.authorizationData.get()).toBeNull();
     expect(app.authService.authentication().isAuth).toBe(false);
   });
 
@@ -155,7 +155,7 @@ describe('contextService.logoCabinetFromRemote', () => {
     const app = await readyApp();
     answerEverything(answer, 'logo');
     await app.contextService.logoCabinetFromRemote();
-    expect(await app.stores.cabinetLogo.get()).toBe(stored);
+    expect(await app.contextService.stores.cabinetLogo.get()).toBe(stored);
     expect(app.platform.log.lines.some((line) => line.line.startsWith('[ERROR] contextService.logoCabinetFromRemote'))).toBe(stored === null);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { arrayUtility } from '../../app/services/utils/arrayUtility.ts';
-import type { FolderNode } from '../../app/models/boxRecords.ts';
+import type { FolderNode } from '../../app/records.ts';
 
 function node(guid: string, code: string, children: FolderNode[] | null = null): FolderNode {
   return { guid, code, name: code, mode: 0, nbDoc: 0, virtual: false, children, dateCreation: '2024-01-01T00:00:00' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useRecordingServer } from '../support/recordingServer.ts';
-import { createRecordingLog, createTestApp } from '../support/testPlatform.ts';
+import { createRecordingLog, createTestApp, storedUnder } from '../support/testPlatform.ts';
 import { startContext } from '../support/fixtures.ts';
 import { HttpFailure } from '../../app/platform/http.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
@@ -14,14 +14,14 @@ const everyKey = ['authorizationData', 'contextData', 'contextBox', 'contextStar
 
 async function signedInApp() {
   const app = createTestApp(server.base);
-  for (const key of everyKey) await app.contextService.setInStorage(key, { key });
-  await app.contextService.setInStorage('authorizationData', { token: 'tok-9', userName: 'a@b.c' });
+  for (const key of everyKey) await storedUnder(app, key).set({ key });
+  await app.contextService.stores.authorizationData.set({ token: 'tok-9', userName: 'a@b.c' });
   return app;
 }
 
 async function storedKeys(app: Awaited<ReturnType<typeof signedInApp>>): Promise<string[]> {
   const kept: string[] = [];
-  for (const key of everyKey) if ((await app.contextService.getFromStorage(key)) !== null) kept.push(key);
+  for (const key of everyKey) if ((await storedUnder(app, key).get()) !== null) kept.push(key);
   return kept;
 }
 
@@ -75,11 +75,11 @@ describe('the failure hook', () => {
     const store = createMemoryStore();
     const secureStore = createMemoryStore();
     const log = createLogService(createRecordingLog());
-    const stores = createStores({ store, secureStore, log });
-    await stores.contextBox.set(startContext());
+    const contextService = { stores: createStores({ store, secureStore, log }) };
+    await contextService.stores.contextBox.set(startContext());
     const seenAtNavigation: string[][] = [];
     const interceptor = createAuthInterceptorService({
-      stores,
+      contextService,
       navigation: { open: () => seenAtNavigation.push([...store.entries().keys()]) },
     });
     const failure = new HttpFailure(401, null);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useRecordingServer } from '../support/recordingServer.ts';
-import { createBrokenStore, createTestApp, createTestPlatform } from '../support/testPlatform.ts';
+import { createBrokenStore, createTestApp, createTestPlatform, storedUnder } from '../support/testPlatform.ts';
 import { tokenRequestBody } from '../../app/services/authService.ts';
 import { contextRecord } from '../support/fixtures.ts';
 
@@ -80,7 +80,7 @@ describe('authService.login', () => {
 
   it('a 401 answer to the token request removes the stored context and goes to the sign-in screen', async () => {
     const app = createTestApp(server.base);
-    await app.contextService.setInStorage('contextData', contextRecord());
+    await app.contextService.stores.contextData.set(contextRecord());
     server.answer(() => ({ status: 401, body: { message: 'refusé' } }));
     await expect(app.authService.login({ email: 'a@b.c', password: 'p' })).rejects.toThrow('connection failed : {"message":"refusé"}');
     expect(await app.contextService.getCurrentContext()).toBeNull();
@@ -106,7 +106,7 @@ describe('authService.logOut', () => {
   ])('with clearCache %s keeps %j (and the context record: %s)', async (clearCache, kept, contextKept) => {
     const app = createTestApp(server.base);
     await app.authService.login({ email: 'a@b.c', password: 'p' });
-    for (const key of ['contextData', 'cabinetLogo', 'contextStart']) await app.contextService.setInStorage(key, key);
+    for (const key of ['contextData', 'cabinetLogo', 'contextStart']) await storedUnder(app, key).set(key);
     await app.authService.logOut(clearCache);
     expect([...app.platform.store.entries().keys()].sort()).toEqual(kept);
     expect(await app.platform.secureStore.get('contextData')).toBe(contextKept ? '"contextData"' : null);

@@ -1,10 +1,10 @@
 import { DocumentDetailsBody, DocumentsBody, EmailBody, fieldOrder, SearchBody, StartBody } from '@tandril/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useRecordingServer } from '../support/recordingServer.ts';
-import { createTestApp } from '../support/testPlatform.ts';
+import { createTestApp, storedUnder } from '../support/testPlatform.ts';
 import { contextRecord, startContext } from '../support/fixtures.ts';
 import { MissingRecordError } from '../../app/services/boxService.ts';
-import type { StartContext } from '../../app/models/boxRecords.ts';
+import type { StartContext } from '../../app/records.ts';
 
 const server = useRecordingServer();
 beforeEach(() => {
@@ -13,8 +13,8 @@ beforeEach(() => {
 
 async function readyApp() {
   const app = createTestApp(server.base);
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
   return app;
 }
 
@@ -92,8 +92,8 @@ describe('boxService.start', () => {
     expect([last()?.url, last()?.raw]).toEqual(['/VelmarBoxApiPass/api/box/start', expected]);
     expectWireOrder(StartBody);
     expect(answer?.paramId).toBe(77);
-    expect((await app.contextService.getFromStorage<StartContext>('contextBox'))?.paramId).toBe(77);
-    expect(await app.contextService.getFromStorage('contextStart')).toBeNull();
+    expect((await app.contextService.stores.contextBox.get())?.paramId).toBe(77);
+    expect(await app.contextService.stores.contextStart.get()).toBeNull();
   });
 
   it.each<[string, Partial<StartContext>]>([
@@ -105,7 +105,7 @@ describe('boxService.start', () => {
     const app = await readyApp();
     server.answer(() => ({ body: startContext({ paramId: 77, ...unusable }) }));
     expect(await app.boxService.start()).toBeNull();
-    expect((await app.contextService.getFromStorage<StartContext>('contextBox'))?.paramId).toBe(51);
+    expect((await app.contextService.stores.contextBox.get())?.paramId).toBe(51);
   });
 
   it('sets LOGGER.context before sending, even when the request fails', async () => {
@@ -126,7 +126,7 @@ describe('missing stored records', () => {
     ['documentUrl without a context', (app) => app.boxService.documentUrl(1), ['contextData']],
   ])('%s fails at once and sends nothing', async (_name, call, removed) => {
     const app = await readyApp();
-    for (const key of removed) await app.contextService.removeFromStorage(key);
+    for (const key of removed) await storedUnder(app, key).remove();
     await expect(call(app)).rejects.toBeInstanceOf(MissingRecordError);
     expect(server.requests).toHaveLength(0);
   });

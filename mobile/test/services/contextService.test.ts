@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useRecordingServer } from '../support/recordingServer.ts';
-import { createBrokenStore, createTestApp, createTestPlatform } from '../support/testPlatform.ts';
+import { createBrokenStore, createTestApp, createTestPlatform, storedUnder } from '../support/testPlatform.ts';
 import { contextRecord, startContext } from '../support/fixtures.ts';
+import type { ContextRecord } from '../../app/records.ts';
 
 const server = useRecordingServer();
 beforeEach(() => {
@@ -25,13 +26,13 @@ describe('which store each key lands in', () => {
     ['VelmarBox_helpDisplayed', 'ordinary'],
   ])('%s goes to the %s store, as JSON', async (key, where) => {
     const app = createTestApp(server.base);
-    await app.contextService.setInStorage(key, { email: 'a@b.c', password: 'p' });
+    await storedUnder(app, key).set({ email: 'a@b.c', password: 'p' });
     const [chosen, other] = where === 'protected' ? [app.platform.secureStore, app.platform.store] : [app.platform.store, app.platform.secureStore];
     expect(await chosen.get(key)).toBe('{"email":"a@b.c","password":"p"}');
     expect(await other.get(key)).toBeNull();
-    expect(await app.contextService.getFromStorage(key)).toEqual({ email: 'a@b.c', password: 'p' });
-    await app.contextService.removeFromStorage(key);
-    expect(await app.contextService.getFromStorage(key)).toBeNull();
+    expect(await storedUnder(app, key).get()).toEqual({ email: 'a@b.c', password: 'p' });
+    await storedUnder(app, key).remove();
+    expect(await storedUnder(app, key).get()).toBeNull();
   });
 
   it('moves a context record left in the ordinary store by an earlier version to the protected store', async () => {
@@ -42,21 +43,21 @@ describe('which store each key lands in', () => {
     expect(JSON.parse((await app.platform.secureStore.get('contextData')) ?? 'null')).toEqual(contextRecord());
     // A removal leaves no copy anywhere, wherever it was.
     await app.platform.store.set('contextData', JSON.stringify(contextRecord()));
-    await app.contextService.removeFromStorage('contextData');
+    await app.contextService.stores.contextData.remove();
     expect([await app.platform.store.get('contextData'), await app.platform.secureStore.get('contextData')]).toEqual([null, null]);
   });
 
   it('gives nothing for an absent key', async () => {
-    expect(await createTestApp(server.base).contextService.getFromStorage('contextStart')).toBeNull();
+    expect(await createTestApp(server.base).contextService.stores.contextStart.get()).toBeNull();
   });
 
   it('with unusable stores, writes are skipped and reads give nothing', async () => {
     const platform = { ...createTestPlatform(), store: createBrokenStore(), secureStore: createBrokenStore() };
     const app = createTestApp(server.base, { platform });
-    await expect(app.contextService.setInStorage('contextData', contextRecord())).resolves.toBeUndefined();
+    await expect(app.contextService.stores.contextData.set(contextRecord())).resolves.toBeUndefined();
     expect(await app.contextService.getCurrentContext()).toBeNull();
     expect(await app.contextService.logoCabinet()).toBeNull();
-    await expect(app.contextService.removeFromStorage('contextData')).resolves.toBeUndefined();
+    await expect(app.contextService.stores.contextData.remove()).resolves.toBeUndefined();
   });
 });
 
@@ -102,7 +103,7 @@ describe('the other stored records', () => {
     const app = createTestApp(server.base);
     await app.contextService.updateContextFromInterlocuteurClient({ interlocuteurClientId: 99 });
     expect(await app.contextService.getCurrentContext()).toBeNull();
-    await app.contextService.setInStorage('contextData', contextRecord());
+    await app.contextService.stores.contextData.set(contextRecord());
     await app.contextService.updateContextFromInterlocuteurClient({ interlocuteurClientId: 99 });
     expect((await app.contextService.getCurrentContext())?.user.idClientInterlocuteur).toBe(99);
   });
@@ -113,19 +114,21 @@ describe('the other stored records', () => {
     ['a user that is not a record', { ...contextRecord(), user: 'x' }],
   ])('updateContextFromInterlocuteurClient leaves a stored context with %s as it was', async (_case, stored) => {
     const app = createTestApp(server.base);
-    await app.contextService.setInStorage('contextData', stored);
+    await app.contextService.stores.contextData.set(stored as ContextRecord);
     await expect(app.contextService.updateContextFromInterlocuteurClient({ interlocuteurClientId: 99 })).resolves.toBeUndefined();
-    expect(await app.contextService.getFromStorage('contextData')).toEqual(stored);
+    expect(await app.contextService.stores.contextData.get()).toEqual(stored);
   });
 
-  it('refuses a key that no record of the app has, in both directions', async () => {
-    const app = createTestApp(server.base);
-    await app.contextService.setInStorage('somethingElse', { a: 1 });
-    expect(app.platform.store.entries().size + app.platform.secureStore.entries().size).toBe(0);
-    expect(await app.contextService.getFromStorage('somethingElse')).toBeNull();
+  it('a store that fails logs the record and the operation that failed', async () => {
+    const platform = { ...createTestPlatform(), store: createBrokenStore(), secureStore: createBrokenStore() };
+    const app = createTestApp(server.base, { platform });
+    await app.contextService.stores.rememberMe.set({ email: 'a@b.c', password: 'p' });
+    await app.contextService.stores.helpDisplayed.get();
+    await app.contextService.stores.contextBox.remove();
     expect(app.platform.log.lines.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
-      '[ERROR] contextService.setInStorage () : key=somethingElse is no record of the app',
-      '[ERROR] contextService.getFromStorage () : key=somethingElse is no record of the app',
+      '[ERROR] stores.rememberMe.set () : key=VelmarBoxRememberMe Error: store unavailable',
+      '[ERROR] stores.helpDisplayed.get () : key=VelmarBox_helpDisplayed Error: store unavailable',
+      '[ERROR] stores.contextBox.remove () : key=contextBox Error: store unavailable',
     ]);
   });
 
@@ -141,7 +144,7 @@ describe('the other stored records', () => {
     await app.contextService.logoCabinetFromRemote();
     expect(server.requests).toHaveLength(0);
     expect(await app.contextService.logoCabinet()).toBeNull();
-    await app.contextService.setInStorage('contextData', contextRecord());
+    await app.contextService.stores.contextData.set(contextRecord());
     await app.contextService.logoCabinetFromRemote();
     expect(server.requests.map((r) => [r.url, r.raw])).toEqual([
       ['/VelmarBoxApiPass/api/context/cabinet/logo', '{"ConnectionString":"cs+secret/value==","CabinetId":41}'],
@@ -151,7 +154,7 @@ describe('the other stored records', () => {
 
   it('ignores a failed logo request', async () => {
     const app = createTestApp(server.base);
-    await app.contextService.setInStorage('contextData', contextRecord());
+    await app.contextService.stores.contextData.set(contextRecord());
     server.answer(() => ({ status: 500, body: 'panne' }));
     await expect(app.contextService.logoCabinetFromRemote()).resolves.toBeUndefined();
     expect(await app.contextService.logoCabinet()).toBeNull();
@@ -163,11 +166,11 @@ describe('contextModel', () => {
     const app = createTestApp(server.base);
     const model = app.newContextModel();
     expect(await model.getUser()).toBeNull();
-    await app.contextService.setInStorage('contextData', contextRecord());
-    await app.contextService.setInStorage('contextBox', startContext({ clientName: 'Boîte' }));
+    await app.contextService.stores.contextData.set(contextRecord());
+    await app.contextService.stores.contextBox.set(startContext({ clientName: 'Boîte' }));
     expect((await model.getUser())?.userFirstName).toBe('Claire');
     expect(await model.getClientName()).toBeNull();
-    await app.contextService.setInStorage('contextStart', startContext({ clientName: 'Démarrage' }));
+    await app.contextService.stores.contextStart.set(startContext({ clientName: 'Démarrage' }));
     expect(await model.getClientName()).toBe('Démarrage');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDataService } from '../../app/services/dataService.ts';
-import type { DocumentRecord } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord } from '../../app/records.ts';
 
 function doc(id: number, fileName = `doc${id}.pdf`): DocumentRecord {
   return {

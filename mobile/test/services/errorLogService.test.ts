@@ -7,7 +7,7 @@ import { createErrorLogService } from '../../app/services/trace/errorLogService.
 import { traceUtility } from '../../app/services/trace/traceUtility.ts';
 import { createStackTraceFacility } from '../../app/platform/stackTrace.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
-import type { LocalLog } from '../../app/platform/types.ts';
+import type { LocalLog } from '../../app/platform/platform.ts';
 import { createRecordingLog, createTestApp, type RecordingLog } from '../support/testPlatform.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { contextRecord } from '../support/fixtures.ts';

@@ -1,5 +1,5 @@
 import type { RecordedRequest, ScriptedAnswer } from './recordingServer.ts';
-import type { ClientAccessEntry, ContextRecord, StartContext } from '../../app/models/boxRecords.ts';
+import type { ClientAccessEntry, ContextRecord, StartContext } from '../../app/records.ts';
 
 export const EMAIL = 'claire@demo.test';
 

@@ -1,4 +1,4 @@
-import type { ContextRecord, StartContext } from '../../app/models/boxRecords.ts';
+import type { ContextRecord, StartContext } from '../../app/records.ts';
 
 export function contextRecord(email = 'claire@demo.test'): ContextRecord {
   return {

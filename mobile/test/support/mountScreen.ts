@@ -6,7 +6,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { GoArgs, LiveScreen, RouteName } from '../../app/navigation/index.ts';
-import { appContextKey, type AppContext } from '../../app/appContext.ts';
+import { appContextKey, type AppContext } from '../../views/appContext.ts';
 import { viewsPlugin } from '../../views/ui/index.ts';
 import { createClientNameSources, filtersPlugin } from '../../app/filters/index.ts';
 import ScreenHost from '../../views/ScreenHost.vue';
@@ -55,7 +55,7 @@ function appPlugins(app: TestApp, android: boolean) {
  */
 export async function mountScreen<R extends RouteName>(options: MountOptions, route: R, ...params: GoArgs<R>): Promise<MountedScreen> {
   const app = options.app ?? createTestApp(options.boxApi ?? UNREACHABLE_BOX_API);
-  await app.stores.load();
+  await app.contextService.stores.load();
   app.router.go(route, ...params);
   const screen = app.router.currentScreen();
   if (!screen) throw new Error(`no screen was built for ${route}`);

@@ -1,18 +1,20 @@
 import { createAxiosHttpClient } from '../../app/platform/http.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
-import type { KeyValueStore, LocalLog } from '../../app/platform/types.ts';
+import type { KeyValueStore, LocalLog, Platform } from '../../app/platform/platform.ts';
 import { createLinkComposer } from '../../app/platform/emailComposer.ts';
 import { createStackTraceFacility } from '../../app/platform/stackTrace.ts';
 import type { DrawnMap, GeoPoint, MapArea, MapOptions, MapTiles, MapView } from '../../app/platform/maps.ts';
-import type { FirmPlatform } from '../../app/platform/firmPlatform.ts';
 import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
-import { createTandril, type AppPlatform, type Tandril } from '../../app/tandril.ts';
+import { createTandril, type Tandril } from '../../app/tandril.ts';
+import { StorageKeys, type StoreHandle, type StoreName } from '../../app/services/stores.ts';
 import { createNodeTransfer, createScriptedCamera, type ScriptedCamera } from './dropDevices.ts';
 import { nextTick, reactive } from 'vue';
 import { createRouter } from '../../app/navigation/router.ts';
 import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
 import { createRecordingBrowser, type RecordingBrowser } from './recordingBrowser.ts';
 import { createDevice, type Device } from '../../app/platform/device.ts';
+import { createAppShell } from '../../app/platform/appShell.ts';
+import { createStatusBar } from '../../app/platform/statusBar.ts';
 
 export interface RecordingLog extends LocalLog {
   lines: { level: 'debug' | 'error'; line: string }[];
@@ -56,7 +58,7 @@ export function createRecordingMapView(): RecordingMapView {
   };
 }
 
-export type TestPlatform = AppPlatform & {
+export type TestPlatform = Platform & {
   store: ReturnType<typeof createMemoryStore>;
   secureStore: ReturnType<typeof createMemoryStore>;
   log: RecordingLog;
@@ -84,22 +86,22 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
   const network = { online: true, isOnline: async () => network.online };
   const mailLinks: string[] = [];
   const mapView = createRecordingMapView();
-  const firm: Omit<FirmPlatform, 'mapView'> = {
-    emailComposer: createLinkComposer((url) => mailLinks.push(url)),
-    stackTrace: createStackTraceFacility(),
-    page: { address: () => 'http://127.0.0.1/' },
-  };
   return {
     http: createAxiosHttpClient(),
     store: createMemoryStore(),
     secureStore: createMemoryStore(),
     log: createRecordingLog(),
     device,
+    // Node has neither a status bar nor a phone's shell: both do nothing, as in a browser.
+    statusBar: createStatusBar(async () => null),
+    appShell: createAppShell(async () => null),
     inAppBrowser: createRecordingBrowser(),
     camera: createScriptedCamera(),
     fileTransfer: createNodeTransfer(),
     network,
-    ...firm,
+    emailComposer: createLinkComposer((url) => mailLinks.push(url)),
+    stackTrace: createStackTraceFacility(),
+    page: { address: () => 'http://127.0.0.1/' },
     mapView,
     mailLinks,
   };
@@ -132,14 +134,14 @@ export function createRecordingAnalytics(): RecordingAnalytics {
 }
 
 /** The test composition root: the real services and router over a test platform, a recording UI port. */
-export interface TestApp<P extends AppPlatform = TestPlatform> extends Tandril<P> {
+export interface TestApp<P extends Platform = TestPlatform> extends Tandril<P> {
   ui: RecordingUi;
   analytics: RecordingAnalytics;
   /** Every address the router entered, in order. */
   visited: string[];
 }
 
-export function createTestApp<P extends AppPlatform = TestPlatform>(
+export function createTestApp<P extends Platform = TestPlatform>(
   boxApi: string,
   options: { platform?: P; environment?: Partial<EnvironmentConfig>; ui?: RecordingUi } = {},
 ): TestApp<P> {
@@ -152,4 +154,11 @@ export function createTestApp<P extends AppPlatform = TestPlatform>(
   const analytics = createRecordingAnalytics();
   const app = createTandril({ platform, environment: testEnvironment(boxApi, options.environment), router, ui, analytics });
   return Object.assign(app, { ui, analytics, visited });
+}
+
+/** The handle of the record stored under a key, for tests that name records by their keys. */
+export function storedUnder(app: Pick<Tandril<Platform>, 'contextService'>, key: string): StoreHandle<unknown> {
+  const name = (Object.keys(StorageKeys) as StoreName[]).find((candidate) => StorageKeys[candidate] === key);
+  if (!name) throw new Error(`no record is stored under ${key}`);
+  return app.contextService.stores[name] as StoreHandle<unknown>;
 }

@@ -4,7 +4,7 @@ import { useRecordingServer } from '../support/recordingServer.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
 import { createTestApp, createTestPlatform, testDevice, type TestApp } from '../support/testPlatform.ts';
 import { mountScreen, type MountedScreen } from '../support/mountScreen.ts';
-import type { DocumentRecord } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord } from '../../app/records.ts';
 
 const server = useRecordingServer();
 
@@ -20,8 +20,8 @@ let mounted: MountedScreen | null = null;
 
 async function appOn(kind: 'ios' | 'android'): Promise<TestApp> {
   const built = createTestApp(server.base, { platform: createTestPlatform(testDevice(kind)) });
-  await built.contextService.setInStorage('contextData', contextRecord());
-  await built.contextService.setInStorage('contextBox', startContext());
+  await built.contextService.stores.contextData.set(contextRecord());
+  await built.contextService.stores.contextBox.set(startContext());
   built.dataService.setFolderDocuments([
     record(1, 'Facture janvier.pdf'), record(2, 'Photo chantier.jpg'), record(3, 'Contrat signé.docx', { hasThumbnail: false }),
   ]);

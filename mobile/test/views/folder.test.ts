@@ -4,7 +4,7 @@ import { useRecordingServer } from '../support/recordingServer.ts';
 import { boxServer, contextRecord, startContext } from '../support/boxAnswers.ts';
 import { mountScreen, type MountedScreen } from '../support/mountScreen.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
-import type { DocumentRecord, FolderNode } from '../../app/models/boxRecords.ts';
+import type { DocumentRecord, FolderNode } from '../../app/records.ts';
 
 const server = useRecordingServer();
 let mounted: MountedScreen | undefined;
@@ -22,9 +22,9 @@ const documents: DocumentRecord[] = [
 beforeEach(async () => {
   server.answer(boxServer({ documents: { body: documents } }));
   app = createTestApp(server.base);
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext());
-  await app.contextService.setInStorage('contextStart', {
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext());
+  await app.contextService.stores.contextStart.set({
     ...startContext(),
     treeview: [
       node('g-drop', 'AUTREDOC', { name: 'Autres documents', children: [node('g-sub', 'SUB', { name: 'Sous-dossier' }), node('g-sub2', 'SUB2', { name: 'Deux', nbDoc: 4 })] }),

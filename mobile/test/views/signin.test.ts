@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { boxServer, EMAIL, endpoints } from '../support/boxAnswers.ts';
 import { mountScreen, typeInto, type MountedScreen } from '../support/mountScreen.ts';
-import { CONNECTION_FAILED, ERROR_TITLE } from '../../app/controllers/signin.ts';
-import { StorageKeys } from '../../app/services/contextService.ts';
+import { CONNECTION_FAILED } from '../../app/controllers/signin.ts';
+import { ERROR_TITLE } from '../../app/ui/port.ts';
 import { BOX_SETTINGS } from '../../app/config/settings.ts';
 import { createTestApp } from '../support/testPlatform.ts';
 
@@ -34,7 +34,7 @@ describe('the sign-in screen', () => {
 
   it('fills the form from the remembered sign-in', async () => {
     const app = createTestApp(server.base);
-    await app.contextService.setInStorage(StorageKeys.rememberMe, { email: EMAIL, password: 'demo' });
+    await app.contextService.stores.rememberMe.set({ email: EMAIL, password: 'demo' });
     mounted = await mountScreen({ app }, 'signin');
     expect((mounted.wrapper.find('[data-testid=email] input').element as HTMLInputElement).value).toBe(EMAIL);
     expect(disabled(mounted)).toBe(false);

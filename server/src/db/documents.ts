@@ -23,7 +23,7 @@ export async function insertDocument(
   trx: Db,
   fields: DocumentFields,
   analysis: FileAnalysis,
-  stored: { contentHash: string; previewKey: string; size: number },
+  stored: { contentHash: string; previewKey: string | null; size: number },
 ): Promise<{ documentId: number; fileName: string }> {
   const fileName = safeFileName(fields.fileName, analysis.type);
   const permanent = fields.permanent === true;
@@ -41,7 +41,8 @@ export async function insertDocument(
       file_size: stored.size,
       content_hash: stored.contentHash,
       preview_key: stored.previewKey,
-      preview_type: analysis.preview.contentType,
+      preview_type: analysis.preview?.contentType ?? null,
+      password_protected: analysis.passwordProtected ? 1 : 0,
       created_at: (fields.createdAt ?? new Date()).toISOString(),
       document_date: fields.documentDate ? fields.documentDate.toISOString() : null,
       description,
@@ -90,13 +91,13 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
           .where('content_hash', '=', contentHash)
           .orderBy('id')
           .executeTakeFirst();
-        if (existing) return { documentId: existing.id, created: false, contentHash, fileName: existing.file_name, queued: false };
+        if (existing) return { documentId: existing.id, created: false, contentHash, fileName: existing.file_name, queued: false, passwordProtected: analysis.passwordProtected };
       }
       const { documentId, fileName } = await insertDocument(trx, request, analysis, { ...stored, size: request.bytes.length });
       // In the same transaction: no document is left without the job that reads its text.
-      const queued = request.recognize === true && needsRecognition(analysis.type.contentType, analysis.text);
+      const queued = request.recognize === true && !analysis.passwordProtected && needsRecognition(analysis.type.contentType, analysis.text);
       if (queued) await enqueueRecognition(trx, documentId, request.clientId, request.createdAt);
-      return { documentId, created: true, contentHash, fileName, queued };
+      return { documentId, created: true, contentHash, fileName, queued, passwordProtected: analysis.passwordProtected };
     });
   } catch (error) {
     await removeUnreferenced(db, files, stored.added);

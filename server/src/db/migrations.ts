@@ -243,6 +243,13 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+
+  '0008_password_protected': {
+    async up(db: Kysely<unknown>) {
+      // PDFs locked by a password are kept unread; their details say so.
+      await db.schema.alterTable('documents').addColumn('password_protected', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

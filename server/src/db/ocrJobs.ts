@@ -108,7 +108,7 @@ export class OcrJobs {
       const entries = searchTable(clientId);
       const { rows } = await sql<{ id: number }>`select documents.id from documents
         left join ${entries} as entry on entry.rowid = documents.search_key
-        where documents.client_id = ${clientId}
+        where documents.client_id = ${clientId} and documents.password_protected = 0
           and (documents.content_type like 'image/%'
             or (documents.content_type = 'application/pdf' and (documents.text_recognized = 1 or trim(coalesce(entry.body, '')) = '')))`.execute(trx);
       for (const { id } of rows) await enqueueRecognition(trx, id, clientId, now);

@@ -110,16 +110,30 @@ export interface DocumentRow extends ListedDocument {
   permanent: boolean;
   transferred: boolean;
   textRecognized: boolean;
+  /** a PDF that asks for a password, kept without preview or text */
+  passwordProtected: boolean;
 }
 
 export const DOCUMENT_COLUMNS = `${LISTED_COLUMNS}, documents.folder_id as "folderId", documents.client_id as "clientId",
   documents.content_type as "contentType", documents.content_hash as "contentHash", documents.preview_type as "previewType",
   documents.keywords as "keywords", documents.fiscal_year as "fiscalYear", documents.permanent as "permanent",
-  documents.transferred as "transferred", documents.text_recognized as "textRecognized"`;
+  documents.transferred as "transferred", documents.text_recognized as "textRecognized",
+  documents.password_protected as "passwordProtected"`;
 
 /** A `DocumentRow` as the statement reads it. */
-export type DocumentSelection = Omit<DocumentRow, 'permanent' | 'transferred' | 'textRecognized'> & { permanent: number; transferred: number; textRecognized: number };
+export type DocumentSelection = Omit<DocumentRow, 'permanent' | 'transferred' | 'textRecognized' | 'passwordProtected'> & {
+  permanent: number;
+  transferred: number;
+  textRecognized: number;
+  passwordProtected: number;
+};
 
 export function documentRow(row: DocumentSelection): DocumentRow {
-  return { ...row, permanent: row.permanent !== 0, transferred: row.transferred !== 0, textRecognized: row.textRecognized !== 0 };
+  return {
+    ...row,
+    permanent: row.permanent !== 0,
+    transferred: row.transferred !== 0,
+    textRecognized: row.textRecognized !== 0,
+    passwordProtected: row.passwordProtected !== 0,
+  };
 }

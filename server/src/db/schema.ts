@@ -98,6 +98,8 @@ export interface DocumentTable {
   transferred: Generated<number>;
   /** its search text was recognised from its pictures */
   text_recognized: Generated<number>;
+  /** a PDF that asks for a password: kept without preview or text */
+  password_protected: Generated<number>;
   /** its entry's row id in the company's text index, in the order of the answers (see searchIndex.ts) */
   search_key: number | null;
 }

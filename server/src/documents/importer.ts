@@ -1,10 +1,9 @@
 import { contentKey, type FileStore } from './fileStore.ts';
 import { detectFileType, type FileKind, type FileType } from './fileType.ts';
-import { defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
-import { openPdf } from './pdf.mjs';
-import { extractPdfText } from './text.ts';
+import { PdfProtected, PdfTooManyPages, PdfTooSlow } from './pdf.ts';
+import { analysePdfFile, defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
 
-export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'too-many-pages' | 'unreadable' | 'folder';
+export type ImportRefusalReason = 'empty' | 'unknown-type' | 'type-not-allowed' | 'too-many-pixels' | 'too-many-pages' | 'unreadable' | 'too-slow' | 'folder';
 
 /** A file the box will not take, with a message fit for the person who sent it. */
 export class ImportRefusal extends Error {
@@ -20,9 +19,12 @@ export class ImportRefusal extends Error {
 /** What a file yields before it is stored: its type, preview and searchable text. */
 export interface FileAnalysis {
   type: FileType;
-  preview: Preview;
+  /** null for a PDF protected by a password, which is kept unread */
+  preview: Preview | null;
   /** text extracted from a PDF; "" for images */
   text: string;
+  /** a PDF that asks for a password: its viewer asks the person who opens it */
+  passwordProtected: boolean;
 }
 
 export interface Depositor {
@@ -76,22 +78,11 @@ export interface ImportResult {
   fileName: string;
   /** its text recognition was queued */
   queued: boolean;
+  /** a PDF locked by a password, kept without preview or text */
+  passwordProtected: boolean;
 }
 
 const UNREADABLE_PDF = 'Ce PDF ne peut pas être ouvert : il est illisible ou endommagé.';
-
-/** Refuses a PDF with more pages than allowed; opened on its own, before the preview and the text. */
-async function checkPageCount(bytes: Buffer, maxPages: number): Promise<void> {
-  let pages: number;
-  try {
-    const pdf = await openPdf(bytes);
-    pages = pdf.numPages;
-    await pdf.destroy();
-  } catch {
-    throw new ImportRefusal('unreadable', UNREADABLE_PDF);
-  }
-  if (pages > maxPages) throw new ImportRefusal('too-many-pages', `Le PDF compte ${pages} pages : au plus ${maxPages} pages par envoi.`);
-}
 
 /** Recognises the file by its bytes and makes its preview and search text; refuses what it cannot read. */
 export async function analyseFile(
@@ -106,15 +97,16 @@ export async function analyseFile(
   if (allowedKinds && !allowedKinds.includes(type.kind)) {
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }
-  if (type.kind === 'pdf' && maxPages !== undefined) await checkPageCount(bytes, maxPages);
   try {
-    const [preview, text] = await Promise.all([
-      makePreview(bytes, type.kind, limits),
-      type.kind === 'pdf' ? extractPdfText(bytes) : Promise.resolve(''),
-    ]);
-    return { type, preview, text };
+    if (type.kind !== 'pdf') return { type, preview: await makePreview(bytes, type.kind, limits), text: '', passwordProtected: false };
+    // Its pages are counted first, in the same opening: one above the limit is neither drawn nor read.
+    return { type, ...(await analysePdfFile(bytes, limits, maxPages)), passwordProtected: false };
   } catch (error) {
     if (error instanceof ImageDecodesBusy) throw error;
+    // Bank statements and payslips often come locked: kept as they are, never called damaged.
+    if (error instanceof PdfProtected) return { type, preview: null, text: '', passwordProtected: true };
+    if (error instanceof PdfTooManyPages) throw new ImportRefusal('too-many-pages', `Le PDF compte ${error.pages} pages : au plus ${maxPages} pages par envoi.`);
+    if (error instanceof PdfTooSlow) throw new ImportRefusal('too-slow', 'Le fichier est trop long à lire.');
     if (error instanceof ImageTooLarge) {
       const megapixels = Math.floor(error.maxPixels / 1_000_000);
       throw new ImportRefusal('too-many-pixels', `L'image est trop grande (${error.width} × ${error.height} pixels) : au plus ${megapixels} mégapixels.`);
@@ -126,7 +118,7 @@ export async function analyseFile(
 /** A file and its preview put into the file store; `added` lists the keys this call created. */
 export interface StoredFiles {
   contentHash: string;
-  previewKey: string;
+  previewKey: string | null;
   added: string[];
 }
 
@@ -140,7 +132,8 @@ export async function storeFiles(files: FileStore, bytes: Buffer, analysis: File
     return key;
   };
   try {
-    return { contentHash: await store(bytes), previewKey: await store(analysis.preview.bytes), added };
+    const contentHash = await store(bytes);
+    return { contentHash, previewKey: analysis.preview ? await store(analysis.preview.bytes) : null, added };
   } catch (error) {
     await Promise.all(added.map((key) => files.remove(key).catch(() => undefined)));
     throw error;

@@ -1,25 +1,38 @@
-// pdf.js in Node: plain JavaScript (typed by pdf.d.mts), so that the page-drawing thread of text
-// recognition loads it without a TypeScript loader.
+// pdf.js in Node: plain JavaScript (typed by pdf.d.mts), so that the PDF thread (pdfThread.mjs) loads it
+// without a TypeScript loader. Only that thread opens PDFs: each use gets a pdf.js of its own.
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-const standardFontDataUrl = join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + sep;
+const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+// pdf.js reads these from disk when a PDF needs them: fonts it does not embed, the predefined CMaps of
+// Japanese, Chinese and Korean text, the decoders of JBIG2 and JPEG 2000 scans, ICC colour profiles.
+const dataFolder = (name) => join(pdfjsDir, name) + sep;
 
 /**
  * Opens a PDF with pdf.js in Node; the bytes are copied because pdf.js takes its buffer over.
- * Embedded images above `maxImagePixels` are left undrawn rather than decoded.
+ * Embedded images above `maxImagePixels` are left undrawn rather than decoded. Rejects with pdf.js's
+ * `PasswordException` for a PDF that asks for a password.
  */
 export function openPdf(bytes, maxImagePixels = -1) {
   return getDocument({
     data: new Uint8Array(bytes),
-    standardFontDataUrl,
+    standardFontDataUrl: dataFolder('standard_fonts'),
+    cMapUrl: dataFolder('cmaps'),
+    cMapPacked: true,
+    wasmUrl: dataFolder('wasm'),
+    iccUrl: dataFolder('iccs'),
     disableFontFace: true,
+    // Font programs come from outside: they are interpreted, never compiled into functions.
+    isEvalSupported: false,
     maxImageSize: maxImagePixels,
     verbosity: 0,
   }).promise;
 }
+
+/** The PDF asks for a password to be opened. */
+export const isPasswordError = (error) => error instanceof Error && error.name === 'PasswordException';
 
 /** The page drawn on white, its longest side `longestSide` pixels, as PNG bytes. */
 export async function drawPage(page, longestSide) {
@@ -32,4 +45,22 @@ export async function drawPage(page, longestSide) {
   // @napi-rs/canvas offers the drawing interface pdf.js expects of the DOM's canvas.
   await page.render({ canvas, viewport }).promise;
   return canvas.toBuffer('image/png');
+}
+
+/** The text of the first `maxPages` pages, cut at `maxCharacters`; a PDF without a text layer gives "". */
+export async function pageTexts(pdf, maxPages, maxCharacters) {
+  const parts = [];
+  let length = 0;
+  const pages = Math.min(pdf.numPages, maxPages);
+  for (let number = 1; number <= pages && length < maxCharacters; number++) {
+    const page = await pdf.getPage(number);
+    const content = await page.getTextContent();
+    for (const item of content.items) {
+      if (!('str' in item)) continue;
+      parts.push(item.str, item.hasEOL ? '\n' : ' ');
+      length += item.str.length + 1;
+    }
+    page.cleanup();
+  }
+  return parts.join('').replace(/[ \t]+/g, ' ').trim().slice(0, maxCharacters);
 }

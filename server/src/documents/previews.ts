@@ -1,7 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { BoundedRuns } from '../concurrency.ts';
 import type { FileKind } from './fileType.ts';
-import { drawPage, openPdf } from './pdf.mjs';
+import { analysePdf } from './pdf.ts';
 
 /** Longest side of a preview, in pixels. */
 export const PREVIEW_SIZE = 400;
@@ -60,33 +60,52 @@ function toWebp(image: Sharp): Promise<Buffer> {
     .toBuffer();
 }
 
-async function pdfFirstPage(bytes: Buffer, maxPixels: number): Promise<Buffer> {
-  const pdf = await openPdf(bytes, maxPixels);
-  try {
-    return await drawPage(await pdf.getPage(1), PREVIEW_SIZE);
-  } finally {
-    await pdf.destroy();
-  }
-}
+/** Pages and characters of a PDF kept for the search index: enough for any invoice, bounded for a huge file. */
+export const MAX_PDF_TEXT_PAGES = 200;
+export const MAX_PDF_TEXT_CHARACTERS = 500_000;
+/** What one PDF may take to be drawn and read before it is given up. */
+export const PDF_ANALYSIS_TIMEOUT_MS = 60_000;
 
-/** Reads the picture's size from its header only, and refuses it when it has too many pixels. */
+/**
+ * Reads the picture's size from its header only, and refuses it when it has too many pixels. sharp's
+ * own limit is lifted for this look, which decodes nothing: ours is the one that answers.
+ */
 export async function checkImageSize(bytes: Buffer, maxPixels: number): Promise<void> {
-  const { width, height } = await sharp(bytes, { pages: 1 }).metadata();
+  const { width, height } = await sharp(bytes, { pages: 1, limitInputPixels: false }).metadata();
   if (!width || !height) throw new Error('image without dimensions');
   if (width * height > maxPixels) throw new ImageTooLarge(width, height, maxPixels);
 }
 
+function previewOf(source: Buffer, maxPixels: number): Promise<Buffer> {
+  // The header check is the refusal; the decoder's own limit stops a header that lied.
+  return toWebp(sharp(source, { failOn: 'error', pages: 1, limitInputPixels: maxPixels }));
+}
+
 /**
- * A WebP preview of an image, or of a PDF's first page; throws `ImageTooLarge` for a picture above
- * the pixel limit, and another error when the file cannot be decoded.
+ * A PDF's preview (its first page) and its text, from one opening in a thread of its own; throws
+ * `PdfProtected` for a PDF that asks for a password, `PdfTooManyPages` for one longer than
+ * `maxDocumentPages`, `PdfUnreadable` or `PdfTooSlow` otherwise.
+ */
+export function analysePdfFile(bytes: Buffer, limits: ImageLimits = defaultImageLimits, maxDocumentPages?: number): Promise<{ preview: Preview; text: string }> {
+  return limits.decodes.run(async () => {
+    const { firstPage, text } = await analysePdf(bytes, {
+      maxPixels: limits.maxPixels,
+      previewSize: PREVIEW_SIZE,
+      maxPages: MAX_PDF_TEXT_PAGES,
+      maxCharacters: MAX_PDF_TEXT_CHARACTERS,
+      maxDocumentPages,
+      timeoutMs: PDF_ANALYSIS_TIMEOUT_MS,
+    });
+    return { preview: { bytes: await previewOf(firstPage, limits.maxPixels), contentType: PREVIEW_CONTENT_TYPE }, text };
+  });
+}
+
+/**
+ * A WebP preview of an image (of its first page, for a multi-page TIFF), or of a PDF's first page; throws
+ * `ImageTooLarge` for a picture above the pixel limit, and another error when the file cannot be decoded.
  */
 export async function makePreview(bytes: Buffer, kind: FileKind, limits: ImageLimits = defaultImageLimits): Promise<Preview> {
-  const { maxPixels } = limits;
-  if (kind !== 'pdf') await checkImageSize(bytes, maxPixels);
-  return limits.decodes.run(async () => {
-    const source = kind === 'pdf' ? await pdfFirstPage(bytes, maxPixels) : bytes;
-    // The header check above is the refusal; the decoder's own limit stops a header that lied.
-    const image = sharp(source, { failOn: 'error', pages: 1, limitInputPixels: maxPixels });
-    return { bytes: await toWebp(image), contentType: PREVIEW_CONTENT_TYPE };
-  });
+  if (kind === 'pdf') return (await analysePdfFile(bytes, limits)).preview;
+  await checkImageSize(bytes, limits.maxPixels);
+  return limits.decodes.run(async () => ({ bytes: await previewOf(bytes, limits.maxPixels), contentType: PREVIEW_CONTENT_TYPE }));
 }

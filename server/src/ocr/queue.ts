@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClaimedJob, OcrJobs } from '../db/ocrJobs.ts';
 import type { FileStore } from '../documents/fileStore.ts';
-import { pdfPagePictures, UnreadablePicture, uprightPicture } from './pictures.ts';
-import { TextRecognizer } from './recognizer.ts';
+import { pdfPagePictures, UnreadablePicture, uprightPictures } from './pictures.ts';
+import { confidentText, TextRecognizer } from './recognizer.ts';
 
 /** Longest kept text of one document, as for a PDF's own text. */
 const MAX_CHARACTERS = 500_000;
@@ -125,8 +125,7 @@ export class RecognitionQueue {
     } catch {
       throw new UnreadablePicture('the stored file is missing');
     }
-    const pictures =
-      job.contentType === 'application/pdf' ? await pdfPagePictures(bytes, maxPixels, this.stopping.signal) : [await uprightPicture(bytes, maxPixels)].filter((p) => p !== null);
+    const pictures = job.contentType === 'application/pdf' ? await pdfPagePictures(bytes, maxPixels, this.stopping.signal) : await uprightPictures(bytes, maxPixels);
     const texts: string[] = [];
     for (const picture of pictures) {
       if (this.closing) break;
@@ -139,7 +138,7 @@ export class RecognitionQueue {
         }
         slot.recognizer = recognizer;
       }
-      texts.push(await slot.recognizer.recognize(picture));
+      texts.push(confidentText(await slot.recognizer.recognize(picture)));
     }
     return texts.join('\n').replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n').trim().slice(0, MAX_CHARACTERS);
   }

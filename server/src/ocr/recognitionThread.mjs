@@ -17,8 +17,12 @@ parentPort.postMessage({ type: 'ready' });
 
 parentPort.on('message', async ({ id, image }) => {
   try {
-    const result = await worker.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength));
-    parentPort.postMessage({ type: 'text', id, text: result.data.text });
+    const result = await worker.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength), {}, { text: false, blocks: true });
+    // Each line as its words with the recogniser's confidence (0 to 100) in each.
+    const lines = (result.data.blocks ?? []).flatMap((block) =>
+      block.paragraphs.flatMap((paragraph) => paragraph.lines.map((line) => line.words.map((word) => [word.text, word.confidence]))),
+    );
+    parentPort.postMessage({ type: 'text', id, lines });
   } catch (error) {
     parentPort.postMessage({ type: 'failed', id, message: message(error) });
   }

@@ -25,15 +25,49 @@ export interface RecognizerOptions {
   recognizeTimeoutMs?: number;
 }
 
+/** One recognised word and how sure the recogniser is of it, from 0 to 100. */
+export type RecognisedWord = [text: string, confidence: number];
+/** The words of a picture, line by line. */
+export type RecognisedLines = RecognisedWord[][];
+
+/**
+ * Below this confidence a word is the recogniser's guess at a texture, a shadow or a speckle, not text;
+ * chosen from `server/bench/ocrConfidence.ts` (figures in docs/architecture.md).
+ */
+export const MIN_WORD_CONFIDENCE = 80;
+
+// A confident word of four letters or more is text, not a guess: the photos' confident guesses are one or
+// two signs ("e", "À", "7e").
+const REAL_WORD = /\p{L}{4}/u;
+const signs = (text: string) => text.match(/[\p{L}\p{N}]/gu)?.length ?? 0;
+
+/**
+ * The text kept of a picture. A line that holds a confident real word is text: all its words are kept (a
+ * speckled invoice number comes out at 0 beside its confident "FACTURE"). In any other line, only confident
+ * words of three letters or digits or more (an amount alone on its line).
+ */
+export function confidentText(lines: RecognisedLines, minConfidence = MIN_WORD_CONFIDENCE): string {
+  return lines
+    .map((words) => {
+      const anchored = words.some(([text, confidence]) => confidence >= minConfidence && REAL_WORD.test(text));
+      return words
+        .filter(([text, confidence]) => signs(text) > 0 && (anchored || (confidence >= minConfidence && signs(text) >= 3)))
+        .map(([text]) => text)
+        .join(' ');
+    })
+    .filter((line) => line !== '')
+    .join('\n');
+}
+
 type ThreadMessage =
   | { type: 'ready' }
   | { type: 'trouble'; message: string }
-  | { type: 'text'; id: number; text: string }
+  | { type: 'text'; id: number; lines: RecognisedLines }
   | { type: 'failed'; id: number; message: string };
 
 interface Pending {
   id: number;
-  resolve: (text: string) => void;
+  resolve: (lines: RecognisedLines) => void;
   reject: (error: Error) => void;
 }
 
@@ -83,15 +117,15 @@ export class TextRecognizer {
     }
   }
 
-  /** The text of one picture (PNG or JPEG bytes). */
-  async recognize(image: Buffer): Promise<string> {
+  /** The words of one picture (PNG or JPEG bytes), line by line, with their confidence. */
+  async recognize(image: Buffer): Promise<RecognisedLines> {
     if (this.stopped) throw new RecognitionFailed('text recognition was stopped');
     if (!Buffer.isBuffer(image)) throw new TypeError('pictures are recognised from their bytes only');
     if (this.pending) throw new Error('a recognizer reads one picture at a time');
     const id = this.nextId++;
     let timer: NodeJS.Timeout | undefined;
     try {
-      return await new Promise<string>((resolve, reject) => {
+      return await new Promise<RecognisedLines>((resolve, reject) => {
         this.pending = { id, resolve, reject };
         timer = setTimeout(() => {
           reject(new RecognitionFailed('text recognition took too long'));
@@ -122,7 +156,7 @@ export class TextRecognizer {
     else if (this.pending?.id === answer.id) {
       const pending = this.pending;
       this.pending = null;
-      if (answer.type === 'text') pending.resolve(answer.text);
+      if (answer.type === 'text') pending.resolve(answer.lines);
       else pending.reject(new RecognitionFailed(answer.message));
     }
   }

@@ -31,6 +31,7 @@ export function toDocumentDetails(document: DocumentRow): DocumentDetails {
     userLastName: document.depositorLastName,
     documentExtension: document.fileExtension,
     textRecognized: document.textRecognized,
+    passwordProtected: document.passwordProtected,
   };
 }
 

@@ -12,6 +12,7 @@ import { loadConfig } from '../../src/config.ts';
 import { DiagnosticsRepository } from '../../src/db/diagnostics.ts';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import { image, pdfWithText } from '../documents/fixtures.ts';
+import { japanesePdf, protectedPdf, scannedPdf } from '../documents/pdfFiles.ts';
 import { matchingDocuments, signIn, startTestServer, type TestServer } from '../helpers.ts';
 
 interface Run {
@@ -217,6 +218,43 @@ describe('documents from the command line', () => {
     const again = await ok(dir, ['import', '--client', 'ACME', '--folder', 'FACT', files.pdf]);
     expect(again).toMatch(/already in FACT/);
     expect(await ok(dir, ['document', 'list', '--client', 'ACME'])).toMatch(/releve-mars\.pdf.*no/);
+  });
+
+  it('imports a scan without text, a locked statement and a Japanese invoice in one run of the real command, and goes on to the next file', async () => {
+    const paths = { scan: join(dir, 'scan-fax.pdf'), locked: join(dir, 'releve-protege.pdf'), japanese: join(dir, 'seikyusho.pdf') };
+    await writeFile(paths.scan, scannedPdf());
+    await writeFile(paths.locked, protectedPdf('banque'));
+    await writeFile(paths.japanese, japanesePdf(['請求書', '合計 12,500 円']));
+    const child = spawn(
+      process.execPath,
+      [join(import.meta.dirname, '../../bin/tandril-admin.mjs'), 'import', '--client', 'BETA', '--folder', 'FACT', paths.scan, paths.locked, paths.japanese, files.pdf],
+      { env: { ...process.env, TANDRIL_DATA_DIR: dir }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+
+    expect(code, output).toBe(0);
+    expect(output).toMatch(/scan-fax\.pdf: imported as scan-fax\.pdf \(document \d+\), its text queued for recognition/);
+    expect(output).toMatch(/releve-protege\.pdf: imported as releve-protege\.pdf \(document \d+\), protected by a password: kept without preview or searchable text/);
+    expect(output).toMatch(/seikyusho\.pdf: imported as seikyusho\.pdf/);
+    expect(output).toMatch(/releve-mars\.pdf: imported as releve-mars\.pdf/);
+    expect(output).not.toMatch(/endommagé/);
+
+    const { db, sqlite } = await openBox(dir);
+    try {
+      const byName = async (name: string) => db.selectFrom('documents').selectAll().where('file_name', '=', name).executeTakeFirstOrThrow();
+      const [scan, locked, japanese] = [await byName('scan-fax.pdf'), await byName('releve-protege.pdf'), await byName('seikyusho.pdf')];
+      expect(scan.preview_key).not.toBeNull();
+      expect([locked.preview_key, locked.password_protected]).toEqual([null, 1]);
+      const jobs = await db.selectFrom('ocr_jobs').select('document_id').execute();
+      expect(jobs.map((j) => j.document_id)).toContain(scan.id);
+      expect(jobs.map((j) => j.document_id)).not.toContain(locked.id);
+      expect(matchingDocuments(sqlite, japanese.client_id, '請求書')).toEqual([japanese.id]);
+    } finally {
+      await db.destroy();
+    }
   });
 
   it('refuses a picture above the pixel limit unless --max-pixels raises it', async () => {

@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type SQLite from 'better-sqlite3';
 import sharp from 'sharp';
@@ -106,4 +107,14 @@ export async function jpegBomb(width: number, height: number): Promise<Buffer> {
     }
   }
   throw new Error('no frame header in the JPEG');
+}
+
+/** A small real PNG whose header announces `width` × `height` pixels (its checksum made right again). */
+export async function pngBomb(width: number, height: number): Promise<Buffer> {
+  const bytes = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#4488aa' } }).png().toBuffer();
+  // signature (8), IHDR length (4), "IHDR" (4), width (4), height (4), … then the CRC of type and data
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+  return bytes;
 }

@@ -8,7 +8,7 @@ import { importDocument } from '../../src/db/documents.ts';
 import { ImportRefusal, type ImportRequest } from '../../src/documents/importer.ts';
 import { imageLimits } from '../../src/documents/previews.ts';
 import { searchTable } from '../../src/db/search/searchIndex.ts';
-import { image, jpegBomb, openBox, pdfWithText, storedFiles, type Box } from './fixtures.ts';
+import { image, jpegBomb, openBox, pdfWithText, pngBomb, storedFiles, type Box } from './fixtures.ts';
 import { matchingDocuments } from '../helpers.ts';
 
 let box: Box;
@@ -87,6 +87,18 @@ describe('importDocument', () => {
     })),
     { name: 'a decompression bomb', reason: 'too-many-pixels', request: async () => ({ bytes: await jpegBomb(16_000, 16_000) }) },
   ];
+
+  // Above the decoder's own limit (about 268 megapixels) too, the answer is ours: too large, never unreadable.
+  it.each([
+    { name: 'a JPEG of 20000 × 20000', bytes: () => jpegBomb(20_000, 20_000), size: '20000 × 20000' },
+    { name: 'a JPEG of 65000 × 65000', bytes: () => jpegBomb(65_000, 65_000), size: '65000 × 65000' },
+    { name: 'a PNG of 100000 × 90000', bytes: () => pngBomb(100_000, 90_000), size: '100000 × 90000' },
+  ])('calls $name too large, however large', async ({ bytes, size }) => {
+    const refusal = await importDocument(box, { bytes: await bytes(), clientId: box.clientId, folderId: box.dropFolderId, fileName: 'x.jpg' }).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(ImportRefusal);
+    expect(refusal).toMatchObject({ reason: 'too-many-pixels', message: `L'image est trop grande (${size} pixels) : au plus 40 mégapixels.` });
+    expect(await storedFiles(box.files)).toEqual([]);
+  });
 
   it.each(refusals)('refuses $name and leaves neither record nor file', async ({ reason, request }) => {
     const base = { bytes: Buffer.alloc(0), clientId: box.clientId, folderId: box.dropFolderId, fileName: 'x.jpg' };

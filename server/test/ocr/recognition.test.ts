@@ -7,10 +7,13 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app.ts';
 import { runAdmin } from '../../src/cli.ts';
-import { RecognitionFailed, TextRecognizer } from '../../src/ocr/recognizer.ts';
+import { confidentText, RecognitionFailed, TextRecognizer, type RecognisedLines } from '../../src/ocr/recognizer.ts';
+import { searchTableName } from '../../src/db/search/searchIndex.ts';
 import { matchingDocuments, startTestServer, type TestServer } from '../helpers.ts';
 import { openSession, post, searchAs, type Session } from '../routes/session.ts';
+import sharp from 'sharp';
 import { invoicePicture, type Invoice, type PictureLook } from './invoicePictures.ts';
+import { textlessPhoto, type TextlessScene } from './textlessPhotos.ts';
 import { drained, jobCounts, upload } from './queue.ts';
 
 async function admin(dataDir: string, argv: string[], env: Record<string, string> = {}): Promise<{ code: number; output: string }> {
@@ -37,6 +40,9 @@ describe('text recognition of uploaded pictures', () => {
   let server: TestServer;
   let claire: Session;
   const ids: Record<PictureLook, number> = { clean: 0, tilted: 0, noisy: 0, sideways: 0 };
+  // Of these scenes the recogniser's guesses are the most numerous (bench/ocrConfidence.ts).
+  const scenes: TextlessScene[] = ['landscape', 'foliage', 'gravel'];
+  const photoIds: number[] = [];
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -46,7 +52,12 @@ describe('text recognition of uploaded pictures', () => {
       expect(answer.status).toBe(201);
       ids[look] = answer.id;
     }
-    expect(await drained(server.app)).toEqual({ done: invoices.length });
+    for (const scene of scenes) {
+      const answer = await upload(server, claire, await textlessPhoto(scene, 5), `photo-${scene}.jpg`);
+      expect(answer.status).toBe(201);
+      photoIds.push(answer.id);
+    }
+    expect(await drained(server.app)).toEqual({ done: invoices.length + scenes.length });
   });
   afterAll(async () => {
     await server.close();
@@ -60,10 +71,23 @@ describe('text recognition of uploaded pictures', () => {
     ['tilted', 'lefevre viennoiseries'],
     ['noisy', 'quincaillerie'],
     ['noisy', 'outillage'],
+    ['noisy', 'QM-31544'],
     ['sideways', 'chauffe-eau'],
     ['sideways', 'Gautier'],
   ] as const)('finds the %s invoice by "%s"', async (look, text) => {
     expect(await foundIds(server, claire, text)).toContain(ids[look]);
+  });
+
+  it('keeps none of its guesses at photos without text', async () => {
+    const bodies = server.app.sqlite
+      .prepare(`select entry.body from documents d join ${searchTableName(claire.clientId)} entry on entry.rowid = d.search_key where d.id in (${photoIds.join(',')})`)
+      .pluck()
+      .all();
+    expect(bodies).toEqual(photoIds.map(() => ''));
+    for (const text of ['TVA', 'facture', 'total', 'e']) {
+      const found = await foundIds(server, claire, text);
+      expect(found.filter((id) => photoIds.includes(id)), text).toEqual([]);
+    }
   });
 
   it('says in the details that the text was recognised', async () => {
@@ -101,6 +125,25 @@ describe('text recognition of uploaded pictures', () => {
     expect(status.code).toBe(0);
     expect(status.output).toContain('failed 1');
     expect(status.output).toMatch(new RegExp(`${ids.noisy}\\s+${claire.clientCode}\\s+facture-noisy\\.jpg\\s+1 .*cannot be decoded`));
+  });
+
+  it('reads every page of a multi-page TIFF imported by the admin, as a fax or a scanner sends it', async () => {
+    const pages = await Promise.all(
+      [
+        { supplier: 'Transports Aubry', number: 'TA-11802', lines: ['Livraison de palettes'] },
+        { supplier: 'Imprimerie Charpentier', number: 'IC-55617', lines: ['Cartes de visite'] },
+      ].map(async (invoice) => sharp(await invoicePicture(invoice)).resize(900, 700, { fit: 'contain', background: '#ffffff' }).png().toBuffer()),
+    );
+    const file = `${server.config.dataDir}/fax-deux-pages.tiff`;
+    await writeFile(file, await sharp(pages, { join: { animated: true } }).tiff().toBuffer());
+
+    const imported = await admin(server.config.dataDir, ['import', '--client', claire.clientCode, '--folder', 'FACT', file]);
+    expect(imported.code, imported.output).toBe(0);
+    server.app.recognition!.wake();
+    await drained(server.app);
+    const [first] = await foundIds(server, claire, 'aubry palettes');
+    expect(first).toBeDefined();
+    expect(await foundIds(server, claire, 'charpentier')).toEqual([first]);
   });
 
   it('reads a scanned PDF imported by the admin, whose pages carry no text', async () => {
@@ -162,6 +205,19 @@ describe('recognition turned off', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the words kept of a recognition', () => {
+  it.each<[string, RecognisedLines, string]>([
+    ['confident words, in their lines', [[['Total', 95], ['TTC', 93]], [['184,20', 91], ['€', 96]]], 'Total TTC\n184,20'],
+    ['an unsure word beside a confident real word', [[['FACTURE', 96], ['N°', 0], ['MB-20421', 0]]], 'FACTURE N° MB-20421'],
+    ['unsure words alone', [[['TVA', 39], ['20', 39]], [['Ah', 60], ['se', 55]]], ''],
+    ['confident one- and two-sign guesses', [[['e', 93], ['À', 91], ['7e', 88]]], ''],
+    ['a confident amount alone on its line', [[['42,60', 90]]], '42,60'],
+    ['signs that no search can find', [[['Facture', 95], [';', 96], ['|', 92]]], 'Facture'],
+  ])('%s', (_, lines, kept) => {
+    expect(confidentText(lines)).toBe(kept);
   });
 });
 

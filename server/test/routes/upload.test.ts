@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { image, jpegBomb, pdfWithPages } from '../documents/fixtures.ts';
+import { japanesePdf, protectedPdf, scannedPdf } from '../documents/pdfFiles.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { folderByCode, openSession, openStart, post, searchAs, storeFiles, type DocumentRecord, type Session } from './session.ts';
 
@@ -146,6 +147,34 @@ describe('POST api/box/upload', () => {
     }
   });
 
+  it('keeps a password-protected PDF unread, never as damaged, and its details say it is protected', async () => {
+    const bytes = protectedPdf('paie-2024');
+    const answer = await upload(claire.token, fieldsFor(claire, 'FACT'), { bytes, name: 'bulletin-de-paie.pdf' });
+    expect(answer.status).toBe(201);
+
+    const details = await post<{ hasThumbnail: boolean; passwordProtected: boolean; documentSize: number }>(server, claire.token, 'api/box/documentdetails', {
+      ConnectionString: claire.connectionString,
+      DocumentId: answer.body.id,
+      UserId: claire.userId,
+      ParamId: claire.paramId,
+      ClientId: claire.clientId,
+    });
+    expect(details.body).toMatchObject({ hasThumbnail: false, passwordProtected: true, documentSize: bytes.length });
+    const query = `?connectionString=${claire.connectionString}&documentid=${answer.body.id}`;
+    expect((await fetch(`${server.boxApi}api/box/thumbnailurl/${query}`)).status).toBe(404);
+    const content = await fetch(`${server.boxApi}api/box/documenturl/${query}`);
+    expect(Buffer.from(await content.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(server.app.sqlite.prepare('select count(*) from ocr_jobs where document_id = ?').pluck().get(answer.body.id)).toBe(0);
+  });
+
+  it('takes a scan without text and a Japanese PDF, several at once', async () => {
+    const files = [scannedPdf(), japanesePdf(['納品書', '株式会社']), scannedPdf(1000, 1400), japanesePdf(['領収書'])];
+    const answers = await Promise.all(files.map((bytes, i) => upload(claire.token, fieldsFor(claire, 'FACT'), { bytes, name: `piece-${i}.pdf` })));
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201]);
+    const found = await searchAs(server, claire, { SearchText: '領収書' });
+    expect(found.body.map((d) => d.id)).toEqual([answers[3]!.body.id]);
+  });
+
   const refusals: {
     name: string;
     status: number;
@@ -159,6 +188,7 @@ describe('POST api/box/upload', () => {
     { name: 'a damaged JPEG', status: 400, file: async () => ({ bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 9)]), name: 'casse.jpg' }) },
     { name: 'a file over the limit', status: 413, file: async () => ({ bytes: await noisyPhoto(), name: 'grande.jpg' }) },
     { name: 'a decompression bomb (16000×16000 in a small file)', status: 413, file: async () => ({ bytes: await jpegBomb(16_000, 16_000), name: 'bombe.jpg' }) },
+    { name: 'a picture above the decoder\'s own limit (20000×20000)', status: 413, file: async () => ({ bytes: await jpegBomb(20_000, 20_000), name: 'immense.jpg' }) },
     { name: 'a picture just above the pixel limit', status: 413, file: async () => ({ bytes: await jpegBomb(8000, 5001), name: 'grande.jpg' }) },
     { name: 'no file', status: 400, file: async () => null },
     { name: 'a PDF over the page limit', status: 413, message: /5 pages : au plus 4 pages/, file: async () => ({ bytes: await pdfWithPages([['1'], ['2'], ['3'], ['4'], ['5']]), name: 'long.pdf' }) },

@@ -1,5 +1,5 @@
 import type { ErrorReport as WireErrorReport } from '@tandril/contract';
-import type { ContextRecord } from '../../models/boxRecords.ts';
+import type { ContextRecord } from '../../records.ts';
 import { format } from '../utils/stringUtility.ts';
 
 /** What the diagnostics read of the context record held by `LOGGER`. */

@@ -1,4 +1,4 @@
-import type { FolderNode } from '../../models/boxRecords.ts';
+import type { FolderNode } from '../../records.ts';
 
 /** The fields the look-ups read; any richer node type passes. */
 export interface TreeNode<T> {

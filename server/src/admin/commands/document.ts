@@ -47,7 +47,7 @@ export const documentCommands: Command[] = [
               recognize: ctx.config.ocr,
             },
           );
-          const queued = result.queued ? ', its text queued for recognition' : '';
+          const queued = result.queued ? ', its text queued for recognition' : result.passwordProtected ? ', protected by a password: kept without preview or searchable text' : '';
           ctx.io.out(result.created ? `${path}: imported as ${result.fileName} (document ${result.documentId})${queued}` : `${path}: already in ${folderCode} (document ${result.documentId})`);
         } catch (error) {
           if (!(error instanceof ImportRefusal || error instanceof AdminRefusal)) throw error;

@@ -43,7 +43,7 @@ export class BoxFiller {
     return (await this.trx.insertInto('folders').values(values).returning('id').executeTakeFirstOrThrow()).id;
   }
 
-  async document(fields: DocumentFields, analysis: FileAnalysis, stored: { contentHash: string; previewKey: string; size: number }): Promise<void> {
+  async document(fields: DocumentFields, analysis: FileAnalysis, stored: { contentHash: string; previewKey: string | null; size: number }): Promise<void> {
     await insertDocument(this.trx, fields, analysis, stored);
   }
 }

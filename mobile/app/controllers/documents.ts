@@ -1,16 +1,16 @@
 // The document screens: the slide screen (the list as swipeable pages) and the detail screen (one document
 // with its details), and what both share: opening a document in the PDF viewer sheet or the in-app browser.
 import { reactive } from 'vue';
-import type { DocumentRecord } from '../models/boxRecords.ts';
+import type { DocumentRecord } from '../records.ts';
 import { documentModel, type DocumentModel, type DocumentModelDeps } from '../models/document.ts';
 import { documentIndexIn, nextDocumentIn, prevDocumentIn, type DataService } from '../services/dataService.ts';
-import { LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';
+import { ERROR_TITLE, LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';
+import { screenLifecycle, type ScreenLifecycle } from './screenLifecycle.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { BrowserNotifications } from '../platform/inAppBrowser.ts';
 import { safeImageUrl } from '../platform/imageGuard.ts';
 import { fileNameWithoutExtension } from '../filters/files.ts';
 
-export const ERROR_TITLE = 'Erreur de traitement';
 export const DOCUMENT_FAILED = 'Impossible de récupérer le document';
 export const DOCUMENT_LOAD_EVENT = 'document load';
 export const USER_ACTION = 'user_action';
@@ -102,17 +102,18 @@ export function routeDocumentId(docId: string): number {
 }
 
 /** The PDF sheet's part of a screen, and the opening of a document that both screens share. */
-function documentOpening(deps: DocumentScreenDeps, model: DocumentModel, pdfSheet: SheetHandle) {
+function documentOpening(deps: DocumentScreenDeps, model: DocumentModel, screen: ScreenLifecycle) {
   const { ui, analytics } = deps;
+  const pdfSheet = screen.sheet();
   const failed = () => {
-    ui.loading.hide();
+    screen.loading.hide();
     void ui.alert({ title: ERROR_TITLE, message: DOCUMENT_FAILED });
   };
   const notifications: BrowserNotifications = {
-    started: () => ui.loading.show(LoadingTexts.document),
-    stopped: () => ui.loading.hide(),
+    started: () => screen.loading.show(LoadingTexts.document),
+    stopped: () => screen.loading.hide(),
     failed,
-    closed: () => ui.loading.hide(),
+    closed: () => screen.loading.hide(),
   };
 
   // Spread into the screen's reactive object, so the methods reach it as `this`.
@@ -162,9 +163,9 @@ export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { d
   const documents = dataService.getFolderDocuments();
   const routeId = routeDocumentId(docId);
   const found = documentIndexIn(documents, routeId) ?? -1;
-  const { sheet, openDocument } = documentOpening(deps, model, ui.sheet());
+  const screen = screenLifecycle(ui);
+  const { sheet, openDocument } = documentOpening(deps, model, screen);
   let started = false;
-  let destroyed = false;
 
   const ctrl: DocumentSlideCtrl = reactive({
     ...sheet,
@@ -191,7 +192,7 @@ export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { d
       page.previewUrl = '';
       model.thumbnailUrl(page.document.id).then(
         (address) => {
-          if (destroyed) return;
+          if (screen.destroyed) return;
           page.previewUrl = safeImageUrl(address) ?? '';
           if (!page.previewUrl) page.previewDone = true;
         },
@@ -223,10 +224,7 @@ export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { d
     },
 
     destroy() {
-      destroyed = true;
-      clearTimeout(pdfTimer);
-      sheet.pdfSheet.remove();
-      ui.loading.hide();
+      screen.destroy();
     },
   }) as DocumentSlideCtrl;
 
@@ -240,9 +238,7 @@ export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { d
 
   makeCurrent(documents[found]);
   ctrl.pdfLoading = true;
-  const pdfTimer = setTimeout(() => {
-    ctrl.pdfLoading = false;
-  }, PDF_LOADING_SAFETY_MS);
+  screen.later(PDF_LOADING_SAFETY_MS, () => (ctrl.pdfLoading = false));
   ctrl.pageShown(ctrl.initialIndex);
   return ctrl;
 }
@@ -251,9 +247,9 @@ export function createDocumentCtrl(deps: DocumentScreenDeps, { docId }: { docId:
   const { dataService, ui } = deps;
   const model = reactive(documentModel(deps)) as DocumentModel;
   const documents = dataService.getFolderDocuments();
-  const { sheet, openDocument } = documentOpening(deps, model, ui.sheet());
+  const screen = screenLifecycle(ui);
+  const { sheet, openDocument } = documentOpening(deps, model, screen);
   let loads = 0;
-  let destroyed = false;
 
   async function loadDetails(): Promise<void> {
     const load = ++loads;
@@ -265,20 +261,20 @@ export function createDocumentCtrl(deps: DocumentScreenDeps, { docId }: { docId:
     const hasPreview = await loaded.getDetails(ctrl.documentId);
     let previewUrl: string | null = null;
     if (hasPreview && loaded.id !== null) previewUrl = safeImageUrl(await loaded.thumbnailUrl(loaded.id).catch(() => null));
-    if (load !== loads || destroyed) return;
+    if (load !== loads || screen.destroyed) return;
     if (hasPreview !== undefined) {
       const { id, name, description, creationDate, userFirstName, userLastName, hasThumbnail, urlDocument } = loaded;
       model.setData({ id, name, description, creationDate, userFirstName, userLastName, hasThumbnail, urlDocument });
     }
     ctrl.previewUrl = previewUrl;
     ctrl.imageLoaded = true;
-    ui.loading.hide();
+    screen.loading.hide();
   }
 
   async function move(to: DocumentRecord | undefined): Promise<void> {
     if (!to) return;
     ctrl.imageLoaded = false;
-    ui.loading.show(LoadingTexts.short);
+    screen.loading.show(LoadingTexts.short);
     ctrl.documentId = to.id;
     await loadDetails();
   }
@@ -314,9 +310,7 @@ export function createDocumentCtrl(deps: DocumentScreenDeps, { docId }: { docId:
     openPreview: () => openDocument(ctrl, ctrl.documentId, shownAddress, false),
 
     destroy() {
-      destroyed = true;
-      sheet.pdfSheet.remove();
-      ui.loading.hide();
+      screen.destroy();
     },
   }) as DocumentCtrl;
   return ctrl;

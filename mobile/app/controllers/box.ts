@@ -1,13 +1,14 @@
 // The box screen: the current company's consultation folders, the way into a folder and to the search, and on
 // iOS the "Mes dossiers" sheet that switches to another company's box.
 import { reactive } from 'vue';
-import type { ClientAccessEntry, FolderNode } from '../models/boxRecords.ts';
-import { FolderMode } from '../models/boxRecords.ts';
+import type { ClientAccessEntry, FolderNode } from '../records.ts';
+import { FolderMode } from '../records.ts';
 import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
 import { contextModel, type ContextModelDeps } from '../models/context.ts';
 import { clientSwitchModel, type ClientSwitchDeps } from '../models/clientSwitch.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { AppState } from '../appState.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 import { LoadingTexts, type SheetHandle, type UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
@@ -17,8 +18,7 @@ export const SHOW_LIST_DELAY_MS = 300;
 export const BOX_SEARCH_EVENT = 'box search';
 
 export type BoxDeps = TreeViewModelDeps & ClientSwitchDeps & ContextModelDeps & {
-  contextService: Pick<ContextService,
-    'getFromStorage' | 'getCurrentContext' | 'getInterlocuteurClientAccessList' | 'updateContextFromInterlocuteurClient' | 'setInStorage'>;
+  contextService: Pick<ContextService, 'getCurrentContext' | 'getInterlocuteurClientAccessList' | 'updateContextFromInterlocuteurClient'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'loading' | 'sheet'>;
   router: Pick<Router, 'go' | 'clearHistory' | 'clearCache'>;
@@ -58,25 +58,15 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
   const { contextService, appState, ui, router, analytics, reload } = deps;
   const clients = clientSwitchModel(deps);
   let tree: TreeViewModel | null = null;
-  let listTimer: ReturnType<typeof setTimeout> | undefined;
-  let loadingShown = false;
-  let destroyed = false;
-
-  const showLoading = () => {
-    loadingShown = true;
-    ui.loading.show(LoadingTexts.loading);
-  };
-  const hideLoading = () => {
-    if (!loadingShown) return;
-    loadingShown = false;
-    ui.loading.hide();
-  };
+  const screen = screenLifecycle(ui);
+  const showLoading = () => screen.loading.show(LoadingTexts.loading);
+  const hideLoading = () => screen.loading.hide();
 
   const ctrl: BoxCtrl = reactive({
     clientName: '',
     folders: [] as FolderNode[],
     showList: false,
-    switchSheet: ui.sheet(),
+    switchSheet: screen.sheet(),
     get clients() {
       return appState.interlocuteurClientList;
     },
@@ -95,10 +85,7 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
       } finally {
         hideLoading();
       }
-      if (destroyed) return;
-      listTimer = setTimeout(() => {
-        ctrl.showList = true;
-      }, SHOW_LIST_DELAY_MS);
+      screen.later(SHOW_LIST_DELAY_MS, () => (ctrl.showList = true));
     },
 
     counter: (folder) => (tree ? tree.nbDocTotal(folder) : folder.nbDoc),
@@ -119,7 +106,7 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
       if (!appState.defaultIdClientInterlocuteur || appState.defaultIdClientInterlocuteur <= 0) {
         appState.defaultIdClientInterlocuteur = (await contextService.getCurrentContext())?.user?.idClientInterlocuteur ?? null;
       }
-      if (!destroyed) ctrl.switchSheet.show();
+      if (!screen.destroyed) ctrl.switchSheet.show();
     },
 
     closeSwitch() {
@@ -135,7 +122,7 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
       } finally {
         if (!switched) hideLoading();
       }
-      if (!switched || destroyed) return;
+      if (!switched || screen.destroyed) return;
       ctrl.switchSheet.hide();
       router.clearHistory();
       try {
@@ -149,10 +136,7 @@ export function createBoxCtrl(deps: BoxDeps): BoxCtrl {
     },
 
     destroy() {
-      destroyed = true;
-      clearTimeout(listTimer);
-      hideLoading();
-      ctrl.switchSheet.remove();
+      screen.destroy();
     },
   });
   return ctrl;

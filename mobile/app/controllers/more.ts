@@ -6,6 +6,7 @@ import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { Device } from '../platform/device.ts';
 import { mailtoLink } from '../platform/emailComposer.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 
 export interface ReleaseNotes {
   novelties: string[];
@@ -59,6 +60,7 @@ export interface MoreCtrl {
 }
 
 export function createMoreCtrl({ router, analytics, device }: MoreDeps): MoreCtrl {
+  const screen = screenLifecycle();
   return reactive({
     rows: MORE_ROWS,
     open(row: MoreRow) {
@@ -66,7 +68,7 @@ export function createMoreCtrl({ router, analytics, device }: MoreDeps): MoreCtr
       router.go(row.route);
     },
     isAndroid: () => device.isAndroid(),
-    destroy: () => undefined,
+    destroy: () => screen.destroy(),
   });
 }
 
@@ -89,6 +91,7 @@ export interface AboutCtrl {
 }
 
 export function createAboutCtrl({ appState, device, supportEmail }: AboutDeps): AboutCtrl {
+  const screen = screenLifecycle();
   const ctrl: AboutCtrl = reactive({
     applicationName: BOX_SETTINGS.applicationName,
     get version() {
@@ -104,7 +107,7 @@ export function createAboutCtrl({ appState, device, supportEmail }: AboutDeps): 
       ctrl.platform = platformName(device, version);
       ctrl.notes = releaseNotes(device.isAndroid(), version);
     },
-    destroy: () => undefined,
+    destroy: () => screen.destroy(),
   });
   return ctrl;
 }

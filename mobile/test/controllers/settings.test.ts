@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
-import { StorageKeys } from '../../app/services/contextService.ts';
 import type { HttpRequest } from '../../app/platform/http.ts';
 import { createSignInCtrl } from '../../app/controllers/signin.ts';
-import { createSettingCtrl } from '../../app/controllers/setting.ts';
+import { createSettingCtrl } from '../../app/controllers/settings.ts';
 
 let box: RunningBoxServer;
 beforeAll(async () => {
@@ -50,8 +49,8 @@ describe('the account screen', () => {
     await ctrl.logOut();
 
     expect(app.analytics.events).toContainEqual(['disconnection', 'user_action']);
-    expect(await app.contextService.getFromStorage(StorageKeys.authorizationData)).toBeNull();
-    expect(await app.contextService.getFromStorage(StorageKeys.contextData)).not.toBeNull();
+    expect(await app.contextService.stores.authorizationData.get()).toBeNull();
+    expect(await app.contextService.stores.contextData.get()).not.toBeNull();
     expect(app.router.current()?.route).toBe('signin');
     expect(Object.values(app.router.state.histories).every((history) => history.length === 0)).toBe(true);
     expect(app.router.state.screens.map((s) => s.route)).toEqual(['signin']);
@@ -64,12 +63,12 @@ describe('the account screen', () => {
   it('signs out forgetting the context and the logo with the cache off: the next sign-in fetches them again', async () => {
     const app = createTestApp(box.boxApi);
     await signIn(app);
-    await app.contextService.setInStorage(StorageKeys.cabinetLogo, 'iVBORw0KGgo=');
+    await app.contextService.stores.cabinetLogo.set('iVBORw0KGgo=');
     const ctrl = await onAccount(app);
     ctrl.cacheEnabled = false;
     await ctrl.logOut();
-    expect(await app.contextService.getFromStorage(StorageKeys.contextData)).toBeNull();
-    expect(await app.contextService.getFromStorage(StorageKeys.cabinetLogo)).toBeNull();
+    expect(await app.contextService.stores.contextData.get()).toBeNull();
+    expect(await app.contextService.stores.cabinetLogo.get()).toBeNull();
 
     const paths = recordPaths(app);
     await signIn(app);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { platformName, releaseNotes, type PlatformSignals, createAboutCtrl, createMoreCtrl } from '../../app/controllers/start.ts';
+import { platformName, releaseNotes, type PlatformSignals, createAboutCtrl, createMoreCtrl } from '../../app/controllers/more.ts';
 import { createTestApp, createTestPlatform, testDevice } from '../support/testPlatform.ts';
 
 const device = (kind: 'android' | 'ios' | 'windows' | 'wp' | 'other'): PlatformSignals => ({

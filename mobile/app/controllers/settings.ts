@@ -1,11 +1,12 @@
 // The account screen ("Mon compte"): who is signed in, the cache choice, and signing out.
 import { reactive } from 'vue';
 import { startModel, type StartModelServices } from '../models/start.ts';
-import type { ContextUser } from '../models/boxRecords.ts';
+import type { ContextUser } from '../records.ts';
 import type { ContextModel } from '../models/context.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { Device } from '../platform/device.ts';
+import { screenLifecycle } from './screenLifecycle.ts';
 
 export type SettingDeps = StartModelServices & {
   contextModel: Pick<ContextModel, 'getUser'>;
@@ -29,6 +30,7 @@ export interface SettingCtrl {
 export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
   const { contextModel, router, analytics, device } = deps;
   const model = startModel(deps);
+  const screen = screenLifecycle();
 
   const ctrl: SettingCtrl = reactive({
     user: null as ContextUser | null,
@@ -54,7 +56,7 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
     },
 
     isAndroid: () => device.isAndroid(),
-    destroy: () => undefined,
+    destroy: () => screen.destroy(),
   });
   return ctrl;
 }

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
-import { BOX_SEARCH_EVENT, SHOW_LIST_DELAY_MS, type BoxCtrl, createBoxCtrl } from '../../app/controllers/consult.ts';
-import type { FolderNode, StartContext } from '../../app/models/boxRecords.ts';
+import { BOX_SEARCH_EVENT, SHOW_LIST_DELAY_MS, type BoxCtrl, createBoxCtrl } from '../../app/controllers/box.ts';
+import type { FolderNode } from '../../app/records.ts';
 
 const server = useRecordingServer();
 let app: TestApp;
@@ -27,9 +27,9 @@ beforeEach(async () => {
   reloads = 0;
   server.answer(boxServer());
   app = createTestApp(server.base);
-  await app.contextService.setInStorage('contextData', contextRecord());
-  await app.contextService.setInStorage('contextBox', startContext(11));
-  await app.contextService.setInStorage('contextStart', { ...startContext(11), clientName: 'Boulangerie Martin', treeview: tree });
+  await app.contextService.stores.contextData.set(contextRecord());
+  await app.contextService.stores.contextBox.set(startContext(11));
+  await app.contextService.stores.contextStart.set({ ...startContext(11), clientName: 'Boulangerie Martin', treeview: tree });
   await app.contextService.setInterlocuteurClientAccessList(clientList);
   app.appState.defaultIdClientInterlocuteur = 11;
   app.router.go('tab.box');
@@ -64,7 +64,7 @@ describe('BoxCtrl: the folder list', () => {
   });
 
   it('without a stored start context has no title and no rows', async () => {
-    await app.contextService.removeFromStorage('contextStart');
+    await app.contextService.stores.contextStart.remove();
     const box = await opened();
     expect(box.clientName).toBe('');
     expect(box.folders).toEqual([]);
@@ -106,7 +106,7 @@ describe('BoxCtrl: the company switch', () => {
     await box.openSwitch();
     await box.switchBox(id);
     expect(endpoints(server.requests)).toEqual(['start']);
-    expect((await app.contextService.getFromStorage<StartContext>('contextStart'))?.clientId).toBe(id);
+    expect((await app.contextService.stores.contextStart.get())?.clientId).toBe(id);
     expect((await app.contextService.getCurrentContext())?.user.idClientInterlocuteur).toBe(id);
     expect(app.appState.defaultIdClientInterlocuteur).toBe(id);
     expect(box.switchSheet.isOpen).toBe(false);
@@ -132,7 +132,7 @@ describe('BoxCtrl: the company switch', () => {
     expect(reloads).toBe(0);
     expect(app.appState.defaultIdClientInterlocuteur).toBe(11);
     expect((await app.contextService.getCurrentContext())?.user.idClientInterlocuteur).toBe(11);
-    expect((await app.contextService.getFromStorage<StartContext>('contextStart'))?.clientId).toBe(11);
+    expect((await app.contextService.stores.contextStart.get())?.clientId).toBe(11);
   });
 
   it('does not reload when the screens cannot be cleared', async () => {

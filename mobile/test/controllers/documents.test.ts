@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type RecordedRequest, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, createTestPlatform, testDevice, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
-import { DOCUMENT_FAILED, ERROR_TITLE, PDF_LOADING_SAFETY_MS, createDocumentCtrl, createDocumentSlideCtrl } from '../../app/controllers/document.ts';
-import type { DocumentDetails, DocumentRecord } from '../../app/models/boxRecords.ts';
+import { DOCUMENT_FAILED, PDF_LOADING_SAFETY_MS, createDocumentCtrl, createDocumentSlideCtrl } from '../../app/controllers/documents.ts';
+import { ERROR_TITLE } from '../../app/ui/port.ts';
+import type { DocumentDetails, DocumentRecord } from '../../app/records.ts';
 
 const server = useRecordingServer();
 
@@ -24,7 +25,7 @@ function detailsOf(request: RecordedRequest): ScriptedAnswer {
   const details: DocumentDetails = {
     hasThumbnail: found.hasThumbnail, documentName: found.fileName, description: found.description, keywords: null, documentSize: found.fileSize,
     documentPath: found.filePath, creationDate: found.creationDate, userFirstName: found.userFirstName, userLastName: found.userLastName,
-    documentExtension: found.fileExtension, textRecognized: false,
+    documentExtension: found.fileExtension, textRecognized: false, passwordProtected: false,
   };
   return { body: details };
 }
@@ -34,8 +35,8 @@ let app: TestApp;
 /** The app on a device of that kind, with the current list of three documents. */
 async function appOn(kind: 'ios' | 'android'): Promise<TestApp> {
   const built = createTestApp(server.base, { platform: createTestPlatform(testDevice(kind)) });
-  await built.contextService.setInStorage('contextData', contextRecord());
-  await built.contextService.setInStorage('contextBox', startContext());
+  await built.contextService.stores.contextData.set(contextRecord());
+  await built.contextService.stores.contextBox.set(startContext());
   built.dataService.setFolderDocuments(three());
   return built;
 }

@@ -1,0 +1,83 @@
+// The device facilities the app reaches through adapters, declared here whole, and the platform of the running
+// app: Capacitor's plugins on a phone, the browser's own facilities in a web browser. Tests build theirs in
+// `test/support/testPlatform.ts`.
+import { Capacitor } from '@capacitor/core';
+import { createDeviceAppShell, type AppShell } from './appShell.ts';
+import { createCamera, type CameraAdapter } from './camera.ts';
+import { createCaptureStore } from './captureStore.ts';
+import { createConsoleLog } from './consoleLog.ts';
+import { createBrowserDevice, type Device } from './device.ts';
+import { createDeviceSecureStore } from './deviceSecureStore.ts';
+import { createDeviceEmailComposer, type EmailComposer } from './emailComposer.ts';
+import { createFileTransfer, type FileTransferAdapter } from './fileTransfer.ts';
+import { createAxiosHttpClient, type HttpClient } from './http.ts';
+import { createBrowserInAppBrowser, type InAppBrowser } from './inAppBrowser.ts';
+import { createLeafletMapView, type MapView } from './maps.ts';
+import { createNetwork, type NetworkAdapter } from './network.ts';
+import { createPreferencesStore } from './preferencesStore.ts';
+import { createStackTraceFacility, type StackTraceFacility } from './stackTrace.ts';
+import { createDeviceStatusBar, type StatusBarAdapter } from './statusBar.ts';
+import { createIndexedDbVault, createWebSecureStore } from './webSecureStore.ts';
+
+/** A key-value store of texts. Any thrown error marks the store as unusable for that call. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The device's log: written locally, never sent. */
+export interface LocalLog {
+  debug(line: string): void;
+  error(line: string): void;
+}
+
+export interface PageLocation {
+  /** The page's address without its hash ("https://host/app/"). */
+  address(): string;
+}
+
+export interface Platform {
+  http: HttpClient;
+  /** Ordinary persistent store (every key but the credentials). Only the stored records' handles use it. */
+  store: KeyValueStore;
+  /** Protected credential store ("authorizationData", the remembered sign-in, the context record). */
+  secureStore: KeyValueStore;
+  log: LocalLog;
+  /** Which phone or browser runs the app. */
+  device: Device;
+  statusBar: StatusBarAdapter;
+  /** The phone's back button and opened links; nothing in a browser. */
+  appShell: AppShell;
+  camera: CameraAdapter;
+  fileTransfer: FileTransferAdapter;
+  network: NetworkAdapter;
+  inAppBrowser: InAppBrowser;
+  mapView: MapView;
+  emailComposer: EmailComposer;
+  stackTrace: StackTraceFacility;
+  page: PageLocation;
+}
+
+/** The platform of the running app. */
+export function createPlatform(): Platform {
+  // The browser's camera keeps its pictures where the browser's transfer reads them.
+  const captures = createCaptureStore();
+  return {
+    http: createAxiosHttpClient(),
+    store: createPreferencesStore(),
+    secureStore: Capacitor.isNativePlatform() ? createDeviceSecureStore() : createWebSecureStore(createIndexedDbVault()),
+    log: createConsoleLog(),
+    device: createBrowserDevice(),
+    statusBar: createDeviceStatusBar(),
+    appShell: createDeviceAppShell(),
+    camera: createCamera(captures),
+    fileTransfer: createFileTransfer(captures),
+    network: createNetwork(),
+    inAppBrowser: createBrowserInAppBrowser(),
+    mapView: createLeafletMapView(),
+    emailComposer: createDeviceEmailComposer(),
+    stackTrace: createStackTraceFacility(),
+    page: { address: () => window.location.href.split('#')[0] ?? '' },
+  };
+}
