@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pdfjsData } from './pdfjsData.ts';
 import { precompress } from './precompress.ts';
 
 // Ionic's component files are side-effect free; without saying so every component lands in the entry chunk.
@@ -54,6 +55,7 @@ export default defineConfig({
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } },
     }),
+    pdfjsData(),
     precompress(),
   ],
   base: './',

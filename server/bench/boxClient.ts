@@ -43,8 +43,15 @@ export async function signIn(base: string, email: string, password: string): Pro
   return ((await answer.json()) as { access_token: string }).access_token;
 }
 
+/** The compression a phone's HTTP client asks for. */
+export const PHONE_ENCODINGS = 'br, gzip';
+
 export function post(base: string, path: string, body: unknown, headers: Record<string, string>): Promise<Response> {
-  return fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  return fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'accept-encoding': PHONE_ENCODINGS, ...headers },
+    body: JSON.stringify(body),
+  });
 }
 
 export async function postJson<T>(base: string, path: string, body: unknown, headers: Record<string, string>): Promise<T> {

@@ -3,6 +3,7 @@
 // then the same with a few clients sending a costly search beside them.
 import { performance } from 'node:perf_hooks';
 import { identity, openSession, photographs, post, startServerProcess, upload, type BoxSession } from './boxClient.ts';
+import { verdict } from './report.ts';
 
 const CLIENTS = 100;
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 15);
@@ -152,7 +153,7 @@ export function printLoad(rows: LoadRow[]): number {
     const met = row.browsing.p99 < P99_MS && row.browsing.errors === 0;
     if (!met) missed += 1;
     const b = row.browsing;
-    lines.push(`${row.name.padEnd(40)} ${b.perSecond.toFixed(0).padStart(7)} ${ms(b.p50)} ${ms(b.p99)} ${String(b.errors).padStart(7)}  ${met ? 'met' : 'MISSED'} (p99 < ${P99_MS} ms, no error)`);
+    lines.push(`${row.name.padEnd(40)} ${b.perSecond.toFixed(0).padStart(7)} ${ms(b.p50)} ${ms(b.p99)} ${String(b.errors).padStart(7)}  ${verdict(met)} (p99 < ${P99_MS} ms, no error)`);
     lines.push(`  p99 by request: ${row.kinds.map(([kind, p99]) => `${kind} ${p99.toFixed(1)} ms`).join(', ')}`);
     if (row.hostile) {
       const h = row.hostile;

@@ -33,3 +33,43 @@ export class BoundedRuns {
     }
   }
 }
+
+/**
+ * Places held at once per key (a client address, a user), and optionally in all: past either bound
+ * a new place is refused, and the caller answers at once.
+ */
+export class PlacesPerKey {
+  private readonly counts = new Map<string, number>();
+  private held = 0;
+  private readonly perKey: number;
+  private readonly overall: number;
+
+  constructor(perKey: number, overall = Number.POSITIVE_INFINITY) {
+    this.perKey = perKey;
+    this.overall = overall;
+  }
+
+  /** Takes a place for the key; false when the key or everyone together holds as many as allowed. */
+  take(key: string): boolean {
+    const count = this.counts.get(key) ?? 0;
+    if (count >= this.perKey || this.held >= this.overall) return false;
+    this.counts.set(key, count + 1);
+    this.held += 1;
+    return true;
+  }
+
+  /** Gives a place back; answers how many the key still holds. */
+  release(key: string): number {
+    const count = this.counts.get(key) ?? 0;
+    if (count === 0) return 0;
+    this.held -= 1;
+    if (count === 1) this.counts.delete(key);
+    else this.counts.set(key, count - 1);
+    return count - 1;
+  }
+
+  /** Whether the key would be refused for holding its own share (not for a full server). */
+  full(key: string): boolean {
+    return (this.counts.get(key) ?? 0) >= this.perKey;
+  }
+}

@@ -155,6 +155,8 @@ describe('the built app delivered precompressed and cached, JSON compressed', ()
   ])('compresses %s', async (_label, acceptEncoding, encoding) => {
     const answer = await rawGet(`${delivered.url}VelmarBoxApiPass/openapi.json`, { 'accept-encoding': acceptEncoding });
     expect(answer.headers['content-encoding']).toBe(encoding ?? undefined);
+    // Compressed in one piece, with its length, rather than streamed in chunks.
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
     expect(JSON.parse(decoded(answer.body, encoding).toString('utf8'))).toHaveProperty('openapi');
   });
 

@@ -9,9 +9,21 @@ import {
   type ImportRequest,
   type ImportResult,
 } from '../documents/importer.ts';
-import type { Db } from './index.ts';
+import type { Db, Statements } from './index.ts';
 import { enqueueRecognition, needsRecognition } from './ocrJobs.ts';
 import { writeSearchEntry } from './search/searchIndex.ts';
+
+const FILE_KEYS = 'select content_hash as "contentHash", preview_key as "previewKey" from documents';
+
+/** Every key of a stored file that a document names: its content's and its preview's. */
+export async function documentFileKeys(statements: Statements): Promise<Set<string>> {
+  const keys = new Set<string>();
+  for await (const row of statements.each<{ contentHash: string; previewKey: string | null }>(FILE_KEYS, [])) {
+    keys.add(row.contentHash);
+    if (row.previewKey) keys.add(row.previewKey);
+  }
+  return keys;
+}
 
 export interface ImporterDeps {
   db: Db;

@@ -7,6 +7,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app.ts';
 import { runAdmin } from '../../src/cli.ts';
+import type { DiskFileStore } from '../../src/documents/diskFileStore.ts';
 import { confidentText, RecognitionFailed, TextRecognizer, type RecognisedLines } from '../../src/ocr/recognizer.ts';
 import { searchTableName } from '../../src/db/search/searchIndex.ts';
 import { matchingDocuments, startTestServer, type TestServer } from '../helpers.ts';
@@ -105,7 +106,7 @@ describe('text recognition of uploaded pictures', () => {
   it('ends a damaged picture as failed with its reason, and leaves the others alone', async () => {
     const damaged = server.app.sqlite.prepare('select content_hash from documents where id = ?').get(ids.noisy) as { content_hash: string };
     const bytes = await invoicePicture(invoices[2]![1], 'noisy');
-    await writeFile(server.app.files.path(damaged.content_hash), bytes.subarray(0, 600));
+    await writeFile((server.app.files as DiskFileStore).path(damaged.content_hash), bytes.subarray(0, 600));
 
     const requeued = await admin(server.config.dataDir, ['ocr', 'run', '--client', claire.clientCode]);
     expect(requeued.code, requeued.output).toBe(0);

@@ -1,6 +1,5 @@
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { signIn, type TestServer } from '../helpers.ts';
+import { storedFiles } from '../storage.ts';
 import type { DocumentRecord, FolderNode } from '@tandril/contract';
 
 export type { DocumentRecord, FolderNode };
@@ -81,10 +80,26 @@ export function folderByCode(session: Session, code: string): FolderNode {
   return folder;
 }
 
+/** The first 30 documents of a folder, as the app lists them. */
+export function listFolder(server: TestServer, session: Session, guid: string) {
+  return post<DocumentRecord[]>(server, session.token, 'api/box/documents', {
+    ConnectionString: session.connectionString,
+    UserId: session.userId,
+    ParamId: session.paramId,
+    ClientId: session.clientId,
+    Guid: guid,
+    Year: null,
+    OcrStatut: 2,
+    IsAdvancedSearch: true,
+    IsSearchOnlyConsultation: false,
+    NbElement: 30,
+    StartElement: 0,
+  });
+}
+
 /** Every file in the server's file store, temporary files included. */
-export async function storeFiles(server: TestServer): Promise<string[]> {
-  const entries = await readdir(join(server.config.dataDir, 'files'), { recursive: true, withFileTypes: true }).catch(() => []);
-  return entries.filter((e) => e.isFile()).map((e) => e.name).sort();
+export function storeFiles(server: TestServer): Promise<string[]> {
+  return storedFiles(server.app.files);
 }
 
 export interface SearchFields {

@@ -1,8 +1,11 @@
 import SQLite from 'better-sqlite3';
-import { sql, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
 
 /** A connection or a transaction, of any schema. */
 type Executor = Parameters<RawBuilder<unknown>['execute']>[0];
+
+// PostgreSQL keeps every entry in one table (see postgresSearch.ts): no index per company to make.
+const onPostgres = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /**
  * The text index of the documents: one FTS5 table per company, so that a search reads the doclists
@@ -37,6 +40,7 @@ export const TEXT_COLUMNS = '{file_name description keywords body}';
 
 /** Creates the company's text index when it has none; a company gets it with its first document at the latest. */
 export async function createSearchIndex(db: Executor, clientId: number): Promise<void> {
+  if (onPostgres(db)) return;
   await sql`create virtual table if not exists ${searchTable(clientId)} using fts5(
     file_name, description, keywords, body, facets,
     tokenize = ${sql.lit(TOKENIZE)},
@@ -66,13 +70,15 @@ const facetsOf = sql`case when d.permanent = 1 then 'permanent' when d.fiscal_ye
 
 /** Gives the document its search key if it has none yet. */
 async function assignSearchKey(db: Executor, documentId: number): Promise<void> {
-  const { rows } = await sql<{ ms: number; rank: number; key: number | null }>`select ${depositMs} as ms, ${rankInInstant} as rank, d.search_key as key
-    from documents d where d.id = ${documentId}`.execute(db);
+  const { rows } = await sql<{ createdAt: string; rank: number | string; key: number | null }>`select d.created_at as "createdAt",
+    ${rankInInstant} as rank, d.search_key as key from documents d where d.id = ${documentId}`.execute(db);
   const row = rows[0];
   if (!row) throw new Error(`no document ${documentId}`);
   if (row.key !== null) return;
-  if (row.rank >= KEYS_PER_MS) throw new Error(`more than ${KEYS_PER_MS} documents of one company deposited at the same millisecond`);
-  await sql`update documents set search_key = ${row.ms * KEYS_PER_MS + row.rank} where id = ${documentId}`.execute(db);
+  const rank = Number(row.rank);
+  if (rank >= KEYS_PER_MS) throw new Error(`more than ${KEYS_PER_MS} documents of one company deposited at the same millisecond`);
+  const ms = Date.parse(row.createdAt);
+  await sql`update documents set search_key = ${(Number.isFinite(ms) ? ms : 0) * KEYS_PER_MS + rank} where id = ${documentId}`.execute(db);
 }
 
 /** Gives every document that has none its search key, in one pass (for boxes made before keys). */
@@ -101,6 +107,7 @@ export interface SearchEntry {
 export async function writeSearchEntry(trx: Executor, entry: SearchEntry): Promise<void> {
   await createSearchIndex(trx, entry.clientId);
   await assignSearchKey(trx, entry.documentId);
+  if (onPostgres(trx)) return writePostgresEntry(trx, entry);
   const table = searchTable(entry.clientId);
   await sql`delete from ${table} where rowid = (select search_key from documents where id = ${entry.documentId})`.execute(trx);
   await sql`insert into ${table} (rowid, file_name, description, keywords, body, facets)
@@ -156,4 +163,53 @@ export function indexTerms(text: string): string[] {
   } finally {
     words.clear.run();
   }
+}
+
+/**
+ * On PostgreSQL the entries are rows of `search_entries`, whose words are a `tsvector` of this
+ * configuration (accents and capitals folded, no stemming). The words reach it as the SQLite index
+ * reads them, runs of letters and digits joined by spaces, so that PostgreSQL's parser never sees an
+ * address, a file name or a hyphenated word of its own making.
+ */
+export const POSTGRES_CONFIGURATION = 'tandril_words';
+
+/** A text's words, joined by spaces: what the index is given to read. */
+export function indexWords(text: string, maxWords = Infinity): string {
+  const words = text.normalize('NFC').match(/[\p{L}\p{N}\p{M}]+/gu) ?? [];
+  return (words.length > maxWords ? words.slice(0, maxWords) : words).join(' ');
+}
+
+/**
+ * A document's own text beyond this many words is left out of its entry: PostgreSQL holds at most
+ * 1 MB of words per entry, and a document's text read that far is found by its other words anyway.
+ */
+export const BODY_WORDS_MAX = 50_000;
+
+// Each text column has its weight, so that an expression is looked for within one column, as SQLite does.
+export const WEIGHTS = ['A', 'B', 'C', 'D'] as const;
+
+/** What the entry of a document holds. */
+export interface PostgresEntry {
+  documentId: number;
+  fileName: string;
+  description: string;
+  keywords: string | null;
+  body: string;
+}
+
+/** Writes (or replaces) the document's entry; its key and facet are read from its row. */
+async function writePostgresEntry(trx: Executor, entry: PostgresEntry): Promise<void> {
+  const texts = [entry.fileName, entry.description, entry.keywords ?? '', entry.body];
+  const vector = sql.join(
+    texts.map((text, i) => sql`setweight(to_tsvector(${POSTGRES_CONFIGURATION}::regconfig, ${indexWords(text, i === 3 ? BODY_WORDS_MAX : Infinity)}), ${WEIGHTS[i]!})`),
+    sql` || `,
+  );
+  const hasBody = entry.body.trim() === '' ? 0 : 1;
+  await sql`insert into search_entries (document_id, client_id, search_key, facets, has_body, words)
+    select d.id, d.client_id, d.search_key,
+      case when d.permanent = 1 then 'permanent' when d.fiscal_year is not null then 'y' || d.fiscal_year else '' end,
+      ${hasBody}, ${vector}
+    from documents d where d.id = ${entry.documentId}
+    on conflict (document_id) do update set search_key = excluded.search_key, facets = excluded.facets,
+      has_body = excluded.has_body, words = excluded.words`.execute(trx);
 }
