@@ -111,6 +111,7 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
       return;
     }
     if (screen.destroyed) return;
+    log.debug('scannerCtrl --> addPage () : photo {0}', location);
     const url = camera.previewUrl(location);
     ctrl.step = 'working';
     ctrl.message = 'Recherche des bords de la page…';
@@ -123,6 +124,7 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
       return;
     }
     const corners = findCorners(pixels);
+    log.debug('scannerCtrl --> addPage () : {0}×{1}, corners found={2}', pixels.width, pixels.height, corners !== null);
     ctrl.found = corners !== null;
     ctrl.corners = corners ?? insetQuad(pixels.width, pixels.height);
     ctrl.photo = { url, width: pixels.width, height: pixels.height };
@@ -150,7 +152,8 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
     },
 
     async addPage() {
-      if (!ctrl.canAddPage || ctrl.step === 'working') return;
+      log.debug('scannerCtrl --> addPage () : step={0} pages={1}', ctrl.step, ctrl.pages.length);
+    if (!ctrl.canAddPage || ctrl.step === 'working') return;
       analytics.event('scan page', USER_ACTION);
       ctrl.message = '';
       if (await systemScan()) return;
