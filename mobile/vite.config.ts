@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pdfjsData } from './pdfjsData.ts';
 import { precompress } from './precompress.ts';
+import { webApp } from './webApp/plugin.ts';
 
 // Ionic's component files are side-effect free; without saying so every component lands in the entry chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
@@ -56,6 +57,7 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } },
     }),
     pdfjsData(),
+    webApp(),
     precompress(),
   ],
   base: './',

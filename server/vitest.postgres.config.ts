@@ -7,7 +7,8 @@ export default defineConfig({
     name: 'server-postgres',
     root: import.meta.dirname,
     include: ['test/routes/**/*.test.ts', 'test/app.test.ts', 'test/diagnostics/{collect,track,openapi}.test.ts', 'test/postgres/**/*.test.ts'],
-    globalSetup: ['test/postgresSetup.ts'],
+    // The gateway for the instances that share one bucket (test/postgres/sharedBucket.test.ts).
+    globalSetup: ['test/postgresSetup.ts', 'test/objectStore/gateway.setup.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -4,8 +4,6 @@ import { s3GatewayInstalled } from '../scripts/s3-gateway.mjs';
 // The tests of whatever touches stored files, again with the files in a bucket of a real S3 server
 // (Ceph's gateway, started once for the run). Without the Ceph packages they are skipped, except in CI.
 const installed = s3GatewayInstalled();
-// The SDK's notice that its releases after January 2027 need Node 22: said once in the README, not in every test.
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 if (!installed) {
   const message = 'the Ceph packages (ceph-mon, ceph-osd, radosgw, ceph-common) are not installed: the object store tests cannot run';
   if (process.env.CI === 'true') throw new Error(message);

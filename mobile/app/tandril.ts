@@ -14,6 +14,7 @@ import { createAuthService, type AuthService } from './services/authService.ts';
 import { createAuthInterceptorService, type AuthInterceptorService } from './services/authInterceptorService.ts';
 import { createBoxService, type BoxService } from './services/boxService.ts';
 import { createDataService, type DataService } from './services/dataService.ts';
+import { createConnectivityService, offlineAwareUi, type ConnectivityService } from './services/connectivityService.ts';
 import { contextModel, type ContextModel } from './models/context.ts';
 import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
@@ -98,6 +99,8 @@ export interface Tandril<P extends Platform = Platform> {
   authInterceptorService: AuthInterceptorService;
   boxService: BoxService;
   dataService: DataService;
+  /** Whether the device has a network now (the "Hors connexion" banner). */
+  connectivityService: ConnectivityService;
   maps: MapsFacility;
   stacktraceService: StacktraceService;
   /** The global failure handler: every failure that escapes a screen goes here. */
@@ -106,7 +109,7 @@ export interface Tandril<P extends Platform = Platform> {
   newContextModel(): ContextModel;
 }
 
-export function createTandril<P extends Platform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
+export function createTandril<P extends Platform>({ platform, environment, router, ui: givenUi, analytics }: TandrilOptions<P>): Tandril<P> {
   const appState = createAppState();
   appState.releaseVersion = appVersion;
   const LOGGER = createLogger();
@@ -121,6 +124,10 @@ export function createTandril<P extends Platform>({ platform, environment, route
   http.addHooks(authInterceptorService.hooks());
   const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
+  const connectivityService = createConnectivityService(platform.network);
+  connectivityService.start();
+  // Controllers report failed requests as processing errors; without a network they say so instead.
+  const ui = offlineAwareUi(givenUi, connectivityService);
   const maps = createMaps(
     { geocoderUrl: environment.geocoderUrl, geocoderKey: environment.geocoderKey, tileUrl: environment.mapTileUrl, attribution: environment.mapAttribution },
     platform.mapView,
@@ -139,7 +146,8 @@ export function createTandril<P extends Platform>({ platform, environment, route
   };
   const controllers: Controllers = {
     signIn: (create, { fastDrop } = {}) => create({
-      authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
+      authService, contextService, boxService, log, appState, ui, router, analytics, connectivity: connectivityService,
+      ...(fastDrop ? { fastDrop } : {}),
     }),
     search: (create, options) => create({ boxService, contextService, log, dataService, ui, router, analytics }, options),
     history: (create) => create({ boxService, contextService, log, dataService, ui, router }),
@@ -169,7 +177,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     platform,
     environment,
     router,
-    ui,
+    ui: givenUi,
     analytics,
     controllers,
     appState,
@@ -184,6 +192,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     authInterceptorService,
     boxService,
     dataService,
+    connectivityService,
     maps,
     stacktraceService,
     errorLogService,

@@ -68,3 +68,16 @@ const scannerFiles = [...closure(scanner)].filter((key) => !dropLoaded.has(key))
 console.log('\nscanner adds, when opened:');
 for (const file of scannerFiles) console.log(`  ${file.padEnd(43)} ${kb(size(file).gzip)}`);
 console.log(`  ${'total'.padEnd(43)} ${kb(scannerFiles.reduce((sum, file) => sum + size(file).gzip, 0))} kB gzip`);
+
+// What the service worker downloads once the first page has loaded, as the server sends it (brotli where kept).
+const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+const precache = JSON.parse(worker.slice(worker.indexOf('=') + 1, worker.indexOf('\n')).replace(/;$/, '')) as { entries: { url: string }[] };
+const sent = (file: string) => {
+  try {
+    return readFileSync(join(dist, `${file}.br`)).length;
+  } catch {
+    return readFileSync(join(dist, file)).length;
+  }
+};
+const precached = precache.entries.reduce((sum, { url }) => sum + sent(url), 0);
+console.log(`\nkept for offline starts: ${precache.entries.length} files, ${kb(precached).trim()} kB as sent (brotli where kept)`);

@@ -166,6 +166,23 @@ test('a failed details request shows "Pas d\'aperçu" and ends the overlay', asy
   await expect(loading(page)).toHaveCount(0);
 });
 
+test('a PDF locked by a password shows no preview, says it is protected, and asks for no preview', async ({ page }, testInfo) => {
+  const previews: string[] = [];
+  page.on('request', (request) => {
+    if (isPreview(request)) previews.push(request.url());
+  });
+  await openPaulFolderWith(page, [{ name: 'releve-protege.pdf', bytes: protectedPdf('banque') }]);
+  await documentRows(page).filter({ hasText: 'Releve-protege' }).click();
+  const id = /boxdrop_document_slide\/(\d+)$/.exec(page.url())![1]!;
+  await openAt(page, `/tab/boxdrop_document/${id}`);
+  await expect(shownTitle(page)).toHaveText('releve-protege');
+  await expect(shownScreen(page).getByText("Pas d'aperçu")).toBeVisible();
+  await expect(shownScreen(page).getByTestId('detail-protected')).toHaveText('Document protégé par un mot de passe');
+  await expect(shownScreen(page).locator('[data-testid=detail-preview]')).toHaveCount(0);
+  expect(previews).toEqual([]);
+  await page.screenshot({ path: testInfo.outputPath('document-protege.png') });
+});
+
 test.describe('on Android', () => {
   test.skip(({ userAgent }) => !/Android/.test(userAgent ?? ''), 'the PDF viewer sheet is the Android way of reading a PDF');
 

@@ -20,7 +20,7 @@ import { photographs, post, postJson, signIn, upload as uploadPhoto, type BoxSes
 import { printCompression } from './compression.ts';
 import { printLoad, runLoad } from './load.ts';
 import type { BenchOptions } from './options.ts';
-import { verdict } from './report.ts';
+import { figures, verdict, type Figures } from './report.ts';
 import { printSearchLoad, runSearchLoad } from './searchLoad.ts';
 
 const COMPANY_DOCUMENTS = 100_000;
@@ -38,17 +38,6 @@ const ANSWER_RATIO = 3;
 const ANSWER_MS = 1;
 const SEARCH_P95_MS = 20;
 const UPLOAD_P95_MS = 150;
-
-interface Figures {
-  p50: number;
-  p95: number;
-}
-
-function figures(samples: number[]): Figures {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-  return { p50: at(0.5), p95: at(0.95) };
-}
 
 async function timeBare(work: () => unknown | Promise<unknown>, samples = SAMPLES): Promise<number[]> {
   for (let i = 0; i < Math.min(WARM_UP, samples); i++) await work();

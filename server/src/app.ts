@@ -20,6 +20,7 @@ import type { Db } from './db/index.ts';
 import { ReadPool } from './db/search/readers.ts';
 import { FileStoreUnavailable, type FileStore } from './documents/fileStore.ts';
 import { imageLimits, type ImageLimits } from './documents/previews.ts';
+import { PreviewProcess } from './documents/previewProcess.ts';
 import { OcrJobs } from './db/ocrJobs.ts';
 import { BoxSettings } from './db/settings.ts';
 import { RecognitionQueue } from './ocr/queue.ts';
@@ -184,7 +185,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }),
   );
   app.decorate('passwordChecks', new PasswordChecks(config.passwordChecks));
-  app.decorate('imageLimits', imageLimits(config.maxImagePixels, config.imageDecodes));
+  const previews = new PreviewProcess(config.imageDecodes);
+  app.decorate('imageLimits', imageLimits(config.maxImagePixels, config.imageDecodes, previews.draw));
   app.server.maxConnections = config.maxConnections;
   limitPerAddress(app, { perAddress: config.maxConnectionsPerAddress, isTrustedProxy: trustedProxy(config.trustProxy) });
   app.decorate('authenticate', authenticate);
@@ -199,6 +201,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => {
     // Its last writes land before the database closes.
     await recognition?.close();
+    await previews.close();
     await readers?.close();
     await db.destroy();
     await files.close();

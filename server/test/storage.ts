@@ -11,8 +11,13 @@ import type { ProvidedGateway } from './objectStore/gateway.setup.ts';
 export const onObjectStore = process.env.TANDRIL_TEST_STORAGE === 's3';
 
 export function gateway(): ProvidedGateway {
-  return inject('s3Gateway');
+  const provided = inject('s3Gateway');
+  if (!provided) throw new Error('no S3 gateway in this run: the Ceph packages are not installed');
+  return provided;
 }
+
+/** Whether this run has an S3 gateway (a run of the other projects may have none). */
+export const gatewayRunning = (): boolean => inject('s3Gateway') !== null;
 
 export function s3Client(keys: Partial<Pick<ProvidedGateway, 'accessKeyId' | 'secretAccessKey'>> = {}): S3Client {
   const { endpoint, region, accessKeyId, secretAccessKey } = gateway();

@@ -67,7 +67,8 @@ export type TestPlatform = Platform & {
   inAppBrowser: RecordingBrowser;
   camera: ScriptedCamera;
   documentScanner: ScriptedDocumentScanner;
-  network: { online: boolean; isOnline(): Promise<boolean> };
+  /** `network.set(false)` takes the network away, as the device would say. */
+  network: { online: boolean; isOnline(): Promise<boolean>; watch(listener: (online: boolean) => void): () => void; set(online: boolean): void };
   mapView: RecordingMapView;
   /** The "mailto:" links the browser's composer handed on. */
   mailLinks: string[];
@@ -85,7 +86,19 @@ export function testDevice(kind: 'ios' | 'android' | 'web' = 'web'): Device {
  * the native one and a recording map view.
  */
 export function createTestPlatform(device: Device = testDevice()): TestPlatform {
-  const network = { online: true, isOnline: async () => network.online };
+  const listeners = new Set<(online: boolean) => void>();
+  const network = {
+    online: true,
+    isOnline: async () => network.online,
+    watch(listener: (online: boolean) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(online: boolean) {
+      network.online = online;
+      for (const listener of listeners) listener(online);
+    },
+  };
   const mailLinks: string[] = [];
   const mapView = createRecordingMapView();
   const captures = createCaptureStore();

@@ -77,19 +77,51 @@ export class OcrJobs {
   }
 
   /**
-   * Takes the oldest queued job; one statement, so two takers never get the same job. On PostgreSQL
-   * a job another instance is taking is skipped rather than waited for (`skip locked`).
+   * Takes a job fairly between companies: from the company with the fewest jobs running, then the one
+   * served longest ago, its oldest queued job. One company's thousand pictures no longer hold up another's
+   * photo: that one is taken at the next free turn. The taking is one statement, so two takers never
+   * get the same job; on PostgreSQL a job another instance is taking is skipped rather than waited for
+   * (`skip locked`).
    */
   async claimNext(now = new Date()): Promise<ClaimedJob | null> {
     if (dialectOf(this.db) === 'postgres') await this.requeueInterrupted(now);
+    // The company chosen may be emptied by another taker meanwhile: then the next one.
+    for (let tries = 0; tries < 3; tries++) {
+      const clientId = await this.nextClient();
+      if (clientId === null) return null;
+      const job = await this.claimOldest(now, clientId);
+      if (job) return job;
+    }
+    return this.claimOldest(now, null);
+  }
+
+  /** The company whose turn it is, among those with queued jobs; a probe per company, whatever the queue's length. */
+  private async nextClient(): Promise<number | null> {
+    const { rows } = await sql<{ id: number }>`select clients.id from clients
+      left join ocr_turns turn on turn.client_id = clients.id
+      where exists (select 1 from ocr_jobs q where q.client_id = clients.id and q.state = 'queued')
+      order by (select count(*) from ocr_jobs r where r.client_id = clients.id and r.state = 'running'),
+        coalesce(turn.claimed_at, ''), clients.id
+      limit 1`.execute(this.db);
+    return rows[0]?.id ?? null;
+  }
+
+  /** Takes the oldest queued job of the company (of any company for null), and records its turn. */
+  private async claimOldest(now: Date, clientId: number | null): Promise<ClaimedJob | null> {
     const skipLocked = dialectOf(this.db) === 'postgres' ? sql`for update skip locked` : sql``;
-    const next = sql`select document_id from ocr_jobs where state = 'queued' order by queued_at, document_id limit 1 ${skipLocked}`;
+    const ofClient = clientId === null ? sql`` : sql`and client_id = ${clientId}`;
+    const next = sql`select document_id from ocr_jobs where state = 'queued' ${ofClient} order by queued_at, document_id limit 1 ${skipLocked}`;
     const claimed = await sql<{ document_id: number; client_id: number; attempts: number }>`update ocr_jobs
       set state = 'running', attempts = attempts + 1, updated_at = ${now.toISOString()}
       where document_id = (${next})
       returning document_id, client_id, attempts`.execute(this.db);
     const job = claimed.rows[0];
     if (!job) return null;
+    await this.db
+      .insertInto('ocr_turns')
+      .values({ client_id: job.client_id, claimed_at: now.toISOString() })
+      .onConflict((oc) => oc.column('client_id').doUpdateSet({ claimed_at: now.toISOString() }))
+      .execute();
     const document = await this.db
       .selectFrom('documents')
       .select(['content_hash', 'content_type'])
@@ -110,13 +142,17 @@ export class OcrJobs {
     });
   }
 
-  /** A failed try: the job waits for another unless it is `final` or out of tries; the reason is kept either way. */
+  /**
+   * A failed try: the job waits for another unless it is `final` or out of tries, at the back of the line
+   * (a picture that takes the whole time limit must not hold its place); the reason is kept either way.
+   */
   async fail(documentId: number, reason: string, final: boolean, now = new Date()): Promise<OcrJobState> {
     const row = await this.db.selectFrom('ocr_jobs').select('attempts').where('document_id', '=', documentId).executeTakeFirst();
     const state: OcrJobState = final || (row?.attempts ?? MAX_ATTEMPTS) >= MAX_ATTEMPTS ? 'failed' : 'queued';
+    const at = now.toISOString();
     await this.db
       .updateTable('ocr_jobs')
-      .set({ state, error: reason.slice(0, 500), updated_at: now.toISOString() })
+      .set({ state, error: reason.slice(0, 500), updated_at: at, ...(state === 'queued' ? { queued_at: at } : {}) })
       .where('document_id', '=', documentId)
       .execute();
     return state;

@@ -189,6 +189,14 @@ const migrations: Record<string, Migration> = {
       await sql`create table box_settings (name text primary key, value text not null)`.execute(db);
     },
   },
+
+  '0002_fair_recognition': {
+    async up(db: Kysely<unknown>) {
+      // Recognition takes its jobs company by company, each company's oldest first.
+      await sql`create table ocr_turns (client_id bigint primary key, claimed_at text collate "C" not null)`.execute(db);
+      await sql`create index ocr_jobs_client_queue on ocr_jobs (client_id, state, queued_at, document_id)`.execute(db);
+    },
+  },
 };
 
 export const postgresMigrationProvider: MigrationProvider = {

@@ -125,6 +125,12 @@ export interface OcrJobTable {
   updated_at: string;
 }
 
+/** When text recognition last took a job of each company: the one served longest ago goes first. */
+export interface OcrTurnTable {
+  client_id: number;
+  claimed_at: string;
+}
+
 export interface TokenTable {
   /** SHA-256 hex of the bearer token */
   token_hash: string;
@@ -165,6 +171,7 @@ export interface Database {
   folders: FolderTable;
   documents: DocumentTable;
   ocr_jobs: OcrJobTable;
+  ocr_turns: OcrTurnTable;
   search_terms: SearchTermTable;
   tokens: TokenTable;
   error_reports: ErrorReportTable;

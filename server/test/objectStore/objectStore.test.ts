@@ -11,7 +11,7 @@ import { loadConfig } from '../../src/config.ts';
 import { contentKey } from '../../src/documents/fileStore.ts';
 import type { ObjectStoreSettings } from '../../src/documents/objectFileStore.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { folderByCode, listFolder, openSession, type DocumentRecord, type Session } from '../routes/session.ts';
+import { folderByCode, listFolder, openSession, uploadPhoto, type DocumentRecord, type Session } from '../routes/session.ts';
 import { gateway, newBucket, s3Client } from '../storage.ts';
 import { startFaultyProxy, type FaultyProxy } from './faultyProxy.ts';
 
@@ -142,19 +142,9 @@ describe('a store that fails while the server runs', () => {
   const contentUrl = (id: number) => `${server.boxApi}api/box/documenturl/?&connectionstring=${claire.connectionString}&documentid=${id}`;
   const previewUrl = (id: number) => `${server.boxApi}api/box/thumbnailurl/?connectionString=${claire.connectionString}&documentid=${id}`;
 
-  async function upload(bytes: Buffer, name: string): Promise<{ status: number; retryAfter: string | null; body: { id?: number; message?: string } }> {
-    const form = new FormData();
-    const fields = {
-      context_filepath: folderByCode(claire, 'FACT').guid,
-      context_userId: String(claire.userId),
-      context_email: claire.email,
-      context_client: String(claire.clientId),
-      context_connexion: claire.connectionString,
-    };
-    for (const [field, value] of Object.entries(fields)) form.append(field, value);
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
-    const response = await fetch(`${server.boxApi}api/box/upload`, { method: 'POST', headers: { authorization: `Bearer ${claire.token}` }, body: form });
-    return { status: response.status, retryAfter: response.headers.get('retry-after'), body: (await response.json()) as { id?: number; message?: string } };
+  async function upload(bytes: Buffer, name: string) {
+    const { status, headers, body } = await uploadPhoto(server, claire, 'FACT', bytes, name);
+    return { status, retryAfter: headers.get('retry-after'), body };
   }
 
   // Noise does not compress: the file is longer than what the cut lets through.

@@ -270,3 +270,29 @@ describe('POST api/box/search', () => {
     expect(typeof answer.body.message).toBe('string');
   });
 });
+
+describe('search: one user against everyone', () => {
+  const searchFor = (session: Session) =>
+    fetch(`${server.boxApi}api/box/search`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ ConnectionString: session.connectionString, UserId: session.userId, ParamId: session.paramId, ClientId: session.clientId, SearchText: 'facture' }),
+    });
+
+  it("runs a few of one user's searches at once and answers the rest 429 with Retry-After, while another company's search is answered", async () => {
+    // A burst overlaps unless the searches end before the next arrives (on a loaded machine they may): again then.
+    let burst: Response[] = [];
+    for (let attempt = 0; attempt < 10 && !burst.some((response) => response.status === 429); attempt++) {
+      await Promise.all(burst.map((response) => response.arrayBuffer()));
+      burst = await Promise.all(Array.from({ length: 60 }, () => searchFor(claire)));
+      expect(burst.every((response) => response.status === 200 || response.status === 429)).toBe(true);
+    }
+    const refused = burst.find((response) => response.status === 429)!;
+    expect(refused).toBeDefined();
+    expect(refused.headers.get('retry-after')).toBe('1');
+    expect(Object.keys((await refused.json()) as object)).toEqual(['message']);
+    await Promise.all(burst.map((response) => response.arrayBuffer().catch(() => undefined)));
+    expect((await searchFor(paul)).status).toBe(200);
+    expect((await searchFor(claire)).status).toBe(200);
+  });
+});

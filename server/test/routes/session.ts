@@ -97,6 +97,22 @@ export function listFolder(server: TestServer, session: Session, guid: string) {
   });
 }
 
+/** Sends a photo into one of the session's folders, as the app's drop screens do. */
+export async function uploadPhoto(server: TestServer, session: Session, folderCode: string, bytes: Buffer, name: string) {
+  const form = new FormData();
+  const fields = {
+    context_filepath: folderByCode(session, folderCode).guid,
+    context_userId: String(session.userId),
+    context_email: session.email,
+    context_client: String(session.clientId),
+    context_connexion: session.connectionString,
+  };
+  for (const [field, value] of Object.entries(fields)) form.append(field, value);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
+  const response = await fetch(`${server.boxApi}api/box/upload`, { method: 'POST', headers: { authorization: `Bearer ${session.token}` }, body: form });
+  return { status: response.status, headers: response.headers, body: (await response.json()) as { id?: number; fileName?: string; message?: string } };
+}
+
 /** Every file in the server's file store, temporary files included. */
 export function storeFiles(server: TestServer): Promise<string[]> {
   return storedFiles(server.app.files);
