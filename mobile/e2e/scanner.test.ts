@@ -70,7 +70,6 @@ async function wordsFound(box: TestApp, documentId: number, words: string[]): Pr
 
 test('three photographed pages become one straightened three-page PDF, listed with its preview and found by its words', async ({ page }, info) => {
   test.setTimeout(300_000);
-  page.on('console', (m) => { if (/scanner|ERROR/i.test(m.text())) console.log('PAGE', m.text().slice(0, 300)); });
   const box = await boxOf(PAUL);
   const before = await folderNow(box, 'FACT');
   await openNewDrop(page);

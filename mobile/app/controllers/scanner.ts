@@ -20,6 +20,7 @@ import { screenLifecycle } from './screenLifecycle.ts';
 /** A cleaned page's JPEG quality: text stays sharp, an A4 page stays around 200 kB. */
 const PAGE_QUALITY = 0.8;
 export const MAX_PAGES = 30;
+const DOUBLE_TAP_MS = 500;
 const USER_ACTION = 'user_action';
 
 export interface ScanPage {
@@ -82,6 +83,18 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
   const screen = screenLifecycle();
   let pixels: Pixels | null = null;
   let nextId = 1;
+  let askedAt = -Infinity;
+
+  /**
+   * A second tap just after the first would open a second chooser and lose the first. Only a short while:
+   * a browser that reports no closing of its chooser must not leave the button dead.
+   */
+  const doubleTap = () => {
+    const now = Date.now();
+    if (now - askedAt < DOUBLE_TAP_MS) return true;
+    askedAt = now;
+    return false;
+  };
 
   const keepPage = (picture: Blob) => {
     const id = nextId++;
@@ -153,7 +166,7 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
 
     async addPage() {
       log.debug('scannerCtrl --> addPage () : step={0} pages={1}', ctrl.step, ctrl.pages.length);
-    if (!ctrl.canAddPage || ctrl.step === 'working') return;
+      if (!ctrl.canAddPage || ctrl.step === 'working' || doubleTap()) return;
       analytics.event('scan page', USER_ACTION);
       ctrl.message = '';
       if (await systemScan()) return;
@@ -189,6 +202,7 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
     },
 
     async retake() {
+      if (doubleTap()) return;
       ctrl.cancelPhoto();
       await photograph();
     },

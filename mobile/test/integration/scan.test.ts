@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument } from '@pdfme/pdf-lib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDropMultiCtrl } from '../../app/controllers/drop.ts';
 import { createScannerCtrl } from '../../app/controllers/scanner.ts';
 import { startModel } from '../../app/models/start.ts';
@@ -19,6 +19,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.stop();
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 async function signedIn(): Promise<TestApp> {
@@ -74,15 +77,29 @@ describe('scanning with the system document scanner', () => {
     app.platform.documentScanner.present = true;
     app.platform.documentScanner.answers.push(null, new Error('Google Play services missing'));
     const scanner = app.controllers.scanner(createScannerCtrl);
+    vi.useFakeTimers({ toFake: ['Date'] });
     await scanner.addPage();
     expect(scanner.pages).toHaveLength(0);
     expect(app.platform.camera.calls).toHaveLength(0);
 
+    vi.setSystemTime(Date.now() + 2000);
     await scanner.addPage();
     expect(app.platform.camera.calls).toHaveLength(1);
     expect(scanner.pages).toHaveLength(0);
     expect(app.platform.log.lines.some((l) => l.level === 'error' && l.line.includes('the system scanner failed'))).toBe(true);
     expect(await scanner.finish()).toBeNull();
+    scanner.destroy();
+  });
+
+  it('opens one camera for two quick taps, and again a moment later', async () => {
+    const app = await signedIn();
+    const scanner = app.controllers.scanner(createScannerCtrl);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await Promise.all([scanner.addPage(), scanner.addPage()]);
+    expect(app.platform.camera.calls).toHaveLength(1);
+    vi.setSystemTime(Date.now() + 2000);
+    await scanner.addPage();
+    expect(app.platform.camera.calls).toHaveLength(2);
     scanner.destroy();
   });
 });
