@@ -128,7 +128,17 @@ export interface LoadRow {
 
 /** Runs both periods against a server started on `dataDir`; the box must hold the demo accounts. */
 export async function runLoad(dataDir: string, password: string, accounts: { email: string; clients: number }[]): Promise<LoadRow[]> {
-  const server = await startServerProcess({ TANDRIL_DATA_DIR: dataDir, TANDRIL_APP_DIR: `${dataDir}/no-app`, TANDRIL_SEED_DEMO: 'false', LOG_LEVEL: 'silent', TANDRIL_SIGNIN_MAX_FAILURES_PER_ADDRESS: '1000' });
+  // The 100 clients are phones of different people, signed in as the two demo accounts: the bounds per
+  // address and per user are raised accordingly.
+  const server = await startServerProcess({
+    TANDRIL_DATA_DIR: dataDir,
+    TANDRIL_APP_DIR: `${dataDir}/no-app`,
+    TANDRIL_SEED_DEMO: 'false',
+    LOG_LEVEL: 'silent',
+    TANDRIL_SIGNIN_MAX_FAILURES_PER_ADDRESS: '1000',
+    TANDRIL_UPLOADS_PER_USER: String(CLIENTS),
+    TANDRIL_MAX_CONNECTIONS_PER_ADDRESS: String(2 * (CLIENTS + HOSTILE_CLIENTS)),
+  });
   try {
     const work = await workloads(server.base, password, accounts);
     const photos = await photographs(40, 1600, 1200);
