@@ -10,6 +10,7 @@ import { createBrowserDevice, type Device } from './device.ts';
 import { createDeviceSecureStore } from './deviceSecureStore.ts';
 import { createDocumentScanner, type DocumentScannerAdapter } from './documentScanner.ts';
 import { createDeviceEmailComposer, type EmailComposer } from './emailComposer.ts';
+import { createFileSharing, type FileSharing } from './fileSharing.ts';
 import { createFileTransfer, type FileTransferAdapter } from './fileTransfer.ts';
 import { createAxiosHttpClient, type HttpClient } from './http.ts';
 import { createBrowserInAppBrowser, type InAppBrowser } from './inAppBrowser.ts';
@@ -56,6 +57,8 @@ export interface Platform {
   /** Files the app made or picked, kept in memory until sent (a scanned PDF; the browser's photos). */
   captures: CaptureStore;
   fileTransfer: FileTransferAdapter;
+  /** Documents handed out of the app: the share sheet, "open with", printing. */
+  fileSharing: FileSharing;
   network: NetworkAdapter;
   inAppBrowser: InAppBrowser;
   mapView: MapView;
@@ -80,6 +83,7 @@ export function createPlatform(): Platform {
     documentScanner: createDocumentScanner(),
     captures,
     fileTransfer: createFileTransfer(captures),
+    fileSharing: createFileSharing(),
     network: createNetwork(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),
