@@ -14,6 +14,7 @@ import { createAxiosHttpClient, type HttpClient } from './http.ts';
 import { createBrowserInAppBrowser, type InAppBrowser } from './inAppBrowser.ts';
 import { createLeafletMapView, type MapView } from './maps.ts';
 import { createNetwork, type NetworkAdapter } from './network.ts';
+import { createIndexedDbOutboxStore, type OutboxStore } from './outboxStore.ts';
 import { createPreferencesStore } from './preferencesStore.ts';
 import { createStackTraceFacility, type StackTraceFacility } from './stackTrace.ts';
 import { createDeviceStatusBar, type StatusBarAdapter } from './statusBar.ts';
@@ -52,6 +53,8 @@ export interface Platform {
   camera: CameraAdapter;
   fileTransfer: FileTransferAdapter;
   network: NetworkAdapter;
+  /** The drops waiting for the network, with their pictures. */
+  outboxStore: OutboxStore;
   inAppBrowser: InAppBrowser;
   mapView: MapView;
   emailComposer: EmailComposer;
@@ -74,6 +77,7 @@ export function createPlatform(): Platform {
     camera: createCamera(captures),
     fileTransfer: createFileTransfer(captures),
     network: createNetwork(),
+    outboxStore: createIndexedDbOutboxStore(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),
     emailComposer: createDeviceEmailComposer(),

@@ -42,6 +42,7 @@ export function createRecordingTransfer(): RecordingTransfer {
   const transfers: Transfer[] = [];
   return {
     transfers,
+    read: async (location) => new Blob([location], { type: 'image/jpeg' }),
     upload(request, onProgress) {
       return new Promise((resolve, reject) => {
         transfers.push({
@@ -58,8 +59,9 @@ export function createRecordingTransfer(): RecordingTransfer {
 /** A real multipart POST of the file at `location` (a path on disk), with a first and a last progress report. */
 export function createNodeTransfer(): FileTransferAdapter {
   return {
+    read: async (location) => new Blob([await readFile(location)], { type: 'image/jpeg' }),
     async upload(request, onProgress) {
-      const bytes = await readFile(request.location);
+      const bytes = request.file ? new Uint8Array(await request.file.arrayBuffer()) : await readFile(request.location);
       const form = new FormData();
       for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
       form.append(request.fileKey, new Blob([bytes], { type: request.mimeType }), request.fileName);

@@ -15,6 +15,7 @@ import { createRecordingBrowser, type RecordingBrowser } from './recordingBrowse
 import { createDevice, type Device } from '../../app/platform/device.ts';
 import { createAppShell } from '../../app/platform/appShell.ts';
 import { createStatusBar } from '../../app/platform/statusBar.ts';
+import { createMemoryOutboxStore } from '../../app/platform/outboxStore.ts';
 
 export interface RecordingLog extends LocalLog {
   lines: { level: 'debug' | 'error'; line: string }[];
@@ -112,6 +113,7 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     camera: createScriptedCamera(),
     fileTransfer: createNodeTransfer(),
     network,
+    outboxStore: createMemoryOutboxStore(),
     emailComposer: createLinkComposer((url) => mailLinks.push(url)),
     stackTrace: createStackTraceFacility(),
     page: { address: () => 'http://127.0.0.1/' },
