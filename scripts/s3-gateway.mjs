@@ -131,7 +131,12 @@ export async function startS3Gateway() {
     throw new Error(`the temporary folder ${dir} is longer than ${MAX_FOLDER_LENGTH} characters: set TMPDIR to a shorter folder`);
   }
   const daemons = [];
-  const stopAll = () => stopDaemons(daemons).finally(() => rm(dir, { recursive: true, force: true }));
+  const watchdog = startWatchdog(dir);
+  const stopAll = () =>
+    stopDaemons(daemons).finally(() => {
+      watchdog.kill('SIGKILL');
+      return rm(dir, { recursive: true, force: true });
+    });
   // A test run that ends without calling stop() must not leave the daemons behind.
   const onExit = () => daemons.forEach((daemon) => daemon.exitCode === null && daemon.kill('SIGKILL'));
   process.once('exit', onExit);
@@ -147,6 +152,7 @@ export async function startS3Gateway() {
       const child = spawn(command, ['-f', ...args], { env, detached: true, stdio: 'ignore' });
       child.once('error', () => undefined);
       daemons.unshift(child);
+      watchdog.send?.(child.pid);
       return child;
     };
 
@@ -197,6 +203,28 @@ export async function startS3Gateway() {
     await stopAll();
     throw new Error(`the S3 gateway did not start: ${error.message}${tail.length ? `\n${tail.join('\n')}` : ''}`, { cause: error });
   }
+}
+
+/**
+ * A process of its own that outlives a killed test run: once this process is gone, it ends the daemons it
+ * was told of and removes their folder. Told of each daemon's PID as it starts.
+ */
+function startWatchdog(dir) {
+  const script = `
+    const parent = Number(process.argv[1]);
+    const pids = [];
+    process.on('message', (pid) => pids.push(pid));
+    process.on('disconnect', () => undefined);
+    setInterval(() => {
+      try { process.kill(parent, 0); return; } catch {}
+      for (const pid of pids) { try { process.kill(pid, 'SIGKILL'); } catch {} }
+      require('node:fs').rmSync(process.argv[2], { recursive: true, force: true });
+      process.exit(0);
+    }, 1000);`;
+  const watchdog = spawn(process.execPath, ['-e', script, String(process.pid), dir], { detached: true, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+  watchdog.unref();
+  watchdog.channel?.unref();
+  return watchdog;
 }
 
 /** SIGTERM to each daemon, the gateway first and the monitor last, each awaited (SIGKILL after 10 s). */

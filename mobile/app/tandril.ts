@@ -34,6 +34,7 @@ import { createStacktraceService, type StacktraceService } from './services/trac
 import { createErrorLogService, type ErrorLogService } from './services/trace/errorLogService.ts';
 import type { createDocumentCtrl, createDocumentSlideCtrl } from './controllers/documents.ts';
 import type { createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from './controllers/drop.ts';
+import type { createScannerCtrl } from './controllers/scanner.ts';
 import type { createFastDrop } from './controllers/fastDrop.ts';
 
 export interface TandrilOptions<P extends Platform> {
@@ -73,6 +74,8 @@ export interface Controllers {
   fastDrop: Wired<typeof createFastDrop>;
   boxDrop: Wired<typeof createBoxDropCtrl>;
   drop: Wired<typeof createDropMultiCtrl>;
+  /** The document scanner of a drop; its module loads when it opens. */
+  scanner: Wired<typeof createScannerCtrl>;
   dropResult(create: typeof createDropResultCtrl, params: Parameters<typeof createDropResultCtrl>[0]): ReturnType<typeof createDropResultCtrl>;
   documentSlide: Wired<typeof createDocumentSlideCtrl>;
   document: Wired<typeof createDocumentCtrl>;
@@ -170,6 +173,9 @@ export function createTandril<P extends Platform>({ platform, environment, route
     fastDrop: (create) => create({ ...dropDevices, ...dropServices, arrayUtility, appState, ui, network: platform.network }),
     boxDrop: (create) => create({ contextService, boxService, log, ui, router, analytics, outbox: dropOutboxService }),
     drop: (create, params) => create({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
+    scanner: (create) => create({
+      camera: platform.camera, documentScanner: platform.documentScanner, captures: platform.captures, analytics, log,
+    }),
     dropResult: (create, params) => create(params),
     documentSlide: (create, params) => create(documentScreens, params),
     document: (create, params) => create(documentScreens, params),

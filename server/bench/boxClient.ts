@@ -16,7 +16,9 @@ const serverDir = join(import.meta.dirname, '..');
 
 /** `npm start`'s server (src/main.ts) on a free port of 127.0.0.1, in its own process. */
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_SERVER_NODE_FLAGS (e.g. "--cpu-prof --cpu-prof-dir=<folder>") profiles the server under load.
+  const flags = process.env.BENCH_SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     // Every client of a bench comes from this one loopback address: it gets the share of many.
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', TANDRIL_MAX_CONNECTIONS_PER_ADDRESS: '1000', ...env },

@@ -18,6 +18,7 @@ import { parseSearchDate } from '../src/db/search/searchDates.ts';
 import { tokenHash } from '../src/db/accounts.ts';
 import { photographs, post, postJson, signIn, upload as uploadPhoto, type BoxSession } from './boxClient.ts';
 import { printCompression } from './compression.ts';
+import { printAttacks, runAttacks } from './attacks.ts';
 import { printLoad, runLoad } from './load.ts';
 import type { BenchOptions } from './options.ts';
 import { figures, verdict, type Figures } from './report.ts';
@@ -453,7 +454,9 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
   print(rows, documents);
   printCompression(compressionAnswers);
   printSearchLoad(searchLoad);
-  printLoad(await runLoad(config.dataDir, config.demoPassword, [{ email: DEMO_USERS[0], clients: 3 }, { email: DEMO_USERS[1], clients: 1 }]));
+  const accounts = [{ email: DEMO_USERS[0], clients: 3 }, { email: DEMO_USERS[1], clients: 1 }];
+  printLoad(await runLoad(config.dataDir, config.demoPassword, accounts));
+  printAttacks(await runAttacks(config.dataDir, config.demoPassword, accounts));
 }
 
 async function timeRequests(request: () => Promise<Response>, serverTimes: number[], samples: number): Promise<{ server: Figures; roundTrip: Figures }> {

@@ -20,8 +20,10 @@ import type { Db } from './db/index.ts';
 import { ReadPool } from './db/search/readers.ts';
 import { FileStoreUnavailable, type FileStore } from './documents/fileStore.ts';
 import { imageLimits, type ImageLimits } from './documents/previews.ts';
+import { PreviewProcess } from './documents/previewProcess.ts';
 import { OcrJobs } from './db/ocrJobs.ts';
 import { BoxSettings } from './db/settings.ts';
+import { DatabaseAttempts, databaseRateLimits } from './db/sharedCounters.ts';
 import { RecognitionQueue } from './ocr/queue.ts';
 import { HttpError } from './httpError.ts';
 import collectRoutes from './routes/collect.ts';
@@ -174,17 +176,23 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       done();
     });
   app.decorate('diagnostics', new DiagnosticsRepository(db, { ...DEFAULT_RETENTION, errorReportBytes: config.errorReportsMaxBytes, eventBytes: config.eventsMaxBytes }));
+  // Several instances on one PostgreSQL box share the throttle's counters and the rate limits there.
+  const shared = opened.dialect === 'postgres';
+  const limits = {
+    maxFailures: config.signInMaxFailures,
+    maxFailuresPerAccount: config.signInMaxFailuresPerAccount,
+    maxFailuresPerAddress: config.signInMaxFailuresPerAddress,
+    windowSeconds: config.signInWindowSeconds,
+  };
   app.decorate(
     'signInThrottle',
-    new SignInThrottle({
-      maxFailures: config.signInMaxFailures,
-      maxFailuresPerAccount: config.signInMaxFailuresPerAccount,
-      maxFailuresPerAddress: config.signInMaxFailuresPerAddress,
-      windowSeconds: config.signInWindowSeconds,
-    }),
+    shared
+      ? new SignInThrottle(limits, new DatabaseAttempts(db, limits.windowSeconds * 1000), (error) => app.log.error({ err: error }, 'sign-in counters not written'))
+      : new SignInThrottle(limits),
   );
   app.decorate('passwordChecks', new PasswordChecks(config.passwordChecks));
-  app.decorate('imageLimits', imageLimits(config.maxImagePixels, config.imageDecodes));
+  const previews = new PreviewProcess(config.imageDecodes);
+  app.decorate('imageLimits', imageLimits(config.maxImagePixels, config.imageDecodes, previews.draw));
   app.server.maxConnections = config.maxConnections;
   limitPerAddress(app, { perAddress: config.maxConnectionsPerAddress, isTrustedProxy: trustedProxy(config.trustProxy) });
   app.decorate('authenticate', authenticate);
@@ -199,6 +207,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => {
     // Its last writes land before the database closes.
     await recognition?.close();
+    await previews.close();
     await readers?.close();
     await db.destroy();
     await files.close();
@@ -246,7 +255,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     reply.headers(security);
     done();
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(shared ? { store: databaseRateLimits(db) } : {}) });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Nothing was stored or recorded: the app may send it again in a moment.

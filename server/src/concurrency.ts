@@ -105,6 +105,11 @@ export class FairRuns {
     this.options = options;
   }
 
+  /** Whether the owner's next run would be refused: checked before any work to find its group. */
+  ownerFull(owner: string): boolean {
+    return (this.byOwner.get(owner) ?? 0) >= this.options.perOwner;
+  }
+
   async run<T>(group: string, owner: string, work: () => Promise<T>): Promise<T> {
     const { perOwner, maxWaiting } = this.options;
     const held = this.byOwner.get(owner) ?? 0;

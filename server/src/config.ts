@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_RETENTION } from './db/diagnostics.ts';
@@ -251,9 +252,12 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutSeconds: integer(env, 'TANDRIL_HEADERS_TIMEOUT', 10, 1),
     trustProxy: trustProxy(env, 'TANDRIL_TRUST_PROXY'),
     maxImagePixels: integer(env, 'TANDRIL_MAX_IMAGE_PIXELS', DEFAULT_MAX_IMAGE_PIXELS, 1),
-    imageDecodes: integer(env, 'TANDRIL_IMAGE_DECODES', 2, 1),
+    // Half the cores draw previews and a quarter read text, both below the server's priority, so that
+    // the event loop keeps its core; bounded, since a decode of a picture at the pixel limit takes some
+    // 160 MB and a recognition of a large one some 300 MB.
+    imageDecodes: integer(env, 'TANDRIL_IMAGE_DECODES', Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))), 1),
     ocr: boolean(env, 'TANDRIL_OCR', true),
-    ocrWorkers: integer(env, 'TANDRIL_OCR_WORKERS', 2, 1),
+    ocrWorkers: integer(env, 'TANDRIL_OCR_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))), 1),
     errorReportsMaxBytes: integer(env, 'TANDRIL_ERROR_REPORTS_MAX_BYTES', DEFAULT_RETENTION.errorReportBytes, 1024 * 1024),
     eventsMaxBytes: integer(env, 'TANDRIL_EVENTS_MAX_BYTES', DEFAULT_RETENTION.eventBytes, 1024 * 1024),
     bodyLimitBytes: integer(env, 'TANDRIL_BODY_LIMIT', 64 * 1024, 1024),

@@ -9,9 +9,9 @@ declare module 'vitest' {
   }
 }
 
-/** The cluster of the PostgreSQL run, or null in the SQLite run. */
+/** The cluster of the PostgreSQL run, or null in the SQLite run and outside Vitest (the benches use these helpers too). */
 export function postgresUrl(): string | null {
-  return inject('postgresUrl') ?? null;
+  return process.env.VITEST ? (inject('postgresUrl') ?? null) : null;
 }
 
 /** Whether this run keeps its boxes in PostgreSQL. */

@@ -12,6 +12,7 @@ export interface QueuedDrop {
   /** The folder's name as the user chose it, for the waiting list. */
   folderName: string;
   fileName: string;
+  mimeType: string;
   picture: Blob;
   /** When it was made (ms since 1970). */
   queuedAt: number;

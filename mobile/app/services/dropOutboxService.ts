@@ -29,7 +29,7 @@ export interface DropOutboxService {
   /** "2 dépôts en attente"; empty when none waits. */
   readonly label: string;
   /** Keeps a picture that found no network; it is sent when the network returns. */
-  keep(drop: { userId: number; client: number; folderGuid: string; location: string; fileName: string }): Promise<void>;
+  keep(drop: { userId: number; client: number; folderGuid: string; location: string; fileName: string; mimeType: string }): Promise<void>;
   /** Sends the waiting drops of the signed-in user, one at a time; a second call while sending does nothing. */
   send(): Promise<void>;
   /** Removes a waiting drop that is not being sent; resolves false when it was being sent. */
@@ -87,7 +87,7 @@ export function createDropOutboxService(deps: DropOutboxDeps): DropOutboxService
           location: '',
           file: drop.picture,
           fileName: drop.fileName,
-          mimeType: drop.picture.type || 'image/jpeg',
+          mimeType: drop.mimeType,
           fileKey: 'file',
           fields: uploadFields(context, email, drop.folderGuid, drop.client),
           headers: (await authService.headers()) ?? {},
@@ -131,10 +131,10 @@ export function createDropOutboxService(deps: DropOutboxDeps): DropOutboxService
       return waitingLabel(state.waiting.length);
     },
 
-    async keep({ userId, client, folderGuid, location, fileName }) {
+    async keep({ userId, client, folderGuid, location, fileName, mimeType }) {
       const picture = await fileTransfer.read(location);
       const folderName = arrayUtility.getItem(contextService.stores.contextStart.current()?.treeview, folderGuid)?.name ?? '';
-      await outboxStore.put({ id: guidUtility.newGuid(), userId, client, folderGuid, folderName, fileName, picture, queuedAt: Date.now() });
+      await outboxStore.put({ id: guidUtility.newGuid(), userId, client, folderGuid, folderName, fileName, mimeType, picture, queuedAt: Date.now() });
       await refresh();
     },
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FileStore } from '../documents/fileStore.ts';
 import type { ImportRequest, ImportResult } from '../documents/importer.ts';
-import { documentFileKeys, importDocument } from './documents.ts';
+import { documentFileKeys, FILE_WRITE_LEASE_MS, importDocument } from './documents.ts';
 import type { Db, OpenedBox, Statements } from './index.ts';
 import {
   DOCUMENT_COLUMNS,
@@ -175,8 +175,18 @@ export class BoxRepository {
   }
 
   /** Removes the files no document names (left by a crash), last written before `writtenBefore`. */
-  async sweepFiles(writtenBefore: Date): Promise<{ removed: number }> {
+  async sweepFiles(writtenBefore: Date, now = new Date()): Promise<{ removed: number }> {
+    // Read before the records: a write that ends meanwhile has its record read then. Writes announced
+    // longer ago were cut short by a crash: forgotten, so that their files go.
+    const writing = new Set<string>();
+    if (this.postgres) {
+      const cutoff = new Date(now.getTime() - FILE_WRITE_LEASE_MS).toISOString();
+      await this.db.deleteFrom('file_writes').where('started_at', '<=', cutoff).execute();
+      for (const { key } of await this.statements.all<{ key: string }>(FILES_BEING_WRITTEN, [cutoff])) writing.add(key);
+    }
     const keys = await documentFileKeys(this.statements);
-    return this.files.sweep((key) => keys.has(key), writtenBefore);
+    return this.files.sweep((key) => keys.has(key) || writing.has(key), writtenBefore);
   }
 }
+
+const FILES_BEING_WRITTEN = 'select key as "key" from file_writes where started_at > ?';

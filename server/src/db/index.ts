@@ -22,8 +22,6 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Statements {
   all<Row>(text: string, parameters: readonly unknown[]): Promise<Row[]>;
   first<Row>(text: string, parameters: readonly unknown[]): Promise<Row | undefined>;
-  /** the rows one at a time, for reads of the whole box */
-  each<Row>(text: string, parameters: readonly unknown[]): AsyncIterable<Row>;
 }
 
 export interface OpenedBox {
@@ -152,9 +150,6 @@ export function statementsOf(db: Db): Statements {
   return {
     all,
     first: async <Row>(text: string, parameters: readonly unknown[]) => (await all<Row>(text, parameters))[0],
-    each: async function* <Row>(text: string, parameters: readonly unknown[]) {
-      yield* await all<Row>(text, parameters);
-    },
   };
 }
 
@@ -162,10 +157,6 @@ function sqliteStatements(sqlite: SQLite.Database): Statements {
   return {
     all: async <Row>(text: string, parameters: readonly unknown[]) => statement<unknown[], Row>(sqlite, text).all(...parameters),
     first: async <Row>(text: string, parameters: readonly unknown[]) => statement<unknown[], Row>(sqlite, text).get(...parameters),
-    // A statement being iterated cannot run anything else: this one is its own.
-    each: async function* <Row>(text: string, parameters: readonly unknown[]) {
-      yield* sqlite.prepare<unknown[], Row>(text).iterate(...parameters);
-    },
   };
 }
 

@@ -1,10 +1,11 @@
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 import { BoundedRuns } from '../concurrency.ts';
 import type { FileKind } from './fileType.ts';
 import { analysePdf } from './pdf.ts';
+import { PREVIEW_SIZE } from './previewImage.mjs';
+import { drawHere, PreviewProcessStopped, type PreviewDrawer } from './previewProcess.ts';
 
-/** Longest side of a preview, in pixels. */
-export const PREVIEW_SIZE = 400;
+export { PREVIEW_SIZE };
 export const PREVIEW_CONTENT_TYPE = 'image/webp';
 
 /** The app sends at most 1600×1600; a scanner's A4 at 600 dpi is 35 megapixels. */
@@ -42,23 +43,16 @@ export class ImageDecodesBusy extends Error {
 export interface ImageLimits {
   maxPixels: number;
   decodes: BoundedRuns;
+  /** where previews are drawn: the server's preview process, or this thread */
+  draw: PreviewDrawer;
 }
 
-export function imageLimits(maxPixels: number, decodesAtOnce: number): ImageLimits {
+export function imageLimits(maxPixels: number, decodesAtOnce: number, draw: PreviewDrawer = drawHere): ImageLimits {
   // A waiting upload's body is in memory already; the queue only bounds how long it may wait.
-  return { maxPixels, decodes: new BoundedRuns(decodesAtOnce, 256, () => new ImageDecodesBusy('too many pictures waiting to be decoded')) };
+  return { maxPixels, decodes: new BoundedRuns(decodesAtOnce, 256, () => new ImageDecodesBusy('too many pictures waiting to be decoded')), draw };
 }
 
 export const defaultImageLimits = imageLimits(DEFAULT_MAX_IMAGE_PIXELS, 2);
-
-function toWebp(image: Sharp): Promise<Buffer> {
-  return image
-    .rotate() // phone pictures carry their orientation in EXIF
-    .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside', withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .webp({ quality: 75 })
-    .toBuffer();
-}
 
 /** Pages and characters of a PDF kept for the search index: enough for any invoice, bounded for a huge file. */
 export const MAX_PDF_TEXT_PAGES = 200;
@@ -76,9 +70,15 @@ export async function checkImageSize(bytes: Buffer, maxPixels: number): Promise<
   if (width * height > maxPixels) throw new ImageTooLarge(width, height, maxPixels);
 }
 
-function previewOf(source: Buffer, maxPixels: number): Promise<Buffer> {
-  // The header check is the refusal; the decoder's own limit stops a header that lied.
-  return toWebp(sharp(source, { failOn: 'error', pages: 1, limitInputPixels: maxPixels }));
+async function previewOf(source: Buffer, limits: ImageLimits): Promise<Buffer> {
+  try {
+    // The header check is the refusal; the decoder's own limit stops a header that lied.
+    return await limits.draw(source, limits.maxPixels);
+  } catch (error) {
+    // The pictures being drawn when the preview process stopped are not at fault: the phone sends them again.
+    if (error instanceof PreviewProcessStopped) throw new ImageDecodesBusy(error.message);
+    throw error;
+  }
 }
 
 /**
@@ -96,7 +96,7 @@ export function analysePdfFile(bytes: Buffer, limits: ImageLimits = defaultImage
       maxDocumentPages,
       timeoutMs: PDF_ANALYSIS_TIMEOUT_MS,
     });
-    return { preview: { bytes: await previewOf(firstPage, limits.maxPixels), contentType: PREVIEW_CONTENT_TYPE }, text };
+    return { preview: { bytes: await previewOf(firstPage, limits), contentType: PREVIEW_CONTENT_TYPE }, text };
   });
 }
 
@@ -107,5 +107,5 @@ export function analysePdfFile(bytes: Buffer, limits: ImageLimits = defaultImage
 export async function makePreview(bytes: Buffer, kind: FileKind, limits: ImageLimits = defaultImageLimits): Promise<Preview> {
   if (kind === 'pdf') return (await analysePdfFile(bytes, limits)).preview;
   await checkImageSize(bytes, limits.maxPixels);
-  return limits.decodes.run(async () => ({ bytes: await previewOf(bytes, limits.maxPixels), contentType: PREVIEW_CONTENT_TYPE }));
+  return limits.decodes.run(async () => ({ bytes: await previewOf(bytes, limits), contentType: PREVIEW_CONTENT_TYPE }));
 }

@@ -78,6 +78,20 @@ describe(`FileStore (${onObjectStore ? 'S3 bucket' : 'disk'})`, () => {
     }
   });
 
+  it(`reads a file removed after its opening ${onObjectStore ? 'as missing (each read is a request of its own)' : 'through its handle'}`, async () => {
+    const store = await open();
+    const bytes = bytesOf(1000);
+    const { key } = await store.put(bytes);
+    const file = (await store.open(key))!;
+    try {
+      await store.remove(key);
+      if (onObjectStore) await expect(file.read(0, 10)).rejects.toThrow(MissingFileError);
+      else expect((await file.read(0, 10)).equals(bytes.subarray(0, 10))).toBe(true);
+    } finally {
+      await file.close();
+    }
+  });
+
   it('sweeps the files no record names once they are old enough, and nothing that is not its own', async () => {
     const store = await open();
     const kept = (await store.put(Buffer.from('named by a document'))).key;

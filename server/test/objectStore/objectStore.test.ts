@@ -193,6 +193,18 @@ describe('a store that fails while the server runs', () => {
     expect((await fetch(contentUrl(jpeg.id), { headers: { range: 'bytes=0-99' } })).status).toBe(206);
   });
 
+  it('answers 404 for a document whose object is gone from the bucket, and the other documents still', async () => {
+    const bytes = await photo(3);
+    const gone = await uploadPhoto(server, claire, 'FACT', bytes, 'perdu.jpg');
+    const row = await server.app.db.selectFrom('documents').select(['content_hash']).where('id', '=', gone.body.id!).executeTakeFirstOrThrow();
+    await server.app.files.remove(row.content_hash);
+    const answer = await fetch(contentUrl(gone.body.id!));
+    expect([answer.status, await answer.json()]).toEqual([404, { message: 'Fichier introuvable' }]);
+    expect((await fetch(contentUrl(jpeg.id))).status).toBe(200);
+    // Put back, so that the records keep their files for the check below.
+    await server.app.files.put(bytes);
+  });
+
   it('leaves no record without its files', async () => {
     const rows = await server.app.db.selectFrom('documents').select(['content_hash', 'preview_key']).execute();
     for (const row of rows) {

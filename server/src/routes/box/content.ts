@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { connectionStringScope, requireDocument } from '../../auth/access.ts';
 import type { DocumentRow } from '../../db/rows.ts';
+import { MissingFileError } from '../../documents/fileStore.ts';
 import { HttpError, notFound } from '../../httpError.ts';
 
 /** Without a bearer header, the connection string is the credential: the document must be its user's. */
@@ -98,16 +99,21 @@ async function sendStored(request: FastifyRequest, reply: FastifyReply, key: str
     const length = end - start + 1;
     // A preview or a short span fits in what one stream chunk would hold anyway: read it at once.
     if (length <= WHOLE_READ_BYTES) {
-      const bytes = await opened!.read(start, length);
+      const bytes = await opened!.read(start, length).catch(missingAsNotFound);
       if (memory && !range && bytes.length === size) memory.set(key, bytes);
       return reply.send(bytes);
     }
-    const stream = await opened!.stream(start, end);
+    const stream = await opened!.stream(start, end).catch(missingAsNotFound);
     streamed = true;
     return reply.send(stream);
   } finally {
     if (opened && !streamed) await opened.close();
   }
+}
+
+// Removed between its opening and its read (a bucket answers each with a request of its own).
+function missingAsNotFound(error: unknown): never {
+  throw error instanceof MissingFileError ? notFound('Fichier') : error;
 }
 
 function contentDisposition(fileName: string): string {

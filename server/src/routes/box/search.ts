@@ -18,6 +18,8 @@ function dateBound(text: string | null | undefined, timeZone: string, field: str
   }
 }
 
+const tooManySearches = () => new HttpError(429, 'Trop de recherches à la fois, réessayez dans un instant', { 'retry-after': '1' });
+
 /** `POST search`: the documents of the user's current company that match, newest first. */
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, box } = app;
@@ -28,12 +30,15 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     perGroup: Math.max(1, config.searchReaders - 1),
     perOwner: config.searchesPerUser,
     maxWaiting: 64 * config.searchReaders,
-    ownerBusy: () => new HttpError(429, 'Trop de recherches à la fois, réessayez dans un instant', { 'retry-after': '1' }),
+    ownerBusy: tooManySearches,
     busy: () => new ReadersBusy(),
   });
 
   app.post('/search', { schema: { body: SearchBody, response: { 200: Type.Array(DocumentRecord), ...errorAnswers } } }, async (request) => {
     const body = request.body;
+    // A user past their searches is refused before any read.
+    const user = String(request.user.id);
+    if (searches.ownerFull(user)) throw tooManySearches();
     const { access } = await requireBoxScope(request, body);
     const criteria = {
       clientId: access.clientId,
@@ -45,7 +50,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       year: body.Year ?? null,
       limit: config.searchResultLimit,
     };
-    const rows = await searches.run(String(access.clientId), String(request.user.id), () => box.search(criteria)).catch((error: unknown) => {
+    const rows = await searches.run(String(access.clientId), user, () => box.search(criteria)).catch((error: unknown) => {
       if (error instanceof ReadersBusy) throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '1' });
       if (error instanceof ReadTimedOut) throw new HttpError(503, 'La recherche a pris trop de temps : précisez-la et réessayez');
       throw error;

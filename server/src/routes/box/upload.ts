@@ -109,8 +109,13 @@ async function destinationFolder(request: FastifyRequest, fields: UploadFields):
   return folder;
 }
 
+// Making a formatter costs some 50 µs or more at every upload: one is kept per time zone.
+const yearFormats = new Map<string, Intl.DateTimeFormat>();
+
 function yearIn(timeZone: string, date: Date): number {
-  return Number(new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' }).format(date));
+  let format = yearFormats.get(timeZone);
+  if (!format) yearFormats.set(timeZone, (format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' })));
+  return Number(format.format(date));
 }
 
 /** `POST upload`: one JPEG picture or one PDF (a scan) into a drop folder (the multipart form of the drop screens). */
