@@ -1,6 +1,6 @@
 // The drops waiting for the network, kept on the device until the server has taken them: IndexedDB in a
 // browser and in the phones' web views (a picture is a Blob there), memory in tests.
-import { openDB, type DBSchema } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 
 export interface QueuedDrop {
   id: string;
@@ -32,11 +32,12 @@ interface OutboxSchema extends DBSchema {
 const byAge = (drops: QueuedDrop[]) => drops.sort((a, b) => a.queuedAt - b.queuedAt);
 
 export function createIndexedDbOutboxStore(name = 'tandril-outbox'): OutboxStore {
-  let database: ReturnType<typeof openDB<OutboxSchema>> | null = null;
+  let database: Promise<IDBPDatabase<OutboxSchema>> | null = null;
+  // Loaded with the first drop that waits, not with the sign-in screen.
   const open = () =>
-    (database ??= openDB<OutboxSchema>(name, 1, {
-      upgrade: (db) => void db.createObjectStore('drops', { keyPath: 'id' }),
-    }).catch((error: unknown) => {
+    (database ??= import('idb')
+      .then(({ openDB }) => openDB<OutboxSchema>(name, 1, { upgrade: (db) => void db.createObjectStore('drops', { keyPath: 'id' }) }))
+      .catch((error: unknown) => {
       database = null;
       throw error;
     }));
