@@ -16,6 +16,7 @@ import { createAxiosHttpClient, type HttpClient } from './http.ts';
 import { createBrowserInAppBrowser, type InAppBrowser } from './inAppBrowser.ts';
 import { createLeafletMapView, type MapView } from './maps.ts';
 import { createNetwork, type NetworkAdapter } from './network.ts';
+import { createIndexedDbOutboxStore, type OutboxStore } from './outboxStore.ts';
 import { createPreferencesStore } from './preferencesStore.ts';
 import { createStackTraceFacility, type StackTraceFacility } from './stackTrace.ts';
 import { createDeviceStatusBar, type StatusBarAdapter } from './statusBar.ts';
@@ -60,6 +61,8 @@ export interface Platform {
   /** Documents handed out of the app: the share sheet, "open with", printing. */
   fileSharing: FileSharing;
   network: NetworkAdapter;
+  /** The drops waiting for the network, with their pictures. */
+  outboxStore: OutboxStore;
   inAppBrowser: InAppBrowser;
   mapView: MapView;
   emailComposer: EmailComposer;
@@ -85,6 +88,7 @@ export function createPlatform(): Platform {
     fileTransfer: createFileTransfer(captures),
     fileSharing: createFileSharing(),
     network: createNetwork(),
+    outboxStore: createIndexedDbOutboxStore(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),
     emailComposer: createDeviceEmailComposer(),

@@ -17,6 +17,7 @@ import { createRecordingSharing, type RecordingSharing } from './recordingSharin
 import { createDevice, type Device } from '../../app/platform/device.ts';
 import { createAppShell } from '../../app/platform/appShell.ts';
 import { createStatusBar } from '../../app/platform/statusBar.ts';
+import { createMemoryOutboxStore } from '../../app/platform/outboxStore.ts';
 
 export interface RecordingLog extends LocalLog {
   lines: { level: 'debug' | 'error'; line: string }[];
@@ -120,6 +121,7 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     fileTransfer: createNodeTransfer(captures),
     fileSharing: createRecordingSharing(),
     network,
+    outboxStore: createMemoryOutboxStore(),
     emailComposer: createLinkComposer((url) => mailLinks.push(url)),
     stackTrace: createStackTraceFacility(),
     page: { address: () => 'http://127.0.0.1/' },
