@@ -1,11 +1,11 @@
-import type { UploadField } from '@tandril/contract/codes';
 import type { AuthService } from '../services/authService.ts';
-import type { BoxService } from '../services/boxService.ts';
+import { uploadFields, type BoxService } from '../services/boxService.ts';
+import type { DropOutboxService } from '../services/dropOutboxService.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { LogService } from '../services/logService.ts';
 import type { GuidUtility } from '../services/utils/guidUtility.ts';
 import type { CameraAdapter, PictureOptions } from '../platform/camera.ts';
-import type { FileTransferAdapter, TransferProgress } from '../platform/fileTransfer.ts';
+import { TransferFailure, type FileTransferAdapter, type TransferProgress } from '../platform/fileTransfer.ts';
 
 /** The fields of one picture of a drop. */
 export interface DropItemRecord {
@@ -15,14 +15,20 @@ export interface DropItemRecord {
   factnum: number;
   /** Code of the destination drop folder; chooses the picture quality. */
   folderCode?: string | null;
-  /** Where the picture lies on the device; null while the item holds none. */
+  /** Where the picture (or the scanned document's PDF) lies on the device; null while the item holds none. */
   imageToUpload: string | null;
+  /** A scanned document's page count; 0 for a photo. */
+  pageCount: number;
+  /** What the slot shows of a scanned document: its first page; null for a photo, shown itself. */
+  previewLocation: string | null;
   showImage: boolean;
   /** Identity of the picture held, drawn at every capture; never sent. */
   guid: string | null;
   loadingInProgress: boolean;
   progressValue: number;
   progressText: string;
+  /** The last send found no network: the picture waits in the outbox, to be sent when it returns. */
+  queued?: boolean;
 }
 
 /** The destination of a fast drop. */
@@ -33,6 +39,15 @@ export interface DropTarget {
   clientid: number;
 }
 
+/** A scanned document ready to send: one PDF of its pages. */
+export interface ScannedDocument {
+  /** Where the PDF lies (its name ends in ".pdf"). */
+  location: string;
+  pageCount: number;
+  /** Its first page as a picture. */
+  previewLocation: string;
+}
+
 export type DropCallback = (item: DropModel) => void;
 export type DropProgressCallback = (text: string, item: DropModel) => void;
 
@@ -41,6 +56,8 @@ export interface DropModel extends DropItemRecord {
   reset(this: DropModel): void;
   cancelPicture(this: DropModel): void;
   getUrl(): string;
+  /** Takes a scanned document in place of a photo. */
+  holdScan(this: DropModel, scan: ScannedDocument): void;
   /** Opens the camera for a drop slot; completes once the camera has returned, never with a failure. */
   takePicture(this: DropModel, online?: boolean): Promise<void>;
   /** Opens the camera for the fast drop; completes with the item, or null without a picture. */
@@ -58,6 +75,8 @@ export interface DropModelServices {
   contextService: Pick<ContextService, 'getCurrentContext'>;
   guidUtility: GuidUtility;
   log: LogService;
+  /** Where a picture that found no network waits; without it such a send is an error. */
+  outbox?: Pick<DropOutboxService, 'keep'>;
 }
 
 export const FULL_QUALITY = 100;
@@ -87,6 +106,11 @@ export function progressText({ sent, total, lengthComputable }: TransferProgress
   return `${Math.floor((sent * 100) / total + 0.5)}%`;
 }
 
+/** The type sent with the file: a scanned document is a PDF, anything else a JPEG photo. */
+export function uploadType(location: string): string {
+  return /\.pdf$/i.test(location) ? 'application/pdf' : 'image/jpeg';
+}
+
 /** The part of the location after its last "/"; a data address has no name of its own. */
 export function pictureFileName(location: string): string {
   if (location.startsWith('data:')) return 'photo.jpg';
@@ -95,7 +119,7 @@ export function pictureFileName(location: string): string {
 
 /** A fresh drop item; every field of `initial` is copied onto it. */
 export function dropModel(services: DropModelServices, initial?: Partial<DropItemRecord>): DropModel {
-  const { camera, fileTransfer, authService, boxService, contextService, guidUtility, log } = services;
+  const { camera, fileTransfer, authService, boxService, contextService, guidUtility, log, outbox } = services;
 
   /** One upload: progress reports, then exactly one of success or error; never a failed completion. */
   async function send(
@@ -119,6 +143,8 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
       ended = true;
       run(() => callback(item));
     };
+    item.queued = false;
+    let kept: Parameters<DropOutboxService['keep']>[0] | null = null;
     try {
       const context = await contextService.getCurrentContext();
       if (!context) throw new Error('no stored context record');
@@ -129,20 +155,15 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
       const location = item.imageToUpload;
       if (!location) throw new Error('no picture held');
       const headers = (await authService.headers()) ?? {};
-      const fields: Record<UploadField, string> = {
-        context_filepath: folderGuid,
-        context_userId: String(context.user.userId),
-        // After a whole-app reload the in-memory sign-in is empty while the token is still good.
-        context_email: authService.authentication().userName || context.user.userEmail,
-        context_client: String(client),
-        context_connexion: context.client.connectionString,
-      };
+      // After a whole-app reload the in-memory sign-in is empty while the token is still good.
+      const fields = uploadFields(context, authService.authentication().userName || context.user.userEmail, folderGuid, client);
+      kept = { userId: context.user.userId, client, folderGuid, location, fileName: pictureFileName(location), mimeType: uploadType(location) };
       await fileTransfer.upload(
         {
           url: item.getUrl(),
           location,
           fileName: pictureFileName(location),
-          mimeType: 'image/jpeg',
+          mimeType: uploadType(location),
           fileKey: 'file',
           fields,
           headers,
@@ -154,6 +175,18 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
       log.debug('dropModel --> {0} () : picture {1} sent to folder={2}', operation, item.factnum, folderGuid);
       end(onSuccess);
     } catch (error) {
+      // No answer came: the picture waits for the network instead of being lost.
+      if (outbox && kept && error instanceof TransferFailure && error.status === 0) {
+        try {
+          await outbox.keep(kept);
+          log.debug('dropModel --> {0} () : picture {1} kept until the network returns', operation, item.factnum);
+          item.queued = true;
+          end(onSuccess);
+          return;
+        } catch (keepError) {
+          log.error('[ERROR] dropModel.{0} () : the picture could not be kept : {1}', operation, keepError);
+        }
+      }
       log.error('[ERROR] dropModel.{0} () : folder={1} : {2}', operation, folderGuid, error);
       end(onError);
     }
@@ -164,6 +197,8 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
     factnum: 1,
     folderCode: null,
     imageToUpload: null,
+    pageCount: 0,
+    previewLocation: null,
     showImage: false,
     guid: null,
     loadingInProgress: false,
@@ -180,6 +215,8 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
       this.progressText = '';
       this.showImage = false;
       this.imageToUpload = null;
+      this.pageCount = 0;
+      this.previewLocation = null;
       this.guid = null;
     },
 
@@ -188,6 +225,14 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
     },
 
     getUrl: () => boxService.uploadUrl(),
+
+    holdScan(this: DropModel, scan: ScannedDocument) {
+      this.imageToUpload = scan.location;
+      this.pageCount = scan.pageCount;
+      this.previewLocation = scan.previewLocation;
+      this.showImage = true;
+      this.guid = guidUtility.newGuid();
+    },
 
     async takePicture() {
       const quality = pictureQuality(this.folderCode);

@@ -4,16 +4,18 @@
 import { Capacitor } from '@capacitor/core';
 import { createDeviceAppShell, type AppShell } from './appShell.ts';
 import { createCamera, type CameraAdapter } from './camera.ts';
-import { createCaptureStore } from './captureStore.ts';
+import { createCaptureStore, type CaptureStore } from './captureStore.ts';
 import { createConsoleLog } from './consoleLog.ts';
 import { createBrowserDevice, type Device } from './device.ts';
 import { createDeviceSecureStore } from './deviceSecureStore.ts';
+import { createDocumentScanner, type DocumentScannerAdapter } from './documentScanner.ts';
 import { createDeviceEmailComposer, type EmailComposer } from './emailComposer.ts';
 import { createFileTransfer, type FileTransferAdapter } from './fileTransfer.ts';
 import { createAxiosHttpClient, type HttpClient } from './http.ts';
 import { createBrowserInAppBrowser, type InAppBrowser } from './inAppBrowser.ts';
 import { createLeafletMapView, type MapView } from './maps.ts';
 import { createNetwork, type NetworkAdapter } from './network.ts';
+import { createIndexedDbOutboxStore, type OutboxStore } from './outboxStore.ts';
 import { createPreferencesStore } from './preferencesStore.ts';
 import { createStackTraceFacility, type StackTraceFacility } from './stackTrace.ts';
 import { createDeviceStatusBar, type StatusBarAdapter } from './statusBar.ts';
@@ -50,8 +52,14 @@ export interface Platform {
   /** The phone's back button and opened links; nothing in a browser. */
   appShell: AppShell;
   camera: CameraAdapter;
+  /** The system's document scanner (phones); none in a browser. */
+  documentScanner: DocumentScannerAdapter;
+  /** Files the app made or picked, kept in memory until sent (a scanned PDF; the browser's photos). */
+  captures: CaptureStore;
   fileTransfer: FileTransferAdapter;
   network: NetworkAdapter;
+  /** The drops waiting for the network, with their pictures. */
+  outboxStore: OutboxStore;
   inAppBrowser: InAppBrowser;
   mapView: MapView;
   emailComposer: EmailComposer;
@@ -72,8 +80,11 @@ export function createPlatform(): Platform {
     statusBar: createDeviceStatusBar(),
     appShell: createDeviceAppShell(),
     camera: createCamera(captures),
+    documentScanner: createDocumentScanner(),
+    captures,
     fileTransfer: createFileTransfer(captures),
     network: createNetwork(),
+    outboxStore: createIndexedDbOutboxStore(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),
     emailComposer: createDeviceEmailComposer(),

@@ -7,7 +7,8 @@ import type { DrawnMap, GeoPoint, MapArea, MapOptions, MapTiles, MapView } from 
 import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
 import { createTandril, type Tandril } from '../../app/tandril.ts';
 import { StorageKeys, type StoreHandle, type StoreName } from '../../app/services/stores.ts';
-import { createNodeTransfer, createScriptedCamera, type ScriptedCamera } from './dropDevices.ts';
+import { createNodeTransfer, createScriptedCamera, createScriptedDocumentScanner, type ScriptedCamera, type ScriptedDocumentScanner } from './dropDevices.ts';
+import { createCaptureStore } from '../../app/platform/captureStore.ts';
 import { nextTick, reactive } from 'vue';
 import { createRouter } from '../../app/navigation/router.ts';
 import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
@@ -15,6 +16,7 @@ import { createRecordingBrowser, type RecordingBrowser } from './recordingBrowse
 import { createDevice, type Device } from '../../app/platform/device.ts';
 import { createAppShell } from '../../app/platform/appShell.ts';
 import { createStatusBar } from '../../app/platform/statusBar.ts';
+import { createMemoryOutboxStore } from '../../app/platform/outboxStore.ts';
 
 export interface RecordingLog extends LocalLog {
   lines: { level: 'debug' | 'error'; line: string }[];
@@ -65,6 +67,7 @@ export type TestPlatform = Platform & {
   device: Device;
   inAppBrowser: RecordingBrowser;
   camera: ScriptedCamera;
+  documentScanner: ScriptedDocumentScanner;
   /** `network.set(false)` takes the network away, as the device would say. */
   network: { online: boolean; isOnline(): Promise<boolean>; watch(listener: (online: boolean) => void): () => void; set(online: boolean): void };
   mapView: RecordingMapView;
@@ -99,6 +102,7 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
   };
   const mailLinks: string[] = [];
   const mapView = createRecordingMapView();
+  const captures = createCaptureStore();
   return {
     http: createAxiosHttpClient(),
     store: createMemoryStore(),
@@ -110,8 +114,11 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     appShell: createAppShell(async () => null),
     inAppBrowser: createRecordingBrowser(),
     camera: createScriptedCamera(),
-    fileTransfer: createNodeTransfer(),
+    documentScanner: createScriptedDocumentScanner(),
+    captures,
+    fileTransfer: createNodeTransfer(captures),
     network,
+    outboxStore: createMemoryOutboxStore(),
     emailComposer: createLinkComposer((url) => mailLinks.push(url)),
     stackTrace: createStackTraceFacility(),
     page: { address: () => 'http://127.0.0.1/' },
