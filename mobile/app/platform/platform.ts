@@ -10,11 +10,13 @@ import { createBrowserDevice, type Device } from './device.ts';
 import { createDeviceSecureStore } from './deviceSecureStore.ts';
 import { createDocumentScanner, type DocumentScannerAdapter } from './documentScanner.ts';
 import { createDeviceEmailComposer, type EmailComposer } from './emailComposer.ts';
+import { createFileSharing, type FileSharing } from './fileSharing.ts';
 import { createFileTransfer, type FileTransferAdapter } from './fileTransfer.ts';
 import { createAxiosHttpClient, type HttpClient } from './http.ts';
 import { createBrowserInAppBrowser, type InAppBrowser } from './inAppBrowser.ts';
 import { createLeafletMapView, type MapView } from './maps.ts';
 import { createNetwork, type NetworkAdapter } from './network.ts';
+import { createIndexedDbOutboxStore, type OutboxStore } from './outboxStore.ts';
 import { createPreferencesStore } from './preferencesStore.ts';
 import { createStackTraceFacility, type StackTraceFacility } from './stackTrace.ts';
 import { createDeviceStatusBar, type StatusBarAdapter } from './statusBar.ts';
@@ -56,7 +58,11 @@ export interface Platform {
   /** Files the app made or picked, kept in memory until sent (a scanned PDF; the browser's photos). */
   captures: CaptureStore;
   fileTransfer: FileTransferAdapter;
+  /** Documents handed out of the app: the share sheet, "open with", printing. */
+  fileSharing: FileSharing;
   network: NetworkAdapter;
+  /** The drops waiting for the network, with their pictures. */
+  outboxStore: OutboxStore;
   inAppBrowser: InAppBrowser;
   mapView: MapView;
   emailComposer: EmailComposer;
@@ -80,7 +86,9 @@ export function createPlatform(): Platform {
     documentScanner: createDocumentScanner(),
     captures,
     fileTransfer: createFileTransfer(captures),
+    fileSharing: createFileSharing(),
     network: createNetwork(),
+    outboxStore: createIndexedDbOutboxStore(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),
     emailComposer: createDeviceEmailComposer(),
