@@ -151,6 +151,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
   const dropServices = { authService, boxService, contextService, guidUtility, log, outbox: dropOutboxService };
   const documentScreens = {
     boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
+    http, fileSharing: platform.fileSharing,
   };
   const controllers: Controllers = {
     signIn: (create, { fastDrop } = {}) => create({

@@ -13,6 +13,7 @@ import { nextTick, reactive } from 'vue';
 import { createRouter } from '../../app/navigation/router.ts';
 import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
 import { createRecordingBrowser, type RecordingBrowser } from './recordingBrowser.ts';
+import { createRecordingSharing, type RecordingSharing } from './recordingSharing.ts';
 import { createDevice, type Device } from '../../app/platform/device.ts';
 import { createAppShell } from '../../app/platform/appShell.ts';
 import { createStatusBar } from '../../app/platform/statusBar.ts';
@@ -89,6 +90,7 @@ export type TestPlatform = Platform & {
   log: RecordingLog;
   device: Device;
   inAppBrowser: RecordingBrowser;
+  fileSharing: RecordingSharing;
   camera: ScriptedCamera;
   documentScanner: ScriptedDocumentScanner;
   /** `network.set(false)` takes the network away, as the device would say. */
@@ -142,6 +144,7 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     documentScanner: createScriptedDocumentScanner(),
     captures,
     fileTransfer: createNodeTransfer(captures),
+    fileSharing: createRecordingSharing(),
     network,
     outboxStore: createMemoryOutboxStore(),
     biometrics,
