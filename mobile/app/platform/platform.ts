@@ -3,6 +3,7 @@
 // `test/support/testPlatform.ts`.
 import { Capacitor } from '@capacitor/core';
 import { createDeviceAppShell, type AppShell } from './appShell.ts';
+import { createBiometrics, type BiometricsAdapter } from './biometrics.ts';
 import { createCamera, type CameraAdapter } from './camera.ts';
 import { createCaptureStore, type CaptureStore } from './captureStore.ts';
 import { createConsoleLog } from './consoleLog.ts';
@@ -61,6 +62,8 @@ export interface Platform {
   /** Documents handed out of the app: the share sheet, "open with", printing. */
   fileSharing: FileSharing;
   network: NetworkAdapter;
+  /** Face ID, Touch ID, a fingerprint: the check that opens the remembered sign-in. */
+  biometrics: BiometricsAdapter;
   /** The drops waiting for the network, with their pictures. */
   outboxStore: OutboxStore;
   inAppBrowser: InAppBrowser;
@@ -88,6 +91,7 @@ export function createPlatform(): Platform {
     fileTransfer: createFileTransfer(captures),
     fileSharing: createFileSharing(),
     network: createNetwork(),
+    biometrics: createBiometrics(),
     outboxStore: createIndexedDbOutboxStore(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),
