@@ -6,7 +6,8 @@ export type UiRecord =
   | { kind: 'confirm'; title: string; message: string; destructive: boolean; answer: boolean }
   | { kind: 'loading.show'; text: string }
   | { kind: 'loading.update'; text: string }
-  | { kind: 'loading.hide' };
+  | { kind: 'loading.hide' }
+  | { kind: 'toast'; message: string };
 
 export interface RecordingUi extends UiPort {
   records: UiRecord[];
@@ -40,5 +41,6 @@ export function createRecordingUi(timers?: Timers): RecordingUi {
     },
     loading,
     sheet: () => createSheet(),
+    toast: (message) => void records.push({ kind: 'toast', message }),
   };
 }
