@@ -71,7 +71,7 @@ export interface Controllers {
   fastDrop: Wired<typeof createFastDrop>;
   boxDrop: Wired<typeof createBoxDropCtrl>;
   drop: Wired<typeof createDropMultiCtrl>;
-  dropResult(create: typeof createDropResultCtrl, params: Parameters<typeof createDropResultCtrl>[0]): ReturnType<typeof createDropResultCtrl>;
+  dropResult: Wired<typeof createDropResultCtrl>;
   documentSlide: Wired<typeof createDocumentSlideCtrl>;
   document: Wired<typeof createDocumentCtrl>;
 }
@@ -113,7 +113,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
 
   const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
   const authService = createAuthService({ http, contextService, environmentUtility });
-  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router });
+  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router, environmentUtility });
   // Every request of the app, whoever sends it, passes these hooks.
   http.addHooks(authInterceptorService.hooks());
   const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
@@ -153,7 +153,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     fastDrop: (create) => create({ ...dropDevices, ...dropServices, arrayUtility, appState, ui, network: platform.network }),
     boxDrop: (create) => create({ contextService, boxService, log, ui, router, analytics }),
     drop: (create, params) => create({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
-    dropResult: (create, params) => create(params),
+    dropResult: (create, params) => create({ contextService, boxService, log, arrayUtility, router }, params),
     documentSlide: (create, params) => create(documentScreens, params),
     document: (create, params) => create(documentScreens, params),
   };

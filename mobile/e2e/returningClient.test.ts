@@ -197,3 +197,54 @@ test.describe('folders', () => {
     await expect(shownScreen(page).getByRole('button', { name: 'Recherche avancée' })).toBeVisible();
   });
 });
+
+test("the detail screen keeps its footer at the bottom, also when the document's details could not be had", async ({ page }) => {
+  await openAt(page, '/');
+  await signIn(page);
+  await shownScreen(page).locator('ion-item').filter({ hasText: /^\s*Juridique/ }).click();
+  await shownScreen(page).locator('.document-row').first().click();
+  const id = /box_document_slide\/(\d+)$/.exec(page.url())![1]!;
+  await page.route('**/VelmarBoxApiPass/api/box/documentdetails', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"panne"}' }));
+  await openAt(page, `/tab/box_document/${id}`);
+  await expect(shownScreen(page).getByText("Pas d'aperçu")).toBeVisible();
+  const footer = shownScreen(page).locator('ion-footer');
+  await expect(footer).toBeVisible();
+  const [area, bar] = [page.viewportSize()!, (await footer.boundingBox())!];
+  expect(Math.round(bar.y + bar.height)).toBe(area.height);
+});
+
+test('the drop result says how many photos went and opens the folder with them at the top', async ({ page }, info) => {
+  await openAt(page, '/');
+  await signIn(page, PAUL);
+  await tabButton(page, 'Dépôt').click();
+  await shownScreen(page).getByRole('button', { name: 'Nouveau dépôt' }).click();
+  const sheet = page.locator('ion-modal').filter({ hasText: 'Choix du dossier' });
+  await sheet.locator('ion-item').filter({ hasText: "Factures d'achat" }).click();
+  await expect(shownTitle(page)).toHaveText('Nouveau Dépôt');
+  const name = `resultat_${info.project.name}_${Date.now()}`;
+  const chooser = page.waitForEvent('filechooser');
+  await shownScreen(page).getByText('Cliquez ici pour ajouter la photo n°1').click();
+  await (await chooser).setFiles({ name: `${name}.jpg`, mimeType: 'image/jpeg', buffer: await paperPhoto(600, 800) });
+  await shownScreen(page).getByRole('button', { name: 'Envoyer' }).click();
+
+  await expect(shownTitle(page)).toHaveText('Transfert réussi');
+  await expect(shownScreen(page).getByText('1 photo envoyée', { exact: true })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/drop-result-${info.project.name}.png` });
+  await shownScreen(page).getByRole('button', { name: 'Voir le dossier' }).click();
+  await expect(shownTitle(page)).toHaveText("Factures d'achat");
+  await expect(shownScreen(page).locator('.document-row').first()).toContainText(new RegExp(name, 'i'));
+});
+
+test('the firm\'s card offers "Itinéraire" to the phone\'s maps app, also without a map', async ({ page }, info) => {
+  // No geocoder answers here: the map cannot be drawn, the directions are still offered.
+  await page.route('**/geocode**', (route) => route.fulfill({ status: 503, body: '' }));
+  await openAt(page, '/');
+  await signIn(page);
+  await tabButton(page, 'Expert').click();
+  const directions = shownScreen(page).getByRole('link', { name: 'Itinéraire' }).or(shownScreen(page).getByRole('button', { name: 'Itinéraire' }));
+  await expect(directions).toBeVisible();
+  const link = shownScreen(page).locator('.expert-directions');
+  const href = await link.evaluate((button) => (button as HTMLElement & { href?: string }).href ?? button.getAttribute('href'));
+  expect(href).toMatch(info.project.name === 'Pixel' ? /^geo:0,0\?q=.+/ : /^https:\/\/maps\.apple\.com\/\?daddr=.+/);
+  await page.screenshot({ path: `${SHOTS}/firm-directions-${info.project.name}.png` });
+});

@@ -114,7 +114,7 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
       return true;
     } catch (failure) {
       log.error('[ERROR] signinCtrl.startFastDrop - context of the address typed () : {0}', failure);
-      void ui.alert({ title: TRANSFER_FAILED_TITLE, message: TRANSFER_FAILED_MESSAGE });
+      void ui.alert({ title: TRANSFER_FAILED_TITLE, message: TRANSFER_FAILED_MESSAGE, redOk: true });
       return false;
     }
   }
@@ -123,7 +123,7 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
     on.upload.text = INITIALISING_TEXT;
     fastDrop.uploadSheet.show();
     const failed = () => {
-      void ui.alert({ title: TRANSFER_FAILED_TITLE, message: TRANSFER_FAILED_MESSAGE });
+      void ui.alert({ title: TRANSFER_FAILED_TITLE, message: TRANSFER_FAILED_MESSAGE, redOk: true });
       later(closeUpload);
     };
 
@@ -174,7 +174,7 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
       online = false;
     }
     if (!online) {
-      void ui.alert({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE });
+      void ui.alert({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE, redOk: true });
       return;
     }
     await upload(on, taken);

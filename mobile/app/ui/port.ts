@@ -23,6 +23,8 @@ export interface AlertOptions {
   title: string;
   /** One line of text shown after the error cross, or several lines, each after its own cross. */
   message: string | readonly string[];
+  /** The "OK" is drawn red (the fast drop's failures). */
+  redOk?: boolean;
 }
 
 export interface ConfirmOptions {

@@ -106,6 +106,8 @@ describe('fast drop for a user with one company', () => {
     const { ctrl, drop } = await signInScreen();
     await ctrl.startFastDrop();
     expect(app.ui.alerts()).toEqual([{ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE }]);
+    // Its one "OK" is red, as is the transfer failure's.
+    expect(app.ui.records).toContainEqual({ kind: 'alert', title: OFFLINE_TITLE, message: OFFLINE_MESSAGE, redOk: true });
     expect(server.requests).toEqual([]);
     expect(drop.uploadSheet.isOpen).toBe(false);
   });
@@ -139,6 +141,7 @@ describe('fast drop for a user with one company', () => {
     transfer.transfers[0]!.fail(403);
     await started;
     expect(app.ui.alerts()).toEqual([{ title: TRANSFER_FAILED_TITLE, message: TRANSFER_FAILED_MESSAGE }]);
+    expect(app.ui.records).toContainEqual({ kind: 'alert', title: TRANSFER_FAILED_TITLE, message: TRANSFER_FAILED_MESSAGE, redOk: true });
   });
 });
 

@@ -54,7 +54,7 @@ function ionicLoadingOverlay(): LoadingOverlay {
 
 export function createIonicUi(): UiPort {
   return {
-    async alert({ title, message }) {
+    async alert({ title, message, redOk = false }) {
       const { alertController } = await overlays();
       const lines = typeof message === 'string' || message.length === 1 ? null : message;
       const alert = await alertController.create({
@@ -62,7 +62,7 @@ export function createIonicUi(): UiPort {
         // Ionic draws the message as text, so lines are kept apart by the stylesheet, not by markup.
         message: lines ? lines.join('\n') : typeof message === 'string' ? message : (message[0] ?? ''),
         cssClass: lines ? [ERROR_ALERT_CLASS, ERROR_LINES_CLASS] : ERROR_ALERT_CLASS,
-        buttons: [OK_TEXT],
+        buttons: [redOk ? { text: OK_TEXT, cssClass: 'alert-button-destructive' } : OK_TEXT],
       });
       await alert.present();
       await alert.onDidDismiss();
