@@ -154,7 +154,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     boxDrop: (create) => create({ contextService, boxService, log, ui, router, analytics }),
     drop: (create, params) => create({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     dropResult: (create, params) => create({ contextService, boxService, log, arrayUtility, router }, params),
-    documentSlide: (create, params) => create(documentScreens, params),
+    documentSlide: (create, params, options) => create(documentScreens, params, options),
     document: (create, params) => create(documentScreens, params),
   };
 

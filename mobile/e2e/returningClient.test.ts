@@ -248,3 +248,16 @@ test('the firm\'s card offers "Itinéraire" to the phone\'s maps app, also witho
   expect(href).toMatch(info.project.name === 'Pixel' ? /^geo:0,0\?q=.+/ : /^https:\/\/maps\.apple\.com\/\?daddr=.+/);
   await page.screenshot({ path: `${SHOTS}/firm-directions-${info.project.name}.png` });
 });
+
+test('a slide page asks for the large preview on a screen of three device pixels per point, the small one elsewhere', async ({ page }) => {
+  await openAt(page, '/');
+  await signIn(page);
+  await shownScreen(page).locator('ion-item').filter({ hasText: /^\s*Contrats/ }).click();
+  const preview = page.waitForResponse((response) => response.url().includes('/thumbnailurl/'));
+  await shownScreen(page).locator('.document-row').first().click();
+  const answer = await preview;
+  const ratio = await page.evaluate(() => window.devicePixelRatio);
+  expect(answer.url().includes('size=large')).toBe(ratio >= 3);
+  expect(answer.ok()).toBe(true);
+  await expect(shownScreen(page).locator('.swiper-slide-active img.slide-image-loaded')).toBeVisible();
+});

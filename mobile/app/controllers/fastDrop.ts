@@ -65,7 +65,7 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
   let storedStart: Promise<Pick<StartContext, 'treeview' | 'clientName'> | null> = Promise.resolve(null);
   // The companies of the address typed, when it is not the stored context's (the stored list is the last
   // sign-in's and stays as it is).
-  const typed = reactive({ clients: null as ClientAccessEntry[] | null });
+  const typed = reactive({ email: null as string | null, clients: null as ClientAccessEntry[] | null });
 
   const later = (action: () => void) => lifecycle.later(FAST_DROP_DELAY_MS, action);
 
@@ -96,18 +96,17 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
    * that user's context, companies and own company's tree are asked for first, as a sign-in would.
    */
   async function forTypedUser(on: FastDropScreen): Promise<boolean> {
+    // Asked for already, at an earlier pull of this screen.
+    if (typed.email === on.email) return true;
     const stored = await deps.contextService.getCurrentContext().catch(() => null);
-    if (stored?.user?.userEmail === on.email) {
-      typed.clients = null;
-      return true;
-    }
+    if (typed.email === null && stored?.user?.userEmail === on.email) return true;
     const credentials = { email: on.email, password: on.password };
     try {
       await deps.authService.login(credentials);
       const context = await deps.contextService.getBoxContext(credentials);
       if (!context?.user) throw new Error('no context record for this address');
       const list = await deps.boxService.userClientAccessList(on.email);
-      typed.clients = list;
+      Object.assign(typed, { email: on.email, clients: list });
       on.selectedIdClientInterlocuteur = list.length > 1 ? context.user.idClientInterlocuteur : -1;
       on.selectedCodeClientInterlocuteur = null;
       storedStart = deps.boxService.start().catch(() => null);

@@ -243,6 +243,13 @@ describe('what a fast drop tells, and for whom it is made', () => {
     // Nothing of paul's is used, and the last sign-in's stored list and start context are left as they were.
     expect((await app.contextService.getInterlocuteurClientAccessList())?.[0]?.interlocuteurClientId).toBe(21);
     expect((await app.contextService.stores.contextStart.get())?.clientId).toBe(21);
+
+    // A second pull on the same screen keeps claire's companies, though her context is now the stored one.
+    transfer.transfers[0]!.succeed();
+    server.requests.length = 0;
+    await ctrl.startFastDrop();
+    expect(drop.clients).toEqual(clientList);
+    expect(endpoints(server.requests)).toEqual([]);
   });
 
   it('with one company, another user drops at once into that company for contact -1', async () => {

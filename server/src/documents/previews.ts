@@ -5,6 +5,8 @@ import { analysePdf } from './pdf.ts';
 
 /** Longest side of a preview, in pixels. */
 export const PREVIEW_SIZE = 400;
+/** Longest side of the large preview, for the screens of three device pixels per point (1170 px wide and more). */
+export const LARGE_PREVIEW_SIZE = 1600;
 export const PREVIEW_CONTENT_TYPE = 'image/webp';
 
 /** The app sends at most 1600×1600; a scanner's A4 at 600 dpi is 35 megapixels. */
@@ -51,10 +53,10 @@ export function imageLimits(maxPixels: number, decodesAtOnce: number): ImageLimi
 
 export const defaultImageLimits = imageLimits(DEFAULT_MAX_IMAGE_PIXELS, 2);
 
-function toWebp(image: Sharp): Promise<Buffer> {
+function toWebp(image: Sharp, size: number): Promise<Buffer> {
   return image
     .rotate() // phone pictures carry their orientation in EXIF
-    .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside', withoutEnlargement: true })
+    .resize(size, size, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
     .webp({ quality: 75 })
     .toBuffer();
@@ -76,9 +78,9 @@ export async function checkImageSize(bytes: Buffer, maxPixels: number): Promise<
   if (width * height > maxPixels) throw new ImageTooLarge(width, height, maxPixels);
 }
 
-function previewOf(source: Buffer, maxPixels: number): Promise<Buffer> {
+function previewOf(source: Buffer, maxPixels: number, size = PREVIEW_SIZE): Promise<Buffer> {
   // The header check is the refusal; the decoder's own limit stops a header that lied.
-  return toWebp(sharp(source, { failOn: 'error', pages: 1, limitInputPixels: maxPixels }));
+  return toWebp(sharp(source, { failOn: 'error', pages: 1, limitInputPixels: maxPixels }), size);
 }
 
 /**
@@ -86,17 +88,19 @@ function previewOf(source: Buffer, maxPixels: number): Promise<Buffer> {
  * `PdfProtected` for a PDF that asks for a password, `PdfTooManyPages` for one longer than
  * `maxDocumentPages`, `PdfUnreadable` or `PdfTooSlow` otherwise.
  */
-export function analysePdfFile(bytes: Buffer, limits: ImageLimits = defaultImageLimits, maxDocumentPages?: number): Promise<{ preview: Preview; text: string }> {
+export function analysePdfFile(
+  bytes: Buffer, limits: ImageLimits = defaultImageLimits, maxDocumentPages?: number, previewSize = PREVIEW_SIZE,
+): Promise<{ preview: Preview; text: string }> {
   return limits.decodes.run(async () => {
     const { firstPage, text } = await analysePdf(bytes, {
       maxPixels: limits.maxPixels,
-      previewSize: PREVIEW_SIZE,
+      previewSize,
       maxPages: MAX_PDF_TEXT_PAGES,
       maxCharacters: MAX_PDF_TEXT_CHARACTERS,
       maxDocumentPages,
       timeoutMs: PDF_ANALYSIS_TIMEOUT_MS,
     });
-    return { preview: { bytes: await previewOf(firstPage, limits.maxPixels), contentType: PREVIEW_CONTENT_TYPE }, text };
+    return { preview: { bytes: await previewOf(firstPage, limits.maxPixels, previewSize), contentType: PREVIEW_CONTENT_TYPE }, text };
   });
 }
 
@@ -104,8 +108,8 @@ export function analysePdfFile(bytes: Buffer, limits: ImageLimits = defaultImage
  * A WebP preview of an image (of its first page, for a multi-page TIFF), or of a PDF's first page; throws
  * `ImageTooLarge` for a picture above the pixel limit, and another error when the file cannot be decoded.
  */
-export async function makePreview(bytes: Buffer, kind: FileKind, limits: ImageLimits = defaultImageLimits): Promise<Preview> {
-  if (kind === 'pdf') return (await analysePdfFile(bytes, limits)).preview;
+export async function makePreview(bytes: Buffer, kind: FileKind, limits: ImageLimits = defaultImageLimits, size = PREVIEW_SIZE): Promise<Preview> {
+  if (kind === 'pdf') return (await analysePdfFile(bytes, limits, undefined, size)).preview;
   await checkImageSize(bytes, limits.maxPixels);
-  return limits.decodes.run(async () => ({ bytes: await previewOf(bytes, limits.maxPixels), contentType: PREVIEW_CONTENT_TYPE }));
+  return limits.decodes.run(async () => ({ bytes: await previewOf(bytes, limits.maxPixels, size), contentType: PREVIEW_CONTENT_TYPE }));
 }
