@@ -25,6 +25,7 @@ import { createIonicUi } from './views/ui/ionicUi.ts';
 import { viewsPlugin } from './views/ui/index.ts';
 import { filtersPlugin, createClientNameSources } from './app/filters/index.ts';
 import { showStartupError } from './app/startupError.ts';
+import { registerServiceWorker } from './app/platform/serviceWorker.ts';
 
 async function start(root: HTMLElement): Promise<void> {
   const platform = createPlatform();
@@ -78,6 +79,7 @@ async function start(root: HTMLElement): Promise<void> {
   root.replaceChildren();
   app.mount(root);
   page.start({ reload: wasReloaded() });
+  if (import.meta.env.PROD) registerServiceWorker(window);
 }
 
 const root = document.querySelector<HTMLElement>('#app')!;

@@ -59,7 +59,7 @@ export function ensureDependencies() {
 export function ensureAppBuilt() {
   const mobile = join(root, 'mobile');
   const built = join(mobile, 'dist', 'index.html');
-  const sources = ['app', 'views', 'public', 'index.html', 'main.ts', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) => join(mobile, p));
+  const sources = ['app', 'views', 'public', 'index.html', 'main.ts', 'vite.config.ts', 'pdfjsData.ts', 'package.json', 'tsconfig.json'].map((p) => join(mobile, p));
   sources.push(join(root, 'contract', 'src'));
   if (!existsSync(built) || newest(sources) > mtime(built)) {
     console.log("Construction de l'application…");

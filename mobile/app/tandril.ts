@@ -14,6 +14,7 @@ import { createAuthService, type AuthService } from './services/authService.ts';
 import { createAuthInterceptorService, type AuthInterceptorService } from './services/authInterceptorService.ts';
 import { createBoxService, type BoxService } from './services/boxService.ts';
 import { createDataService, type DataService } from './services/dataService.ts';
+import { createConnectivityService, offlineAwareUi, type ConnectivityService } from './services/connectivityService.ts';
 import { contextModel, type ContextModel } from './models/context.ts';
 import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
@@ -32,6 +33,7 @@ import { createStacktraceService, type StacktraceService } from './services/trac
 import { createErrorLogService, type ErrorLogService } from './services/trace/errorLogService.ts';
 import type { createDocumentCtrl, createDocumentSlideCtrl } from './controllers/documents.ts';
 import type { createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from './controllers/drop.ts';
+import type { createScannerCtrl } from './controllers/scanner.ts';
 import type { createFastDrop } from './controllers/fastDrop.ts';
 
 export interface TandrilOptions<P extends Platform> {
@@ -71,6 +73,8 @@ export interface Controllers {
   fastDrop: Wired<typeof createFastDrop>;
   boxDrop: Wired<typeof createBoxDropCtrl>;
   drop: Wired<typeof createDropMultiCtrl>;
+  /** The document scanner of a drop; its module loads when it opens. */
+  scanner: Wired<typeof createScannerCtrl>;
   dropResult: Wired<typeof createDropResultCtrl>;
   documentSlide: Wired<typeof createDocumentSlideCtrl>;
   document: Wired<typeof createDocumentCtrl>;
@@ -95,6 +99,8 @@ export interface Tandril<P extends Platform = Platform> {
   authInterceptorService: AuthInterceptorService;
   boxService: BoxService;
   dataService: DataService;
+  /** Whether the device has a network now (the "Hors connexion" banner). */
+  connectivityService: ConnectivityService;
   maps: MapsFacility;
   stacktraceService: StacktraceService;
   /** The global failure handler: every failure that escapes a screen goes here. */
@@ -103,7 +109,7 @@ export interface Tandril<P extends Platform = Platform> {
   newContextModel(): ContextModel;
 }
 
-export function createTandril<P extends Platform>({ platform, environment, router, ui, analytics }: TandrilOptions<P>): Tandril<P> {
+export function createTandril<P extends Platform>({ platform, environment, router, ui: givenUi, analytics }: TandrilOptions<P>): Tandril<P> {
   const appState = createAppState();
   appState.releaseVersion = appVersion;
   const LOGGER = createLogger();
@@ -118,6 +124,10 @@ export function createTandril<P extends Platform>({ platform, environment, route
   http.addHooks(authInterceptorService.hooks());
   const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
   const dataService = createDataService();
+  const connectivityService = createConnectivityService(platform.network);
+  connectivityService.start();
+  // Controllers report failed requests as processing errors; without a network they say so instead.
+  const ui = offlineAwareUi(givenUi, connectivityService);
   const maps = createMaps(
     { geocoderUrl: environment.geocoderUrl, geocoderKey: environment.geocoderKey, tileUrl: environment.mapTileUrl, attribution: environment.mapAttribution },
     platform.mapView,
@@ -136,7 +146,8 @@ export function createTandril<P extends Platform>({ platform, environment, route
   };
   const controllers: Controllers = {
     signIn: (create, { fastDrop } = {}) => create({
-      authService, contextService, boxService, log, appState, ui, router, analytics, ...(fastDrop ? { fastDrop } : {}),
+      authService, contextService, boxService, log, appState, ui, router, analytics, connectivity: connectivityService,
+      ...(fastDrop ? { fastDrop } : {}),
     }),
     search: (create, options) => create({ boxService, contextService, log, dataService, ui, router, analytics }, options),
     history: (create) => create({ boxService, contextService, log, dataService, ui, router }),
@@ -153,6 +164,9 @@ export function createTandril<P extends Platform>({ platform, environment, route
     fastDrop: (create) => create({ ...dropDevices, ...dropServices, arrayUtility, appState, ui, network: platform.network }),
     boxDrop: (create) => create({ contextService, boxService, log, ui, router, analytics }),
     drop: (create, params) => create({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
+    scanner: (create) => create({
+      camera: platform.camera, documentScanner: platform.documentScanner, captures: platform.captures, analytics, log,
+    }),
     dropResult: (create, params) => create({ contextService, boxService, log, arrayUtility, router }, params),
     documentSlide: (create, params, options) => create(documentScreens, params, options),
     document: (create, params) => create(documentScreens, params),
@@ -163,7 +177,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     platform,
     environment,
     router,
-    ui,
+    ui: givenUi,
     analytics,
     controllers,
     appState,
@@ -178,6 +192,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     authInterceptorService,
     boxService,
     dataService,
+    connectivityService,
     maps,
     stacktraceService,
     errorLogService,

@@ -58,3 +58,26 @@ for (const file of files) console.log(`  ${file.padEnd(43)} ${kb(size(file).gzip
 const verdict = signInGzip / 1024 <= BUDGET_KB ? 'within' : 'OVER';
 console.log(`  ${'total'.padEnd(43)} ${kb(signInGzip)} kB gzip (${verdict} the ${BUDGET_KB} kB budget)`);
 if (verdict === 'OVER') process.exitCode = 1;
+
+// The document scanner loads only when it is opened: what it adds to the new drop screen already loaded.
+const scanner = Object.keys(manifest).find((key) => /ScannerSheet\.vue$/.test(key));
+const drop = Object.keys(manifest).find((key) => /DropScreen\.vue$/.test(key));
+if (!scanner || !drop) throw new Error('the manifest names no scanner or no drop screen chunk');
+const dropLoaded = closure(drop, closure(entry));
+const scannerFiles = [...closure(scanner)].filter((key) => !dropLoaded.has(key)).map((key) => manifest[key]!.file).filter((file) => file.endsWith('.js'));
+console.log('\nscanner adds, when opened:');
+for (const file of scannerFiles) console.log(`  ${file.padEnd(43)} ${kb(size(file).gzip)}`);
+console.log(`  ${'total'.padEnd(43)} ${kb(scannerFiles.reduce((sum, file) => sum + size(file).gzip, 0))} kB gzip`);
+
+// What the service worker downloads once the first page has loaded, as the server sends it (brotli where kept).
+const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+const precache = JSON.parse(worker.slice(worker.indexOf('=') + 1, worker.indexOf('\n')).replace(/;$/, '')) as { entries: { url: string }[] };
+const sent = (file: string) => {
+  try {
+    return readFileSync(join(dist, `${file}.br`)).length;
+  } catch {
+    return readFileSync(join(dist, file)).length;
+  }
+};
+const precached = precache.entries.reduce((sum, { url }) => sum + sent(url), 0);
+console.log(`\nkept for offline starts: ${precache.entries.length} files, ${kb(precached).trim()} kB as sent (brotli where kept)`);

@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { openAt, shownScreen, shownTitle, signIn } from './support/app.ts';
+import { japanesePdf, protectedPdf } from '../../server/test/documents/pdfFiles.ts';
 import { folderFileNames, importFile, numberedPdf, openBox } from './support/boxApi.ts';
 
 const PAUL = 'paul@demo.test';
@@ -70,6 +71,17 @@ async function openLongPdfFolder(page: Page): Promise<number> {
   await openAt(page, `/tab/folderdrop/${await folderGuid(page, 'AUTREDOC')}/1`);
   await expect(documentRows(page).first()).toBeVisible();
   return bytes.length;
+}
+
+/** Puts these files into Paul's "Autres documents" once for the run, then opens that folder. */
+async function openPaulFolderWith(page: Page, files: { name: string; bytes: Uint8Array }[]): Promise<void> {
+  const paul = await openBox(0, PAUL);
+  const there = await folderFileNames(paul, 'AUTREDOC');
+  for (const file of files) if (!there.includes(file.name)) await importFile('LIBMOR', 'AUTREDOC', file.bytes, file.name);
+  await openAt(page, '/');
+  await signIn(page, PAUL);
+  await openAt(page, `/tab/folderdrop/${await folderGuid(page, 'AUTREDOC')}/1`);
+  await expect(documentRows(page).first()).toBeVisible();
 }
 
 test('opening a folder and a document asks for one preview, and its page shows the document', async ({ page }) => {
@@ -152,6 +164,23 @@ test('a failed details request shows "Pas d\'aperçu" and ends the overlay', asy
   await openAt(page, `/tab/box_document/${id}`);
   await expect(shownScreen(page).getByText("Pas d'aperçu")).toBeVisible();
   await expect(loading(page)).toHaveCount(0);
+});
+
+test('a PDF locked by a password shows no preview, says it is protected, and asks for no preview', async ({ page }, testInfo) => {
+  const previews: string[] = [];
+  page.on('request', (request) => {
+    if (isPreview(request)) previews.push(request.url());
+  });
+  await openPaulFolderWith(page, [{ name: 'releve-protege.pdf', bytes: protectedPdf('banque') }]);
+  await documentRows(page).filter({ hasText: 'Releve-protege' }).click();
+  const id = /boxdrop_document_slide\/(\d+)$/.exec(page.url())![1]!;
+  await openAt(page, `/tab/boxdrop_document/${id}`);
+  await expect(shownTitle(page)).toHaveText('releve-protege');
+  await expect(shownScreen(page).getByText("Pas d'aperçu")).toBeVisible();
+  await expect(shownScreen(page).getByTestId('detail-protected')).toHaveText('Document protégé par un mot de passe');
+  await expect(shownScreen(page).locator('[data-testid=detail-preview]')).toHaveCount(0);
+  expect(previews).toEqual([]);
+  await page.screenshot({ path: testInfo.outputPath('document-protege.png') });
 });
 
 test.describe('on Android', () => {
@@ -306,6 +335,59 @@ test.describe('on Android', () => {
     // The first answer is cut short once the server is seen to take ranges; what was read is a fraction.
     const ranges = served.filter((answer) => answer.range !== undefined).reduce((sum, answer) => sum + answer.bytes, 0);
     expect(ranges).toBeLessThan(size / 2);
+  });
+
+  test('a PDF locked by a password asks for it, says when it is wrong, then opens; giving up closes the sheet', async ({ page }, testInfo) => {
+    await openPaulFolderWith(page, [{ name: 'releve-protege.pdf', bytes: protectedPdf('banque') }]);
+    await documentRows(page).filter({ hasText: 'Releve-protege' }).click();
+    await activeSlide(page).click();
+    const prompt = page.getByRole('alertdialog', { name: 'Document protégé' });
+    await expect(prompt).toContainText('Ce document est protégé par un mot de passe.');
+    await expect(prompt).not.toContainText('Mot de passe incorrect');
+    await page.screenshot({ path: testInfo.outputPath('mot-de-passe.png') });
+    await noGraveViolation(page);
+
+    await prompt.getByLabel('Mot de passe').fill('mauvais');
+    await prompt.getByRole('button', { name: 'Ouvrir' }).click();
+    await expect(prompt).toContainText('Mot de passe incorrect');
+    await expect(prompt.getByLabel('Mot de passe')).toHaveValue('');
+    await page.screenshot({ path: testInfo.outputPath('mot-de-passe-incorrect.png') });
+
+    await prompt.getByLabel('Mot de passe').fill('banque');
+    await prompt.getByRole('button', { name: 'Ouvrir' }).click();
+    await expect(prompt).toHaveCount(0);
+    await expect(pdfSheet(page).getByTestId('pdf-counter')).toHaveText('Page 1 / 1');
+    await expect(pdfSheet(page).locator('canvas[data-page="1"]')).toBeVisible();
+    await expect(pdfSheet(page).getByTestId('pdf-loading')).toHaveCount(0);
+    await expect(page.getByText('endommagé')).toHaveCount(0);
+
+    // Opened again after a give-up, it asks again.
+    await page.goBack();
+    await documentRows(page).filter({ hasText: 'Releve-protege' }).click();
+    await activeSlide(page).click();
+    await page.getByRole('alertdialog', { name: 'Document protégé' }).getByRole('button', { name: 'Annuler' }).click();
+    await expect(pdfSheet(page)).toBeHidden();
+    await activeSlide(page).click();
+    await expect(page.getByRole('alertdialog', { name: 'Document protégé' })).toBeVisible();
+  });
+
+  test("a Japanese PDF is drawn with pdf.js's CMaps, fetched from the app only for it", async ({ page }) => {
+    const data: string[] = [];
+    page.on('request', (request) => {
+      if (/\/pdfjs-[\d.]+\//.test(request.url())) data.push(new URL(request.url()).pathname);
+    });
+    await openPaulFolderWith(page, [{ name: 'seikyusho.pdf', bytes: japanesePdf(['請求書', '合計 12,500 円']) }]);
+    expect(data).toEqual([]);
+    await documentRows(page).filter({ hasText: 'Seikyusho' }).click();
+    const cmap = page.waitForResponse((response) => response.url().includes('/cmaps/UniJIS-UCS2-H.bcmap'));
+    await activeSlide(page).click();
+    const answer = await cmap;
+    expect(answer.status()).toBe(200);
+    // Named by pdf.js's version: kept as long as it is.
+    expect(answer.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+    await expect(pdfSheet(page).locator('canvas[data-page="1"]')).toBeVisible();
+    await expect(pdfSheet(page).getByTestId('pdf-loading')).toHaveCount(0);
+    expect(data.every((path) => /\/pdfjs-[\d.]+\/(cmaps|standard_fonts)\//.test(path))).toBe(true);
   });
 
   test('a PDF the viewer cannot read ends its loading bar with the document alert', async ({ page }) => {

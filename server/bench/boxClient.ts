@@ -16,7 +16,9 @@ const serverDir = join(import.meta.dirname, '..');
 
 /** `npm start`'s server (src/main.ts) on a free port of 127.0.0.1, in its own process. */
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_SERVER_NODE_FLAGS (e.g. "--cpu-prof --cpu-prof-dir=<folder>") profiles the server under load.
+  const flags = process.env.BENCH_SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     // Every client of a bench comes from this one loopback address: it gets the share of many.
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', TANDRIL_MAX_CONNECTIONS_PER_ADDRESS: '1000', ...env },
@@ -43,8 +45,15 @@ export async function signIn(base: string, email: string, password: string): Pro
   return ((await answer.json()) as { access_token: string }).access_token;
 }
 
+/** The compression a phone's HTTP client asks for. */
+export const PHONE_ENCODINGS = 'br, gzip';
+
 export function post(base: string, path: string, body: unknown, headers: Record<string, string>): Promise<Response> {
-  return fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  return fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'accept-encoding': PHONE_ENCODINGS, ...headers },
+    body: JSON.stringify(body),
+  });
 }
 
 export async function postJson<T>(base: string, path: string, body: unknown, headers: Record<string, string>): Promise<T> {

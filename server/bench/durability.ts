@@ -1,17 +1,27 @@
 // `npm run durability`: the real server killed with SIGKILL in the middle of 200 concurrent uploads from
-// several users, at a few different moments, then restarted on the same data folder. After each restart:
-// every upload that was answered 2xx is listed, with its preview and its search entry; no file without a
-// record and no record without a file; the database passes integrity_check; the server serves again.
+// several users, at a few different moments, then restarted at once on the same data folder, as a service
+// manager does. After each restart: every upload that was answered 2xx is listed, with its preview and its
+// search entry; once the sweep margin has passed, no file without a record and no record without a file;
+// the database passes integrity_check; the server serves again.
+// `npm run durability -- --storage s3`: the same with the files in a bucket of a real S3 server (Ceph's
+// gateway, started for the run), and nothing but the database in the data folder.
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import { startS3Gateway, type S3Gateway } from '../../scripts/s3-gateway.mjs';
 import { runAdmin } from '../src/cli.ts';
-import { SWEEP_GRACE_MS } from '../src/documents/fileStore.ts';
+import { loadConfig } from '../src/config.ts';
+import { openFileStore } from '../src/dataFolder.ts';
+import { DiskFileStore } from '../src/documents/diskFileStore.ts';
 import { searchTableName } from '../src/db/search/searchIndex.ts';
 import { identity, openSession, photographs, postJson, startServerProcess, upload, type BoxSession, type ServerProcess } from './boxClient.ts';
 
 const UPLOADS = 200;
+// Both stores sweep with the same margin here: the gateway runs on this machine's clock.
+const SWEEP_MARGIN_SECONDS = 5;
 const PASSWORD = 'demo';
 // When to kill: after this many uploads were answered (0: while the first ones are still arriving).
 const KILL_POINTS = [0, 15, 80, 170];
@@ -36,41 +46,63 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { storage: { type: 'string', default: 'disk' } }, allowPositionals: false });
+  if (values.storage !== 'disk' && values.storage !== 's3') fail(`--storage must be disk or s3, got "${values.storage}"`);
   const dataDir = await mkdtemp(join(tmpdir(), 'tandril-durability-'));
-  const env = { TANDRIL_DATA_DIR: dataDir, TANDRIL_APP_DIR: join(dataDir, 'no-app'), TANDRIL_DEMO_PASSWORD: PASSWORD };
-  const pictures = await photographs(UPLOADS * KILL_POINTS.length, 320, 240);
-  const acknowledged: Acknowledged[] = [];
-  let server = await startServerProcess(env);
+  let gateway: S3Gateway | null = null;
+  let server: ServerProcess | null = null;
   try {
-    await addUser(dataDir);
+    const env: Record<string, string> = {
+      TANDRIL_DATA_DIR: dataDir,
+      TANDRIL_APP_DIR: join(dataDir, 'no-app'),
+      TANDRIL_DEMO_PASSWORD: PASSWORD,
+      TANDRIL_SWEEP_MARGIN: String(SWEEP_MARGIN_SECONDS),
+      // All 200 uploads in flight at the kill: more than one user's or the server's usual share.
+      TANDRIL_UPLOADS_PER_USER: String(UPLOADS),
+      TANDRIL_UPLOADS_AT_ONCE: String(UPLOADS),
+    };
+    if (values.storage === 's3') {
+      process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
+      gateway = await startS3Gateway();
+      await gateway.createBucket('tandril-durability');
+      Object.assign(env, gateway.env, { TANDRIL_STORAGE_URL: 's3://tandril-durability/box', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' });
+    }
+    const pictures = await photographs(UPLOADS * KILL_POINTS.length, 320, 240);
+    const acknowledged: Acknowledged[] = [];
+    server = await startServerProcess(env);
+    await addUser(env);
     for (const [round, killAfter] of KILL_POINTS.entries()) {
-      const sessions = await Promise.all(USERS.map(([email, index]) => openSession(server.base, email, PASSWORD, index)));
+      const sessions = await Promise.all(USERS.map(([email, index]) => openSession(server!.base, email, PASSWORD, index)));
       const answered = await uploadAndKill(server, sessions, pictures.slice(round * UPLOADS, (round + 1) * UPLOADS), round, killAfter);
       acknowledged.push(...answered);
       checkDatabase(dataDir);
-      // A machine takes longer than that to come back; younger strays are left to the next start.
-      await sleep(SWEEP_GRACE_MS + 500);
+      // Restarted at once: what the crash left is younger than the margin, for the sweep after it.
       server = await startServerProcess(env);
       const checked = await checkAcknowledged(server, acknowledged);
-      await checkFilesAndRecords(dataDir);
-      process.stdout.write(`kill after ${String(killAfter).padStart(3)} answers: ${answered.length} answered 2xx; after the restart ${checked} acknowledged uploads listed with preview and search entry, files and records match\n`);
+      const { leftovers, ms } = await filesAndRecordsMatch(env);
+      process.stdout.write(
+        `kill after ${String(killAfter).padStart(3)} answers: ${answered.length} answered 2xx; after the restart ${checked} acknowledged uploads listed with preview and search entry; ` +
+          `${leftovers === 0 ? 'no file without a record' : `${leftovers} files without a record left by the kill, swept ${(ms / 1000).toFixed(1)} s after the restart`}\n`,
+      );
     }
     server.child.kill('SIGTERM');
     await server.exited;
     checkDatabase(dataDir);
-    process.stdout.write(`Durability under SIGKILL: passed (${KILL_POINTS.length} kills, ${acknowledged.length} acknowledged uploads kept).\n`);
+    if (gateway && existsSync(join(dataDir, 'files'))) fail('the server kept files in its data folder while its store is a bucket');
+    process.stdout.write(`Durability under SIGKILL (${values.storage === 's3' ? 'files in an S3 bucket' : 'files on disk'}): passed (${KILL_POINTS.length} kills, ${acknowledged.length} acknowledged uploads kept).\n`);
   } finally {
-    server.child.kill('SIGKILL');
-    await server.exited;
+    server?.child.kill('SIGKILL');
+    await server?.exited;
+    await gateway?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
 /** A third user, in the first company of the demo firm, added with the admin CLI while the server runs. */
-async function addUser(dataDir: string): Promise<void> {
+async function addUser(env: Record<string, string>): Promise<void> {
   const lines: string[] = [];
   const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l), readSecret: async () => PASSWORD };
-  const run = (argv: string[]) => runAdmin(argv, { io, env: { TANDRIL_DATA_DIR: dataDir } });
+  const run = (argv: string[]) => runAdmin(argv, { io, env });
   if ((await run(['client', 'list'])) !== 0) fail(lines.join('\n'));
   const code = /^\d+\s+(\S+)/m.exec(lines.slice(1).join('\n'))?.[1] ?? fail(`no company in:\n${lines.join('\n')}`);
   if ((await run(['user', 'add', '--email', USERS[3]![0], '--first-name', 'Léa', '--last-name', 'Roux', '--client', code])) !== 0) fail(lines.join('\n'));
@@ -156,9 +188,26 @@ function checkDatabase(dataDir: string): void {
   }
 }
 
-/** Every stored file is named by a record, every record's files are there, nothing half-written is left. */
-async function checkFilesAndRecords(dataDir: string): Promise<void> {
-  const db = new Database(join(dataDir, 'tandril.sqlite'), { readonly: true });
+/**
+ * Files and records match once the sweep after the restart has run: a record without its file fails at
+ * once, files without a record are looked for again until the margin and a few seconds more have passed.
+ */
+async function filesAndRecordsMatch(env: Record<string, string>): Promise<{ leftovers: number; ms: number }> {
+  const started = Date.now();
+  const deadline = started + SWEEP_MARGIN_SECONDS * 1000 + 10_000;
+  let leftovers: number | null = null;
+  for (;;) {
+    const strays = await filesWithoutRecord(env);
+    leftovers ??= strays.length;
+    if (strays.length === 0) return { leftovers, ms: Date.now() - started };
+    if (Date.now() > deadline) fail(`files without a record: ${strays.slice(0, 5).join(', ')}${strays.length > 5 ? ` and ${strays.length - 5} more` : ''}`);
+    await sleep(500);
+  }
+}
+
+/** Fails when a record has no file or no search entry; answers the stored files that no record names. */
+async function filesWithoutRecord(env: Record<string, string>): Promise<string[]> {
+  const db = new Database(join(env.TANDRIL_DATA_DIR!, 'tandril.sqlite'), { readonly: true });
   const named = new Set<string>();
   try {
     for (const row of db.prepare('select content_hash, preview_key from documents').iterate() as Iterable<{ content_hash: string; preview_key: string | null }>) {
@@ -173,11 +222,23 @@ async function checkFilesAndRecords(dataDir: string): Promise<void> {
   } finally {
     db.close();
   }
-  const onDisk = new Set((await readdir(join(dataDir, 'files'), { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name));
-  const strays = [...onDisk].filter((name) => !named.has(name));
-  if (strays.length > 0) fail(`files without a record: ${strays.slice(0, 5).join(', ')}${strays.length > 5 ? ` and ${strays.length - 5} more` : ''}`);
-  const missing = [...named].filter((key) => !onDisk.has(key));
+  const stored = await storedNames(env);
+  const missing = [...named].filter((key) => !stored.has(key));
   if (missing.length > 0) fail(`records without a file: ${missing.slice(0, 5).join(', ')}`);
+  return [...stored].filter((name) => !named.has(name));
+}
+
+/** The names of everything in the server's store: on disk temporary files too. */
+async function storedNames(env: Record<string, string>): Promise<Set<string>> {
+  const files = openFileStore(loadConfig(env));
+  try {
+    if (files instanceof DiskFileStore) return new Set((await readdir(files.rootDir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name));
+    const names = new Set<string>();
+    for await (const key of files.keys()) names.add(key);
+    return names;
+  } finally {
+    await files.close();
+  }
 }
 
 await main();

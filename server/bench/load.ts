@@ -3,12 +3,16 @@
 // then the same with a few clients sending a costly search beside them.
 import { performance } from 'node:perf_hooks';
 import { identity, openSession, photographs, post, startServerProcess, upload, type BoxSession } from './boxClient.ts';
+import { verdict } from './report.ts';
 
 const CLIENTS = 100;
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 15);
 const HOSTILE_CLIENTS = 8;
-// Target: p99 under 100 ms and no error.
-const P99_MS = 100;
+// Targets: no error; browsing (pages, details, previews) p99 under 50 ms, and under 100 ms beside the
+// costly searches; photos dropped p99 under 500 ms.
+const BROWSING_P99_MS = 50;
+const BROWSING_WITH_SEARCHES_P99_MS = 100;
+const UPLOAD_P99_MS = 500;
 
 interface Figures {
   requests: number;
@@ -56,14 +60,25 @@ function hostileSearch(session: BoxSession): [string, Promise<Response>] {
 class Times {
   readonly all: number[] = [];
   readonly byKind = new Map<string, number[]>();
+  readonly errorsByKind = new Map<string, number>();
   errors = 0;
   next = 0;
 
-  add(kind: string, ms: number): void {
+  add(kind: string, ms: number, failed: boolean): void {
     this.all.push(ms);
     const list = this.byKind.get(kind) ?? [];
     list.push(ms);
     this.byKind.set(kind, list);
+    if (failed) {
+      this.errors += 1;
+      this.errorsByKind.set(kind, (this.errorsByKind.get(kind) ?? 0) + 1);
+    }
+  }
+
+  /** the figures of the requests of these kinds */
+  of(kinds: string[]): Figures {
+    const times = kinds.flatMap((kind) => this.byKind.get(kind) ?? []);
+    return figures(times, kinds.reduce((sum, kind) => sum + (this.errorsByKind.get(kind) ?? 0), 0), SECONDS);
   }
 }
 
@@ -71,14 +86,8 @@ async function loop(deadline: number, request: (n: number) => [string, Promise<R
   while (performance.now() < deadline) {
     const t = performance.now();
     const [kind, answering] = request(times.next++);
-    try {
-      const answer = await answering;
-      await answer.arrayBuffer();
-      if (answer.status >= 300) times.errors += 1;
-    } catch {
-      times.errors += 1;
-    }
-    times.add(kind, performance.now() - t);
+    const failed = await answering.then(async (answer) => (await answer.arrayBuffer(), answer.status >= 300)).catch(() => true);
+    times.add(kind, performance.now() - t, failed);
   }
 }
 
@@ -108,7 +117,10 @@ async function workloads(base: string, password: string, accounts: { email: stri
 
 export interface LoadRow {
   name: string;
+  all: Figures;
+  /** pages, details and previews */
   browsing: Figures;
+  uploads: Figures;
   /** p99 by kind of request */
   kinds: [string, number][];
   hostile: Figures | null;
@@ -116,7 +128,17 @@ export interface LoadRow {
 
 /** Runs both periods against a server started on `dataDir`; the box must hold the demo accounts. */
 export async function runLoad(dataDir: string, password: string, accounts: { email: string; clients: number }[]): Promise<LoadRow[]> {
-  const server = await startServerProcess({ TANDRIL_DATA_DIR: dataDir, TANDRIL_APP_DIR: `${dataDir}/no-app`, TANDRIL_SEED_DEMO: 'false', LOG_LEVEL: 'silent', TANDRIL_SIGNIN_MAX_FAILURES_PER_ADDRESS: '1000' });
+  // The 100 clients are phones of different people, signed in as the two demo accounts: the bounds per
+  // address and per user are raised accordingly.
+  const server = await startServerProcess({
+    TANDRIL_DATA_DIR: dataDir,
+    TANDRIL_APP_DIR: `${dataDir}/no-app`,
+    TANDRIL_SEED_DEMO: 'false',
+    LOG_LEVEL: 'silent',
+    TANDRIL_SIGNIN_MAX_FAILURES_PER_ADDRESS: '1000',
+    TANDRIL_UPLOADS_PER_USER: String(CLIENTS),
+    TANDRIL_MAX_CONNECTIONS_PER_ADDRESS: String(2 * (CLIENTS + HOSTILE_CLIENTS)),
+  });
   try {
     const work = await workloads(server.base, password, accounts);
     const photos = await photographs(40, 1600, 1200);
@@ -131,7 +153,9 @@ export async function runLoad(dataDir: string, password: string, accounts: { ema
       ]);
       rows.push({
         name: withHostile ? `${CLIENTS} clients + ${HOSTILE_CLIENTS} costly searches` : `${CLIENTS} clients browsing and dropping`,
-        browsing: figures(times.all, times.errors, SECONDS),
+        all: figures(times.all, times.errors, SECONDS),
+        browsing: times.of(['page', 'details', 'preview']),
+        uploads: times.of(['upload']),
         kinds: [...times.byKind].sort().map(([kind, list]) => [kind, figures(list, 0, SECONDS).p99]),
         hostile: withHostile ? figures(hostile.all, hostile.errors, SECONDS) : null,
       });
@@ -145,19 +169,22 @@ export async function runLoad(dataDir: string, password: string, accounts: { ema
 
 export function printLoad(rows: LoadRow[]): number {
   const ms = (n: number) => n.toFixed(1).padStart(7);
+  const line = (name: string, f: Figures, target: string) =>
+    `${name.padEnd(40)} ${f.perSecond.toFixed(f.perSecond < 100 ? 1 : 0).padStart(7)} ${ms(f.p50)} ${ms(f.p99)} ${String(f.errors).padStart(7)}  ${target}`;
   const lines = ['', `Load: ${CLIENTS} concurrent clients on loopback (this process; the server in its own), ${SECONDS} s per row, after one sign-in each.`];
   lines.push(`${'row'.padEnd(40)} ${'req/s'.padStart(7)} ${'p50'.padStart(7)} ${'p99'.padStart(7)} ${'errors'.padStart(7)}  target`);
   let missed = 0;
-  for (const row of rows) {
-    const met = row.browsing.p99 < P99_MS && row.browsing.errors === 0;
+  const held = (met: boolean, label: string) => {
     if (!met) missed += 1;
-    const b = row.browsing;
-    lines.push(`${row.name.padEnd(40)} ${b.perSecond.toFixed(0).padStart(7)} ${ms(b.p50)} ${ms(b.p99)} ${String(b.errors).padStart(7)}  ${met ? 'met' : 'MISSED'} (p99 < ${P99_MS} ms, no error)`);
+    return `${verdict(met)} (${label})`;
+  };
+  for (const row of rows) {
+    const browsingP99 = row.hostile ? BROWSING_WITH_SEARCHES_P99_MS : BROWSING_P99_MS;
+    lines.push(line(row.name, row.all, held(row.all.errors === 0, 'no error')));
+    lines.push(line('  browsing: pages, details, previews', row.browsing, held(row.browsing.p99 < browsingP99, `p99 < ${browsingP99} ms`)));
+    lines.push(line('  photos dropped', row.uploads, row.hostile ? '' : held(row.uploads.p99 < UPLOAD_P99_MS, `p99 < ${UPLOAD_P99_MS} ms`)));
     lines.push(`  p99 by request: ${row.kinds.map(([kind, p99]) => `${kind} ${p99.toFixed(1)} ms`).join(', ')}`);
-    if (row.hostile) {
-      const h = row.hostile;
-      lines.push(`${'  the costly searches themselves'.padEnd(40)} ${h.perSecond.toFixed(1).padStart(7)} ${ms(h.p50)} ${ms(h.p99)} ${String(h.errors).padStart(7)}`);
-    }
+    if (row.hostile) lines.push(line('  the costly searches themselves', row.hostile, ''));
   }
   lines.push('Times in ms, round trips seen by the clients. Requests: 40% pages of 30, 25% details, 25% previews, 10% 1600×1200 photos dropped.');
   process.stdout.write(`${lines.join('\n')}\n`);

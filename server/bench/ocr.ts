@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../test/helpers.ts';
 import { invoicePicture } from '../test/ocr/invoicePictures.ts';
 import { drained, upload } from '../test/ocr/queue.ts';
 import { openSession } from '../test/routes/session.ts';
+import { verdict } from './report.ts';
 
 const QUEUED = 24;
 const TIMED_UPLOADS = 20;
@@ -56,7 +57,7 @@ export async function benchOcr(): Promise<void> {
       '',
       `text recognition, ${on.config.ocrWorkers} workers (default), ${read} invoice pictures of ~${size} kB: ${(read / seconds).toFixed(2)} pictures/s (${seconds.toFixed(1)} s)`,
       `upload answer, recognition off:   p50 ${p(idle, 0.5).toFixed(1)} ms, p95 ${p(idle, 0.95).toFixed(1)} ms`,
-      `upload answer, queue busy:        p50 ${p(busy, 0.5).toFixed(1)} ms, p95 ${p(busy, 0.95).toFixed(1)} ms  ${met ? 'met' : 'MISSED'} (p95 ≤ ${BUSY_RATIO}× recognition off)`,
+      `upload answer, queue busy:        p50 ${p(busy, 0.5).toFixed(1)} ms, p95 ${p(busy, 0.95).toFixed(1)} ms  ${verdict(met)} (p95 ≤ ${BUSY_RATIO}× recognition off)`,
       counts.failed ? `${counts.failed} pictures failed` : 'no picture failed',
     ];
     process.stdout.write(`${lines.join('\n')}\n`);

@@ -9,13 +9,17 @@ export interface BenchOptions {
   documents: number;
   /** a folder where the box is built once and kept for the next run of the same size */
   box: string | null;
+  /** also time what touches stored files with the files in an S3 bucket ('s3'), beside the disk */
+  storage: 'disk' | 's3';
 }
 
 export function benchOptions(args: string[] = process.argv.slice(2)): BenchOptions {
-  const { values } = parseArgs({ args, options: { documents: { type: 'string' }, box: { type: 'string' } }, allowPositionals: false });
+  const { values } = parseArgs({ args, options: { documents: { type: 'string' }, box: { type: 'string' }, storage: { type: 'string' } }, allowPositionals: false });
   const documents = Number(values.documents ?? 100_000);
   if (!Number.isInteger(documents) || documents < 1000) throw new Error(`--documents must be a whole number of at least 1000, got "${values.documents}"`);
   // npm runs the script in the workspace's folder: a relative folder is meant from where the command was typed.
   const box = values.box === undefined ? null : resolve(process.env.INIT_CWD ?? process.cwd(), values.box);
-  return { documents, box };
+  const storage = values.storage ?? 'disk';
+  if (storage !== 'disk' && storage !== 's3') throw new Error(`--storage must be disk or s3, got "${storage}"`);
+  return { documents, box, storage };
 }

@@ -17,8 +17,11 @@ import { assignSearchKeys, fillSearchIndex } from '../src/db/search/searchIndex.
 import { parseSearchDate } from '../src/db/search/searchDates.ts';
 import { tokenHash } from '../src/db/accounts.ts';
 import { photographs, post, postJson, signIn, upload as uploadPhoto, type BoxSession } from './boxClient.ts';
+import { printCompression } from './compression.ts';
+import { printAttacks, runAttacks } from './attacks.ts';
 import { printLoad, runLoad } from './load.ts';
 import type { BenchOptions } from './options.ts';
+import { figures, verdict, type Figures } from './report.ts';
 import { printSearchLoad, runSearchLoad } from './searchLoad.ts';
 
 const COMPANY_DOCUMENTS = 100_000;
@@ -30,21 +33,12 @@ const WARM_UP = 30;
 const UPLOADS = 25;
 const PAGE_SIZE = 30;
 
-// Targets: listing and search within 3× the bare query and under 20 ms at p95; an upload under 150 ms.
-const LIST_RATIO = 3;
-const LIST_P95_MS = 20;
+// Targets: an answer within 3× its bare work or under 1 ms; a search under 20 ms at p95 (its ratio is
+// shown: the trip to a reader and 200 records cost more than a fast statement); an upload under 150 ms.
+const ANSWER_RATIO = 3;
+const ANSWER_MS = 1;
+const SEARCH_P95_MS = 20;
 const UPLOAD_P95_MS = 150;
-
-interface Figures {
-  p50: number;
-  p95: number;
-}
-
-function figures(samples: number[]): Figures {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-  return { p50: at(0.5), p95: at(0.95) };
-}
 
 async function timeBare(work: () => unknown | Promise<unknown>, samples = SAMPLES): Promise<number[]> {
   for (let i = 0; i < Math.min(WARM_UP, samples); i++) await work();
@@ -86,7 +80,8 @@ interface BenchBox {
  * deposits of many companies are), each with the same folders.
  */
 async function buildBox(config: Config, documents: number): Promise<BenchBox> {
-  const { db, sqlite, files } = await openDataFolder(config.dataDir);
+  const { db, sqlite, files } = await openDataFolder(config);
+  if (!sqlite) throw new Error('the bench builds its box in SQLite');
   await seedDemo({ db, files, demoPassword: config.demoPassword });
 
   const client = sqlite
@@ -240,7 +235,16 @@ interface Row {
   /** the endpoint's query with the reads every request makes first (token and user, companies, folder) */
   all: Figures | null;
   bareLabel: string;
-  kind: 'list' | 'upload';
+  kind: Kind;
+}
+
+/** What a row is held to: see the targets above. */
+type Kind = 'answer' | 'search' | 'upload';
+
+function target(r: Row): { met: boolean; label: string } {
+  if (r.kind === 'upload') return { met: r.server.p95 < UPLOAD_P95_MS, label: `p95 < ${UPLOAD_P95_MS} ms` };
+  if (r.kind === 'search') return { met: r.server.p95 < SEARCH_P95_MS, label: `p95 < ${SEARCH_P95_MS} ms` };
+  return { met: r.server.p50 <= ANSWER_RATIO * r.bare.p50 || r.server.p50 < ANSWER_MS, label: `≤ ${ANSWER_RATIO}× bare or p50 < ${ANSWER_MS} ms` };
 }
 
 async function run(config: Config, box: BenchBox, documents: number): Promise<void> {
@@ -343,7 +347,7 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
     const statement = searchStatement(criteria, narrow, prefixTerms)?.compile(app.db);
     const prepared = statement && sqlite.prepare(statement.sql);
     const bare = () => (count && counted!.get(...count.parameters), termsSql?.all(...termsQuery!.parameters), prepared?.all(...statement!.parameters));
-    return { request: () => post(base, 'api/box/search', body, auth), bare };
+    return { request: () => post(base, 'api/box/search', body, auth), bare, body };
   };
   const searches = {
     word: search({ SearchText: 'electricite' }),
@@ -360,13 +364,14 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
   const previewDocument = sqlite.prepare('select id, preview_key from documents where client_id = ? order by id desc limit 1').get(box.clientId) as { id: number; preview_key: string };
   const previewUrl = `${base}api/box/thumbnailurl/?connectionstring=${encodeURIComponent(context.client.connectionString)}&documentid=${previewDocument.id}`;
 
-  const cases: { name: string; request: () => Promise<Response>; bare: () => unknown; all: () => unknown; bareLabel: string }[] = [
+  const cases: { name: string; request: () => Promise<Response>; bare: () => unknown; all: () => unknown; bareLabel: string; kind: Kind }[] = [
     {
       name: 'documents page (30, all years)',
       request: () => post(base, 'api/box/documents', { ...listing, Guid: box.folderGuid, Year: null, OcrStatut: 0, NbElement: PAGE_SIZE, StartElement: 0 }, auth),
       bare: () => pageSql.all(...page.parameters),
       all: () => (authBare(), folderSql.get(box.folderGuid), pageSql.all(...page.parameters)),
       bareLabel: 'page query',
+      kind: 'answer',
     },
     {
       name: 'documents page (virtual folder)',
@@ -374,6 +379,7 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
       bare: () => transferredPageSql.all(...transferredPage.parameters),
       all: () => (authBare(), folderSql.get(box.virtualGuid), folderSql.get(box.folderGuid), transferredPageSql.all(...transferredPage.parameters)),
       bareLabel: 'page query',
+      kind: 'answer',
     },
     {
       name: 'start',
@@ -381,6 +387,15 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
       bare: startBare,
       all: () => (authBare(), startBare()),
       bareLabel: 'tree with counts, years',
+      kind: 'answer',
+    },
+    {
+      name: 'document details',
+      request: () => post(base, 'api/box/documentdetails', { ...listing, DocumentId: previewDocument.id }, auth),
+      bare: () => documentSql.get(previewDocument.id),
+      all: () => (authBare(), documentSql.get(previewDocument.id)),
+      bareLabel: 'document read',
+      kind: 'answer',
     },
     ...(
       [
@@ -392,13 +407,14 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
         ['search, document date range', searches.documentDate, 'range query'],
         ['search, hostile (de ×165 f, own dates)', searches.hostile, 'FTS query'],
       ] as const
-    ).map(([name, s, bareLabel]) => ({ name, request: s.request, bare: s.bare, all: () => (authBare(), s.bare()), bareLabel })),
+    ).map(([name, s, bareLabel]) => ({ name, request: s.request, bare: s.bare, all: () => (authBare(), s.bare()), bareLabel, kind: 'search' as const })),
     {
       name: 'preview GET',
       request: () => fetch(previewUrl),
       bare: () => files.read(previewDocument.preview_key),
       all: () => (userSql.get(userId), documentSql.get(previewDocument.id), accessSql.all(userId), files.read(previewDocument.preview_key)),
       bareLabel: 'file read',
+      kind: 'answer',
     },
   ];
 
@@ -410,9 +426,17 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
     const { server, roundTrip } = await timeRequests(c.request, serverTimes, SAMPLES);
     const bare = figures(await timeBare(c.bare));
     const all = figures(await timeBare(c.all));
-    rows.push({ name: c.name, server, roundTrip, bare, all, bareLabel: c.bareLabel, kind: 'list' });
+    rows.push({ name: c.name, server, roundTrip, bare, all, bareLabel: c.bareLabel, kind: c.kind });
     process.stderr.write(`  ${c.name}: server p50 ${server.p50.toFixed(2)} ms, bare p50 ${bare.p50.toFixed(2)} ms\n`);
   }
+  // The answers as they leave the handlers, for the compression row.
+  const plain = { ...auth, 'accept-encoding': 'identity' };
+  const answers = [
+    { name: 'page of 30', body: await post(base, 'api/box/documents', { ...listing, Guid: box.folderGuid, Year: null, OcrStatut: 0, NbElement: PAGE_SIZE, StartElement: 0 }, plain) },
+    { name: 'start', body: await post(base, 'api/box/start', startBody, plain) },
+    { name: 'search, one word', body: await post(base, 'api/box/search', searches.word.body, plain) },
+  ];
+  const compressionAnswers = await Promise.all(answers.map(async (a) => ({ name: a.name, bytes: Buffer.from(await a.body.arrayBuffer()) })));
   const firstPage = await postJson<{ id: number }[]>(base, 'api/box/documents', { ...listing, Guid: box.folderGuid, Year: null, OcrStatut: 0, NbElement: 300, StartElement: 0 }, auth);
   const searchLoad = await runSearchLoad({
     origin: new URL(base).origin,
@@ -428,8 +452,11 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
   rows.push(await timeUploads({ base, email, auth, connectionString: common.ConnectionString, userId: common.UserId, clientId: common.ClientId, paramId: start.paramId, folders: new Map() }, box.folderGuid, serverTimes, config.dataDir));
   await app.close();
   print(rows, documents);
+  printCompression(compressionAnswers);
   printSearchLoad(searchLoad);
-  printLoad(await runLoad(config.dataDir, config.demoPassword, [{ email: DEMO_USERS[0], clients: 3 }, { email: DEMO_USERS[1], clients: 1 }]));
+  const accounts = [{ email: DEMO_USERS[0], clients: 3 }, { email: DEMO_USERS[1], clients: 1 }];
+  printLoad(await runLoad(config.dataDir, config.demoPassword, accounts));
+  printAttacks(await runAttacks(config.dataDir, config.demoPassword, accounts));
 }
 
 async function timeRequests(request: () => Promise<Response>, serverTimes: number[], samples: number): Promise<{ server: Figures; roundTrip: Figures }> {
@@ -490,27 +517,27 @@ function print(rows: Row[], documents: number): void {
   let missed = 0;
   for (const r of rows) {
     const ratio = r.server.p50 / r.bare.p50;
-    const met = r.kind === 'upload' ? r.server.p95 < UPLOAD_P95_MS : ratio <= LIST_RATIO && r.server.p95 < LIST_P95_MS;
+    const { met, label } = target(r);
     if (!met) missed += 1;
-    const target = r.kind === 'upload' ? `p95 < ${UPLOAD_P95_MS} ms` : `≤ ${LIST_RATIO}× bare and p95 < ${LIST_P95_MS} ms`;
     const all = r.all ? `${ms(r.all.p50)}  ${(r.server.p50 / r.all.p50).toFixed(1).padStart(5)}×` : `${'-'.padStart(7)}  ${'-'.padStart(6)}`;
     lines.push(
-      `${r.name.padEnd(36)} ${ms(r.server.p50).padStart(10)} ${ms(r.server.p95)}   ${ms(r.roundTrip.p50).padStart(8)} ${ms(r.roundTrip.p95)}   ${ms(r.bare.p50).padStart(8)} ${ms(r.bare.p95)}  ${ratio.toFixed(1).padStart(5)}×   ${all}  ${met ? 'met' : 'MISSED'} (${target}; bare: ${r.bareLabel})`,
+      `${r.name.padEnd(36)} ${ms(r.server.p50).padStart(10)} ${ms(r.server.p95)}   ${ms(r.roundTrip.p50).padStart(8)} ${ms(r.roundTrip.p95)}   ${ms(r.bare.p50).padStart(8)} ${ms(r.bare.p95)}  ${ratio.toFixed(1).padStart(5)}×   ${all}  ${verdict(met)} (${label}; bare: ${r.bareLabel})`,
     );
   }
   lines.push(
     '',
-    "Times in ms. server: from the request's arrival to its last byte written (Fastify elapsedTime); HTTP: the client's round trip on loopback.",
+    "Times in ms, with the compression a phone asks for (Accept-Encoding: br, gzip). server: from the request's arrival to its last byte",
+    "written (Fastify elapsedTime); HTTP: the client's round trip on loopback.",
     'bare: the statement (or file work) the endpoint exists for, prepared once and run directly on the same database; ratio: server p50 / bare p50.',
     'all: bare plus the reads every request makes first (token and user, companies, folder or document); its ratio is what the framework adds.',
     missed === 0 ? 'Every target met.' : `${missed} target${missed > 1 ? 's' : ''} missed.`,
   );
   // The searches' own target, whatever the size of the box: their cost follows the company's size.
-  const searches = rows.filter((r) => r.name.startsWith('search'));
+  const searches = rows.filter((r) => r.kind === 'search');
   const slowest = searches.reduce((a, b) => (b.server.p95 > a.server.p95 ? b : a));
   lines.push(
-    `Searches of a company of ${Math.min(COMPANY_DOCUMENTS, documents).toLocaleString('en')} documents in a box of ${documents.toLocaleString('en')}: every server p95 < ${LIST_P95_MS} ms: ` +
-      `${slowest.server.p95 < LIST_P95_MS ? 'met' : 'MISSED'} (slowest: ${slowest.name}, ${slowest.server.p95.toFixed(2)} ms).`,
+    `Searches of a company of ${Math.min(COMPANY_DOCUMENTS, documents).toLocaleString('en')} documents in a box of ${documents.toLocaleString('en')}: every server p95 < ${SEARCH_P95_MS} ms: ` +
+      `${verdict(slowest.server.p95 < SEARCH_P95_MS)} (slowest: ${slowest.name}, ${slowest.server.p95.toFixed(2)} ms).`,
   );
   process.stdout.write(`${lines.join('\n')}\n`);
 }

@@ -3,6 +3,8 @@
 // request in a hundred a one-word search. Searches run in the server's reader threads, so browsing
 // should keep its pace beside them.
 import autocannon, { type Request } from 'autocannon';
+import { PHONE_ENCODINGS } from './boxClient.ts';
+import { verdict } from './report.ts';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
@@ -34,7 +36,7 @@ interface Figures {
 
 /** A cycle of a hundred requests: 40 pages, 25 details, 35 previews, the last one replaced by a search when asked. */
 function cycle(b: Browsing, withSearch: boolean): Request[] {
-  const headers = { 'content-type': 'application/json', ...b.auth };
+  const headers = { 'content-type': 'application/json', 'accept-encoding': PHONE_ENCODINGS, ...b.auth };
   const post = (path: string, body: unknown): Request => ({ method: 'POST', path: `${b.api}${path}`, headers, body: JSON.stringify(body) });
   return Array.from({ length: 100 }, (_, i) => {
     const id = b.documentIds[(i * 7) % b.documentIds.length]!;
@@ -70,7 +72,7 @@ export function printSearchLoad({ browsing, withSearches }: SearchLoad): number 
     `Searches among browsing: ${CONNECTIONS} connections on loopback (autocannon's threads), ${SECONDS} s per row; pages of 30, details, previews.`,
     `${'row'.padEnd(40)} ${'req/s'.padStart(7)} ${'p50'.padStart(7)} ${'p99'.padStart(7)} ${'errors'.padStart(7)}  target`,
     line(`${CONNECTIONS} connections browsing`, browsing, ''),
-    line(`  with 1 % one-word searches`, withSearches, `${met ? 'met' : 'MISSED'} (p99 < ${P99_MS} ms, ${(loss * 100).toFixed(0)} % of the throughput lost ≤ ${MAX_LOSS * 100} %, no error)`),
+    line(`  with 1 % one-word searches`, withSearches, `${verdict(met)} (p99 < ${P99_MS} ms, ${(loss * 100).toFixed(0)} % of the throughput lost ≤ ${MAX_LOSS * 100} %, no error)`),
     'Times in ms, as the connections saw them.',
   ];
   process.stdout.write(`${lines.join('\n')}\n`);

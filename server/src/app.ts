@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type SQLite from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { answerCompression } from './answerCompression.ts';
 import { authenticate } from './auth/access.ts';
 import { PasswordChecks } from './auth/passwords.ts';
 import { SignInThrottle } from './auth/throttle.ts';
@@ -17,9 +18,12 @@ import { BoxRepository } from './db/box.ts';
 import { DEFAULT_RETENTION, DiagnosticsRepository } from './db/diagnostics.ts';
 import type { Db } from './db/index.ts';
 import { ReadPool } from './db/search/readers.ts';
-import type { FileStore } from './documents/fileStore.ts';
+import { FileStoreUnavailable, type FileStore } from './documents/fileStore.ts';
 import { imageLimits, type ImageLimits } from './documents/previews.ts';
+import { PreviewProcess } from './documents/previewProcess.ts';
 import { OcrJobs } from './db/ocrJobs.ts';
+import { BoxSettings } from './db/settings.ts';
+import { DatabaseAttempts, databaseRateLimits } from './db/sharedCounters.ts';
 import { RecognitionQueue } from './ocr/queue.ts';
 import { HttpError } from './httpError.ts';
 import collectRoutes from './routes/collect.ts';
@@ -36,9 +40,11 @@ import geocodeRoutes from './routes/geocode.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    config: Config;
+    /** the settings, with the signing key read from the database when none is set */
+    config: ServerConfig;
     /** the connections, for start-up seeding and tests; routes go through the repositories below */
     db: Db;
+    /** a SQLite box's own connection, for tests; reading it on a PostgreSQL box throws */
     sqlite: SQLite.Database;
     files: FileStore;
     accounts: AccountsRepository;
@@ -53,6 +59,8 @@ declare module 'fastify' {
     recognition: RecognitionQueue | null;
   }
 }
+
+export type ServerConfig = Config & { secret: Buffer };
 
 export interface BuildOptions {
   /** where the log lines go (tests read them); standard output when absent */
@@ -126,39 +134,65 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const opened = await openDataFolder(config.dataDir, {
+  const opened = await openDataFolder(config, {
+    searchConnections: config.searchReaders,
+    searchTimeoutMs: config.searchTimeoutSeconds * 1000,
     onUpdate: (migrations) => app.log.info({ migrations }, 'updating the database of the box; a large box takes minutes'),
   });
-  app.decorate('config', config);
   const { db, sqlite, files } = opened;
+  // Keys the store refuses, or a bucket that is not there, are a setting to fix now, not at the first upload.
+  await files.check().catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
+  const secret = config.secret ?? (await new BoxSettings(db).signingKey().catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  }));
+  app.decorate('config', { ...config, secret });
   app.decorate('db', db);
-  app.decorate('sqlite', sqlite);
+  app.decorate('sqlite', {
+    getter: () => {
+      if (!sqlite) throw new Error('this box is kept in PostgreSQL: it has no SQLite connection');
+      return sqlite;
+    },
+  });
   app.decorate('files', files);
   app.decorate('accounts', new AccountsRepository(opened));
-  // Searches run in reader threads, so that a costly one holds up no other request.
-  const readers = new ReadPool(databaseFile(config.dataDir), {
-    size: config.searchReaders,
-    maxWaiting: 64 * config.searchReaders,
-    timeoutMs: config.searchTimeoutSeconds * 1000,
-  });
-  app.decorate('box', new BoxRepository(opened, files, readers));
+  // On SQLite, searches run in reader threads, so that a costly one holds up no other request; on
+  // PostgreSQL, on connections of their own.
+  const readers = sqlite
+    ? new ReadPool(databaseFile(config.dataDir), {
+        size: config.searchReaders,
+        maxWaiting: 64 * config.searchReaders,
+        timeoutMs: config.searchTimeoutSeconds * 1000,
+      })
+    : null;
+  app.decorate('box', new BoxRepository(opened, files, readers, { searches: config.searchReaders }));
   // A reader's answer would wait behind every request already arrived; each request that comes in takes those waiting first.
-  app.addHook('onRequest', (_request, _reply, done) => {
-    readers.collect();
-    done();
-  });
+  if (readers)
+    app.addHook('onRequest', (_request, _reply, done) => {
+      readers.collect();
+      done();
+    });
   app.decorate('diagnostics', new DiagnosticsRepository(db, { ...DEFAULT_RETENTION, errorReportBytes: config.errorReportsMaxBytes, eventBytes: config.eventsMaxBytes }));
+  // Several instances on one PostgreSQL box share the throttle's counters and the rate limits there.
+  const shared = opened.dialect === 'postgres';
+  const limits = {
+    maxFailures: config.signInMaxFailures,
+    maxFailuresPerAccount: config.signInMaxFailuresPerAccount,
+    maxFailuresPerAddress: config.signInMaxFailuresPerAddress,
+    windowSeconds: config.signInWindowSeconds,
+  };
   app.decorate(
     'signInThrottle',
-    new SignInThrottle({
-      maxFailures: config.signInMaxFailures,
-      maxFailuresPerAccount: config.signInMaxFailuresPerAccount,
-      maxFailuresPerAddress: config.signInMaxFailuresPerAddress,
-      windowSeconds: config.signInWindowSeconds,
-    }),
+    shared
+      ? new SignInThrottle(limits, new DatabaseAttempts(db, limits.windowSeconds * 1000), (error) => app.log.error({ err: error }, 'sign-in counters not written'))
+      : new SignInThrottle(limits),
   );
   app.decorate('passwordChecks', new PasswordChecks(config.passwordChecks));
-  app.decorate('imageLimits', imageLimits(config.maxImagePixels, config.imageDecodes));
+  const previews = new PreviewProcess(config.imageDecodes);
+  app.decorate('imageLimits', imageLimits(config.maxImagePixels, config.imageDecodes, previews.draw));
   app.server.maxConnections = config.maxConnections;
   limitPerAddress(app, { perAddress: config.maxConnectionsPerAddress, isTrustedProxy: trustedProxy(config.trustProxy) });
   app.decorate('authenticate', authenticate);
@@ -173,15 +207,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => {
     // Its last writes land before the database closes.
     await recognition?.close();
-    await readers.close();
+    await previews.close();
+    await readers?.close();
     await db.destroy();
+    await files.close();
   });
 
   // External plugins.
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes });
-  // JSON answers above a kilobyte go compressed (search answers and trees are long); files have their own
-  // encodings. Compressed request bodies are not taken: their size would be known only once unpacked.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/, globalDecompression: false });
+  // JSON answers above a kilobyte go compressed (search answers and trees are long); files have their own encodings.
+  await app.register(compress, answerCompression());
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
@@ -220,9 +255,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     reply.headers(security);
     done();
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(shared ? { store: databaseRateLimits(db) } : {}) });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Nothing was stored or recorded: the app may send it again in a moment.
+    if (error instanceof FileStoreUnavailable) {
+      request.log.error({ err: error, method: request.method, url: pathOnly(request.url) }, 'file store unavailable');
+      return reply.code(503).header('retry-after', '5').send({ message: 'Le stockage des documents ne répond pas, réessayez dans un instant' });
+    }
     const status = statusOf(error);
     if (error instanceof HttpError) reply.headers(error.headers);
     // A 5xx of our own (a busy server) says so; any other hides its text.

@@ -39,7 +39,7 @@ export async function runAdmin(argv: string[], options: RunOptions = {}): Promis
   const env = options.env ?? process.env;
   // Checked before the settings are read: reading them makes the folder and its signing key.
   const dataDir = dataDirOf(env);
-  if (!command.makesBox && !holdsBox(dataDir)) {
+  if (!command.makesBox && !env.TANDRIL_DATABASE_URL && !holdsBox(dataDir)) {
     io.err(`no box in ${dataDir}: run npm start or seed-demo first`);
     return EXIT_FAILED;
   }
@@ -53,10 +53,10 @@ export async function runAdmin(argv: string[], options: RunOptions = {}): Promis
   let opened: DataFolder | null = null;
   try {
     const { values, positionals } = parseCommandArgs(command, rest);
-    opened = await openDataFolder(config.dataDir, {
+    opened = await openDataFolder(config, {
       onUpdate: (migrations) => io.err(`updating the database of the box (${migrations.join(', ')}); a large box takes minutes`),
     });
-    const ctx: AdminContext = { config, db: opened.db, files: opened.files, io, now: options.now ?? (() => new Date()) };
+    const ctx: AdminContext = { config, env, db: opened.db, files: opened.files, io, now: options.now ?? (() => new Date()) };
     await command.run(ctx, values, positionals);
     return EXIT_OK;
   } catch (error) {
@@ -73,6 +73,7 @@ export async function runAdmin(argv: string[], options: RunOptions = {}): Promis
     return EXIT_FAILED;
   } finally {
     await opened?.db.destroy();
+    await opened?.files.close();
   }
 }
 

@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_RETENTION } from './db/diagnostics.ts';
+import { DISK_SWEEP_MARGIN_MS } from './documents/diskFileStore.ts';
+import { OBJECT_REQUEST_TIMEOUT_MS, OBJECT_SWEEP_MARGIN_MS, parseStorageUrl, type ObjectStoreSettings } from './documents/objectFileStore.ts';
 import { DEFAULT_MAX_IMAGE_PIXELS } from './documents/previews.ts';
 
 /** Every setting of the box server, read from the environment once, each with its default here. */
@@ -10,12 +13,18 @@ export interface Config {
   host: string;
   /** folder of the database, the file store and the generated signing key */
   dataDir: string;
+  /** TANDRIL_DATABASE_URL: the box's database in PostgreSQL (`postgres://…`) instead of SQLite in the data folder */
+  databaseUrl: string | null;
+  /** where document files and previews are kept: null for the data folder's files/, else an S3 bucket */
+  storage: ObjectStoreSettings | null;
+  /** files that no record names are removed once older than this, milliseconds */
+  sweepMarginMs: number;
   /** password of the demo accounts, used when the demo box is seeded */
   demoPassword: string;
   /** seed the demo box into an empty database at start */
   seedDemo: boolean;
-  /** key that signs connection strings */
-  secret: Buffer;
+  /** key that signs connection strings; null: kept in the box's PostgreSQL database, shared by its instances */
+  secret: Buffer | null;
   /** bearer token lifetime, seconds */
   tokenLifetimeSeconds: number;
   /** connection string lifetime, seconds */
@@ -44,11 +53,17 @@ export interface Config {
   searchResultLimit: number;
   /** reader threads that run the searches off the event loop, each with a read-only connection */
   searchReaders: number;
+  /** searches one user has running or waiting at once; past it, 429 */
+  searchesPerUser: number;
   /** a search running longer is abandoned (its reader replaced) and answered 503, seconds */
   searchTimeoutSeconds: number;
   uploadMaxBytes: number;
   /** most pages of an uploaded PDF */
   uploadMaxPages: number;
+  /** uploads one user sends at once (the drop screens send their five pictures together) */
+  uploadsPerUser: number;
+  /** uploads received at once, server-wide; each waits on disk, not in memory, until its turn to be read */
+  uploadsAtOnce: number;
   /** failed password checks allowed for one account from one client address within the window */
   signInMaxFailures: number;
   /** for one account from every address together: a ceiling against guessing spread over many addresses */
@@ -124,13 +139,17 @@ function list(env: Env, name: string): string[] {
     .filter(Boolean);
 }
 
-/** The signing key: TANDRIL_SECRET, or a random key generated once and kept in the data folder. */
-function signingKey(env: Env, dataDir: string): Buffer {
+/**
+ * The signing key: TANDRIL_SECRET, or a random key generated once and kept in the data folder, or
+ * in the box's PostgreSQL database (null here), where every instance on it finds the same.
+ */
+function signingKey(env: Env, dataDir: string, databaseUrl: string | null): Buffer | null {
   const configured = env.TANDRIL_SECRET;
   if (configured) {
     if (configured.length < 32) throw new Error('TANDRIL_SECRET must hold at least 32 characters');
     return Buffer.from(configured, 'utf8');
   }
+  if (databaseUrl) return null;
   const file = join(dataDir, 'secret.key');
   try {
     return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
@@ -156,15 +175,49 @@ export function dataDirOf(env: Env = process.env): string {
   return folderSetting(env, 'TANDRIL_DATA_DIR', join(repositoryRoot, 'data'));
 }
 
+/** TANDRIL_DATABASE_URL, checked: a PostgreSQL address, or null for SQLite in the data folder. */
+function databaseUrlOf(env: Env): string | null {
+  const url = env.TANDRIL_DATABASE_URL?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('TANDRIL_DATABASE_URL must be a postgres:// address');
+  return url;
+}
+
+/** TANDRIL_STORAGE_URL with the standard AWS settings; null (the data folder) when it is not set. */
+export function storageSetting(env: Env, name = 'TANDRIL_STORAGE_URL'): ObjectStoreSettings | null {
+  const url = env.TANDRIL_STORAGE_URL?.trim() ?? '';
+  if (url === '') return null;
+  const endpoint = env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || null;
+  if (endpoint && !/^https?:\/\/[^/\s]+/.test(endpoint)) throw new Error(`AWS_ENDPOINT_URL_S3 must be an http(s) address, got "${endpoint}"`);
+  const accessKeyId = env.AWS_ACCESS_KEY_ID || null;
+  const secretAccessKey = env.AWS_SECRET_ACCESS_KEY || null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) throw new Error('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together: set both or neither');
+  return {
+    url: url.replace(/\/+$/, ''),
+    ...parseStorageUrl(url, name),
+    endpoint,
+    region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    requestTimeoutMs: integer(env, 'TANDRIL_STORAGE_TIMEOUT', OBJECT_REQUEST_TIMEOUT_MS / 1000, 1) * 1000,
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = dataDirOf(env);
+  const databaseUrl = databaseUrlOf(env);
+  const storage = storageSetting(env);
+  const sweepMarginDefault = (storage ? OBJECT_SWEEP_MARGIN_MS : DISK_SWEEP_MARGIN_MS) / 1000;
   return {
     port: integer(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl,
+    storage,
+    sweepMarginMs: integer(env, 'TANDRIL_SWEEP_MARGIN', sweepMarginDefault, 1) * 1000,
     demoPassword: env.TANDRIL_DEMO_PASSWORD || 'demo',
     seedDemo: boolean(env, 'TANDRIL_SEED_DEMO', true),
-    secret: signingKey(env, dataDir),
+    secret: signingKey(env, dataDir, databaseUrl),
     tokenLifetimeSeconds: integer(env, 'TANDRIL_TOKEN_LIFETIME', 8 * 3600, 1),
     connectionStringLifetimeSeconds: integer(env, 'TANDRIL_CONNECTION_LIFETIME', 30 * 24 * 3600, 1),
     corsOrigins: list(env, 'TANDRIL_CORS_ORIGINS'),
@@ -182,8 +235,11 @@ export function loadConfig(env: Env = process.env): Config {
     searchResultLimit: integer(env, 'TANDRIL_SEARCH_LIMIT', 200, 1),
     searchReaders: integer(env, 'TANDRIL_SEARCH_READERS', 2, 1),
     searchTimeoutSeconds: integer(env, 'TANDRIL_SEARCH_TIMEOUT', 10, 1),
+    searchesPerUser: integer(env, 'TANDRIL_SEARCHES_PER_USER', 2, 1),
     uploadMaxBytes: integer(env, 'TANDRIL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1),
     uploadMaxPages: integer(env, 'TANDRIL_UPLOAD_MAX_PAGES', 100, 1),
+    uploadsPerUser: integer(env, 'TANDRIL_UPLOADS_PER_USER', 8, 1),
+    uploadsAtOnce: integer(env, 'TANDRIL_UPLOADS_AT_ONCE', 64, 1),
     signInMaxFailures: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES', 5, 1),
     signInMaxFailuresPerAccount: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES_PER_ACCOUNT', 50, 1),
     signInMaxFailuresPerAddress: integer(env, 'TANDRIL_SIGNIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
@@ -196,9 +252,12 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutSeconds: integer(env, 'TANDRIL_HEADERS_TIMEOUT', 10, 1),
     trustProxy: trustProxy(env, 'TANDRIL_TRUST_PROXY'),
     maxImagePixels: integer(env, 'TANDRIL_MAX_IMAGE_PIXELS', DEFAULT_MAX_IMAGE_PIXELS, 1),
-    imageDecodes: integer(env, 'TANDRIL_IMAGE_DECODES', 2, 1),
+    // Half the cores draw previews and a quarter read text, both below the server's priority, so that
+    // the event loop keeps its core; bounded, since a decode of a picture at the pixel limit takes some
+    // 160 MB and a recognition of a large one some 300 MB.
+    imageDecodes: integer(env, 'TANDRIL_IMAGE_DECODES', Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))), 1),
     ocr: boolean(env, 'TANDRIL_OCR', true),
-    ocrWorkers: integer(env, 'TANDRIL_OCR_WORKERS', 2, 1),
+    ocrWorkers: integer(env, 'TANDRIL_OCR_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))), 1),
     errorReportsMaxBytes: integer(env, 'TANDRIL_ERROR_REPORTS_MAX_BYTES', DEFAULT_RETENTION.errorReportBytes, 1024 * 1024),
     eventsMaxBytes: integer(env, 'TANDRIL_EVENTS_MAX_BYTES', DEFAULT_RETENTION.eventBytes, 1024 * 1024),
     bodyLimitBytes: integer(env, 'TANDRIL_BODY_LIMIT', 64 * 1024, 1024),

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import { isIPv6 } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { PlacesPerKey } from './concurrency.ts';
 import type { Config } from './config.ts';
 import { HttpError } from './httpError.ts';
 
@@ -19,32 +20,6 @@ export function clientKey(address: string | undefined): string {
   const right = tail ? tail.split(':') : [];
   const groups = address.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
-}
-
-/** What one client address holds open at once, up to `max` each. */
-export class AddressCounts {
-  private readonly counts = new Map<string, number>();
-  private readonly max: number;
-
-  constructor(max: number) {
-    this.max = max;
-  }
-
-  /** Takes a place for the address; false when it holds `max` already. */
-  take(key: string): boolean {
-    const count = this.counts.get(key) ?? 0;
-    if (count >= this.max) return false;
-    this.counts.set(key, count + 1);
-    return true;
-  }
-
-  /** Gives a place back; answers how many the address still holds. */
-  release(key: string): number {
-    const count = (this.counts.get(key) ?? 0) - 1;
-    if (count <= 0) this.counts.delete(key);
-    else this.counts.set(key, count);
-    return Math.max(0, count);
-  }
 }
 
 /**
@@ -86,7 +61,7 @@ export interface AddressLimits {
  */
 export function limitPerAddress(app: FastifyInstance, limits: AddressLimits): void {
   const server: Server = app.server;
-  const connections = new AddressCounts(limits.perAddress);
+  const connections = new PlacesPerKey(limits.perAddress);
   const connectionLog = onceWhileBusy(app.log, 'connection');
   server.on('connection', (socket) => {
     const peer = socket.remoteAddress;
@@ -102,7 +77,7 @@ export function limitPerAddress(app: FastifyInstance, limits: AddressLimits): vo
     });
   });
 
-  const requests = new AddressCounts(limits.perAddress);
+  const requests = new PlacesPerKey(limits.perAddress);
   const requestLog = onceWhileBusy(app.log, 'request');
   app.addHook('onRequest', async (request, reply) => {
     const peer = request.raw.socket.remoteAddress;

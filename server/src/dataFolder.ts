@@ -1,10 +1,13 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase, type OpenedDatabase, type OpenOptions } from './db/index.ts';
-import { FileStore } from './documents/fileStore.ts';
+import { openDatabase, openPostgres, type OpenedBox, type PostgresOptions } from './db/index.ts';
+import { DiskFileStore } from './documents/diskFileStore.ts';
+import type { FileStore } from './documents/fileStore.ts';
+import { ObjectFileStore } from './documents/objectFileStore.ts';
+import type { Config } from './config.ts';
 
-/** The database and the file store that a box keeps in its data folder. */
-export interface DataFolder extends OpenedDatabase {
+/** The database and the file store of a box: its data folder, and a PostgreSQL database when one is named. */
+export interface DataFolder extends OpenedBox {
   files: FileStore;
 }
 
@@ -20,12 +23,24 @@ export function holdsBox(dataDir: string): boolean {
   return existsSync(databaseFile(dataDir));
 }
 
-/** Opens the box kept in `dataDir`, as the server and the admin CLI both see it. */
-export async function openDataFolder(dataDir: string, options: OpenOptions = {}): Promise<DataFolder> {
-  const opened = await openDatabase(databaseFile(dataDir), options);
+/** The box's file store: the bucket the settings name, or the data folder's `files/`. */
+export function openFileStore(settings: Pick<Config, 'dataDir' | 'storage' | 'sweepMarginMs'>): FileStore {
+  if (settings.storage) return new ObjectFileStore(settings.storage, settings.sweepMarginMs);
   // Every company's documents: the owner's only (the store makes its own folders so too).
-  const filesDir = join(dataDir, 'files');
+  const filesDir = join(settings.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   chmodSync(filesDir, 0o700);
-  return { ...opened, files: new FileStore(filesDir) };
+  return new DiskFileStore(filesDir, settings.sweepMarginMs);
+}
+
+/**
+ * Opens the box that the settings name, as the server and the admin CLI both see it: its database
+ * (the PostgreSQL one of `databaseUrl`, or SQLite in the data folder) and its file store.
+ */
+export async function openDataFolder(
+  settings: Pick<Config, 'dataDir' | 'storage' | 'sweepMarginMs'> & Partial<Pick<Config, 'databaseUrl'>>,
+  options: PostgresOptions = {},
+): Promise<DataFolder> {
+  const opened = settings.databaseUrl ? await openPostgres(settings.databaseUrl, options) : await openDatabase(databaseFile(settings.dataDir), options);
+  return { ...opened, files: openFileStore(settings) };
 }

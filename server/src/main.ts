@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
-import { SWEEP_GRACE_MS } from './documents/fileStore.ts';
+import { FileSweeps } from './documents/sweeps.ts';
 
 const DEMO_ACCOUNTS = ['claire@demo.test', 'paul@demo.test'];
 
@@ -17,9 +17,10 @@ async function main(): Promise<void> {
   // Log lines go to standard error: standard output holds the address and the demo accounts.
   const app = await buildServer(config, { logStream: process.stderr });
   await seedWhenEmpty(app, config);
-  // A crash leaves files that no record names; an import under way in the admin CLI has younger ones.
-  const swept = await app.box.sweepFiles(new Date(Date.now() - SWEEP_GRACE_MS));
-  if (swept.removed > 0) app.log.info({ removed: swept.removed }, 'stray files removed');
+  // A crash leaves files that no record names; an import under way elsewhere has younger ones.
+  const sweeps = new FileSweeps((writtenBefore) => app.box.sweepFiles(writtenBefore), app.files.sweepMarginMs, app.log);
+  app.addHook('onClose', () => sweeps.stop());
+  await sweeps.start();
   await app.listen({ host: config.host, port: config.port });
 
   const address = app.server.address();

@@ -111,7 +111,7 @@ describe('the built app delivered precompressed and cached, JSON compressed', ()
     appDir = await mkdtemp(join(tmpdir(), 'tandril-app-'));
     await mkdir(join(appDir, 'assets'));
     // What the build leaves: each text file with its brotli and gzip copies.
-    for (const [file, bytes] of [['index.html', index], ['assets/index-Bx3_k9Qa.js', script]] as const) {
+    for (const [file, bytes] of [['index.html', index], ['assets/index-Bx3_k9Qa.js', script], ['sw.js', script]] as const) {
       await writeFile(join(appDir, file), bytes);
       await writeFile(join(appDir, `${file}.br`), brotliCompressSync(bytes));
       await writeFile(join(appDir, `${file}.gz`), gzipSync(bytes));
@@ -133,6 +133,8 @@ describe('the built app delivered precompressed and cached, JSON compressed', ()
     ['a hashed asset, gzip only', 'assets/index-Bx3_k9Qa.js', 'gzip', 'gzip', YEAR],
     ['a hashed asset, no compression accepted', 'assets/index-Bx3_k9Qa.js', 'identity', null, YEAR],
     ['a file without a hash', 'favicon.png', 'br', null, 'no-cache'],
+    // Browsers look for a new service worker at each start: it must never be taken from a cache.
+    ['the service worker', 'sw.js', 'br', 'br', 'no-cache'],
   ])('serves %s', async (_label, path, acceptEncoding, encoding, cacheControl) => {
     const answer = await rawGet(`${delivered.url}${path}`, { 'accept-encoding': acceptEncoding });
     expect(answer.status).toBe(200);
@@ -155,6 +157,8 @@ describe('the built app delivered precompressed and cached, JSON compressed', ()
   ])('compresses %s', async (_label, acceptEncoding, encoding) => {
     const answer = await rawGet(`${delivered.url}VelmarBoxApiPass/openapi.json`, { 'accept-encoding': acceptEncoding });
     expect(answer.headers['content-encoding']).toBe(encoding ?? undefined);
+    // Compressed in one piece, with its length, rather than streamed in chunks.
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
     expect(JSON.parse(decoded(answer.body, encoding).toString('utf8'))).toHaveProperty('openapi');
   });
 

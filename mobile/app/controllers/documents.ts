@@ -268,8 +268,8 @@ export function createDocumentCtrl(deps: DocumentScreenDeps, { docId }: { docId:
     if (hasPreview && loaded.id !== null) previewUrl = safeImageUrl(await loaded.thumbnailUrl(loaded.id).catch(() => null));
     if (load !== loads || screen.destroyed) return;
     if (hasPreview !== undefined) {
-      const { id, name, description, creationDate, userFirstName, userLastName, hasThumbnail, urlDocument } = loaded;
-      model.setData({ id, name, description, creationDate, userFirstName, userLastName, hasThumbnail, urlDocument });
+      const { id, name, description, creationDate, userFirstName, userLastName, hasThumbnail, urlDocument, passwordProtected } = loaded;
+      model.setData({ id, name, description, creationDate, userFirstName, userLastName, hasThumbnail, urlDocument, passwordProtected });
     }
     ctrl.previewUrl = previewUrl;
     ctrl.imageLoaded = true;

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { FolderMode, type FolderNode } from '../records.ts';
 import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
-import { dropModel, type DropModel, type DropModelServices } from '../models/drop.ts';
+import { dropModel, type DropModel, type DropModelServices, type ScannedDocument } from '../models/drop.ts';
 import type { ArrayUtility } from '../services/utils/arrayUtility.ts';
 import { ERROR_TITLE, type SheetHandle, type UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
@@ -121,7 +121,7 @@ export function createBoxDropCtrl(deps: BoxDropDeps): BoxDropCtrl {
 export type DropMultiDeps = TreeViewModelDeps &
   DropModelServices & {
     arrayUtility: Pick<ArrayUtility, 'getFolderFromCode'>;
-    ui: Pick<UiPort, 'confirm'>;
+    ui: Pick<UiPort, 'confirm' | 'sheet'>;
     router: Pick<Router, 'go'>;
     analytics: Pick<Analytics, 'event'>;
   };
@@ -149,7 +149,14 @@ export interface DropMultiCtrl {
    * reported, or null (no number) while the transfer reports no total.
    */
   ringValue(slot: DropModel): number | null;
+  /** "Scanner un document" is enabled: a slot is free and no upload runs. */
+  readonly canScan: boolean;
+  /** The scanner, over the whole screen. */
+  readonly scanner: SheetHandle;
   open(): Promise<void>;
+  openScanner(): void;
+  /** The scanned document takes the first free slot, as one more file of the drop. */
+  addScan(scan: ScannedDocument): void;
   takePicture(slot: DropModel): Promise<void>;
   /** Asks for confirmation, then empties the slot. */
   removePicture(slot: DropModel): Promise<void>;
@@ -160,7 +167,7 @@ export interface DropMultiCtrl {
 
 export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams): DropMultiCtrl {
   const { arrayUtility, ui, router, analytics } = deps;
-  const screen = screenLifecycle();
+  const screen = screenLifecycle(ui);
   let tree: TreeViewModel | null = null;
 
   const emptySlot = (index: number) =>
@@ -216,6 +223,25 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
     running: 0,
     get canSend() {
       return ctrl.sendList.length > 0 && ctrl.running === 0;
+    },
+    get canScan() {
+      return ctrl.running === 0 && ctrl.dropList.some((slot) => !slot.showImage);
+    },
+    scanner: screen.sheet(),
+
+    openScanner() {
+      if (!ctrl.canScan) return;
+      analytics.event('open scanner', USER_ACTION);
+      ctrl.scanner.show();
+    },
+
+    addScan(scan) {
+      ctrl.scanner.hide();
+      const slot = ctrl.dropList.find((candidate) => !candidate.showImage);
+      if (!slot) return;
+      forget(slot.guid);
+      slot.holdScan(scan);
+      if (slot.guid) ctrl.sendList.push(slot.guid);
     },
 
     ringValue(slot) {

@@ -8,12 +8,11 @@ import { dropModel, type DropModel, type DropModelServices } from '../models/dro
 import type { ArrayUtility } from '../services/utils/arrayUtility.ts';
 import type { AppState } from '../appState.ts';
 import type { NetworkAdapter } from '../platform/network.ts';
+import { OFFLINE_MESSAGE, OFFLINE_TITLE } from '../services/connectivityService.ts';
 import type { SheetHandle, UiPort } from '../ui/port.ts';
 import type { FastDropHook, SignInCtrl } from './signin.ts';
 import { screenLifecycle } from './screenLifecycle.ts';
 
-export const OFFLINE_TITLE = 'Pas de connexion';
-export const OFFLINE_MESSAGE = "Vous n'avez pas accès à internet pour l'instant, veuillez réessayer lorsque vous aurez à nouveau une connexion";
 export const TRANSFER_FAILED_TITLE = 'Erreur de transfert';
 export const TRANSFER_FAILED_MESSAGE = "Une erreur est survenue lors de l'envoie du document";
 export const INITIALISING_TEXT = 'Initialisation en cours ...';

@@ -8,12 +8,14 @@ import { ERROR_TITLE, type UiPort } from '../ui/port.ts';
 import { screenLifecycle } from './screenLifecycle.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
+import { OFFLINE_TITLE, type ConnectivityService } from '../services/connectivityService.ts';
 
 export const CONNECTION_FAILED = 'Problème de connexion au service, veuillez vérifier vos identifiants';
 export const CLIENT_LIST_FAILED = 'Problème de récupération des informations de votre box';
 export const EMAIL_REQUIRED = 'Votre email est requis.';
 export const EMAIL_INVALID = "Votre email n'est pas valide.";
 export const PASSWORD_REQUIRED = 'Votre mot de passe est requis.';
+export const OFFLINE_SIGN_IN_REFUSED = 'Sans connexion, seul le compte mémorisé sur cet appareil peut être ouvert, avec son mot de passe.';
 /** Delay before the header takes its look over the firm's logo. */
 export const HEADER_LOOK_DELAY_MS = 500;
 
@@ -40,7 +42,10 @@ export interface FastDropHook {
 
 /** Exactly what the screen uses, as parts of the real services; the composition root hands them in. */
 export type SignInDeps = StartModelServices & {
-  contextService: Pick<ContextService, 'getInterlocuteurClientAccessList' | 'getCurrentContext' | 'logoCabinet' | 'logoCabinetFromRemote'> & StoredRecords<'rememberMe'>;
+  contextService: Pick<ContextService, 'getInterlocuteurClientAccessList' | 'getCurrentContext' | 'logoCabinet' | 'logoCabinetFromRemote'> &
+    StoredRecords<'rememberMe' | 'contextStart'>;
+  /** Without a network the remembered sign-in opens the box as last stored. */
+  connectivity: Pick<ConnectivityService, 'online'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'alert'>;
   router: Pick<Router, 'go'>;
@@ -87,7 +92,7 @@ function isRemembered(value: unknown): value is RememberedSignIn {
 }
 
 export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
-  const { contextService, appState, ui, router, analytics, fastDrop } = deps;
+  const { contextService, appState, ui, router, analytics, connectivity, fastDrop } = deps;
   const model = reactive(startModel(deps));
   let running = 0;
   const screen = screenLifecycle();
@@ -116,6 +121,27 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
     } catch {
       // An unusable store skips the write; the sign-in itself goes on.
     }
+  }
+
+  /**
+   * Without a network: the box as stored at the last sign-in, for the remembered account and its password only
+   * (checked here, since the server cannot be asked).
+   */
+  async function openStoredBox(email: string, password: string): Promise<void> {
+    const [remembered, context, start, list] = await Promise.all([
+      contextService.stores.rememberMe.get(),
+      contextService.getCurrentContext(),
+      contextService.stores.contextStart.get(),
+      contextService.getInterlocuteurClientAccessList(),
+    ]);
+    const known = isRemembered(remembered) && remembered.email === email && remembered.password === password;
+    if (!known || !context?.user || context.user.userEmail !== email || !start) {
+      void ui.alert({ title: OFFLINE_TITLE, message: OFFLINE_SIGN_IN_REFUSED });
+      return;
+    }
+    appState.interlocuteurClientList = list ?? [];
+    appState.defaultIdClientInterlocuteur = context.user.idClientInterlocuteur;
+    router.go('tab.box');
   }
 
   const ctrl: SignInCtrl = reactive({
@@ -196,6 +222,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
     async signIn() {
       if (!ctrl.valid) return;
       const email = model.email;
+      if (!connectivity.online) return openStoredBox(email, model.password);
       await rememberSignIn(email, model.password);
 
       showSpinner();

@@ -23,6 +23,8 @@ export interface DocumentFields {
   userLastName: string | null;
   hasThumbnail: boolean;
   urlDocument: string | null;
+  /** A PDF locked by a password: the server keeps no preview of it, and its viewer asks for the password. */
+  passwordProtected: boolean;
 }
 
 export interface DocumentModel extends DocumentFields {
@@ -38,8 +40,9 @@ export interface DocumentModel extends DocumentFields {
   isAndroidAndPdfDocument(this: DocumentModel): boolean;
 }
 
-/** The server's word on a preview, overruled by the extension when there is one. */
-export function previewFromDetails(details: Pick<DocumentDetails, 'hasThumbnail' | 'documentExtension'>): boolean {
+/** The server's word on a preview, overruled by the extension when there is one, except for a locked PDF. */
+export function previewFromDetails(details: Pick<DocumentDetails, 'hasThumbnail' | 'documentExtension'> & Partial<Pick<DocumentDetails, 'passwordProtected'>>): boolean {
+  if (details.passwordProtected === true) return false;
   const extension = details.documentExtension;
   if (typeof extension === 'string' && extension !== '') return Constants.supportedThumbnailFormats.includes(extension.toLowerCase());
   return details.hasThumbnail === true;
@@ -58,6 +61,7 @@ export function documentModel({ boxService, device, inAppBrowser, log }: Documen
     userLastName: null,
     hasThumbnail: false,
     urlDocument: null,
+    passwordProtected: false,
 
     // Through `this`, so that a reactive view of the model sees the change.
     setData(record) {
@@ -70,6 +74,7 @@ export function documentModel({ boxService, device, inAppBrowser, log }: Documen
 
     reset() {
       this.hasThumbnail = false;
+      this.passwordProtected = false;
       this.name = null;
       this.description = null;
       this.urlDocument = null;
@@ -94,6 +99,7 @@ export function documentModel({ boxService, device, inAppBrowser, log }: Documen
         userLastName: textOrNull(details.userLastName),
         hasThumbnail: previewFromDetails(details),
         urlDocument,
+        passwordProtected: details.passwordProtected === true,
       });
       return this.hasThumbnail;
     },

@@ -15,8 +15,12 @@ export interface DropItemRecord {
   factnum: number;
   /** Code of the destination drop folder; chooses the picture quality. */
   folderCode?: string | null;
-  /** Where the picture lies on the device; null while the item holds none. */
+  /** Where the picture (or the scanned document's PDF) lies on the device; null while the item holds none. */
   imageToUpload: string | null;
+  /** A scanned document's page count; 0 for a photo. */
+  pageCount: number;
+  /** What the slot shows of a scanned document: its first page; null for a photo, shown itself. */
+  previewLocation: string | null;
   showImage: boolean;
   /** Identity of the picture held, drawn at every capture; never sent. */
   guid: string | null;
@@ -33,6 +37,15 @@ export interface DropTarget {
   clientid: number;
 }
 
+/** A scanned document ready to send: one PDF of its pages. */
+export interface ScannedDocument {
+  /** Where the PDF lies (its name ends in ".pdf"). */
+  location: string;
+  pageCount: number;
+  /** Its first page as a picture. */
+  previewLocation: string;
+}
+
 export type DropCallback = (item: DropModel) => void;
 export type DropProgressCallback = (text: string, item: DropModel) => void;
 
@@ -41,6 +54,8 @@ export interface DropModel extends DropItemRecord {
   reset(this: DropModel): void;
   cancelPicture(this: DropModel): void;
   getUrl(): string;
+  /** Takes a scanned document in place of a photo. */
+  holdScan(this: DropModel, scan: ScannedDocument): void;
   /** Opens the camera for a drop slot; completes once the camera has returned, never with a failure. */
   takePicture(this: DropModel, online?: boolean): Promise<void>;
   /** Opens the camera for the fast drop; completes with the item, or null without a picture. */
@@ -85,6 +100,11 @@ export function pictureOptions(quality: number): PictureOptions {
 export function progressText({ sent, total, lengthComputable }: TransferProgress): string {
   if (!lengthComputable || !(total > 0)) return '';
   return `${Math.floor((sent * 100) / total + 0.5)}%`;
+}
+
+/** The type sent with the file: a scanned document is a PDF, anything else a JPEG photo. */
+export function uploadType(location: string): string {
+  return /\.pdf$/i.test(location) ? 'application/pdf' : 'image/jpeg';
 }
 
 /** The part of the location after its last "/"; a data address has no name of its own. */
@@ -142,7 +162,7 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
           url: item.getUrl(),
           location,
           fileName: pictureFileName(location),
-          mimeType: 'image/jpeg',
+          mimeType: uploadType(location),
           fileKey: 'file',
           fields,
           headers,
@@ -164,6 +184,8 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
     factnum: 1,
     folderCode: null,
     imageToUpload: null,
+    pageCount: 0,
+    previewLocation: null,
     showImage: false,
     guid: null,
     loadingInProgress: false,
@@ -180,6 +202,8 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
       this.progressText = '';
       this.showImage = false;
       this.imageToUpload = null;
+      this.pageCount = 0;
+      this.previewLocation = null;
       this.guid = null;
     },
 
@@ -188,6 +212,14 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
     },
 
     getUrl: () => boxService.uploadUrl(),
+
+    holdScan(this: DropModel, scan: ScannedDocument) {
+      this.imageToUpload = scan.location;
+      this.pageCount = scan.pageCount;
+      this.previewLocation = scan.previewLocation;
+      this.showImage = true;
+      this.guid = guidUtility.newGuid();
+    },
 
     async takePicture() {
       const quality = pictureQuality(this.folderCode);

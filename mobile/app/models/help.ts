@@ -30,6 +30,7 @@ const TOPICS: readonly (readonly [title: string, headings: readonly string[]])[]
   ['Rechercher par mots clés', ['Rechercher par mots-clés']],
   ['Déconnexion', ['Déconnexion']],
   ['Changement de dossier', ['Changement de dossier']],
+  ['Sans connexion', ['Utiliser l’application sans réseau']],
 ];
 
 export function helpModel(): HelpModel {
@@ -101,6 +102,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
     rows: [
       { text: 'Changement de dossier', topic: 8 },
       { text: 'Déconnexion', topic: 7 },
+      { text: 'Sans connexion', topic: 9 },
     ],
   },
 ];

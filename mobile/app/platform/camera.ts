@@ -151,5 +151,8 @@ export function createNativeCamera(): CameraAdapter {
 }
 
 export function createCamera(captures: CaptureStore): CameraAdapter {
-  return Capacitor.isNativePlatform() ? createNativeCamera() : createWebCamera(captures);
+  if (!Capacitor.isNativePlatform()) return createWebCamera(captures);
+  const native = createNativeCamera();
+  // A file the app made itself (a scanned PDF's first page) is kept in memory on a phone too.
+  return { ...native, previewUrl: (location) => captures.url(location) ?? native.previewUrl(location) };
 }

@@ -92,5 +92,7 @@ export function webPictureReader(captures: CaptureStore): PictureReader {
 export const nativePictureReader: PictureReader = (location) => fetchPicture(Capacitor.convertFileSrc(location));
 
 export function createFileTransfer(captures: CaptureStore): FileTransferAdapter {
-  return createXhrFileTransfer(Capacitor.isNativePlatform() ? nativePictureReader : webPictureReader(captures));
+  if (!Capacitor.isNativePlatform()) return createXhrFileTransfer(webPictureReader(captures));
+  // A file the app made itself (a scanned PDF) is kept in memory on a phone too.
+  return createXhrFileTransfer(async (location) => captures.get(location) ?? nativePictureReader(location));
 }

@@ -3,10 +3,26 @@ import { Capacitor } from '@capacitor/core';
 
 export interface NetworkAdapter {
   isOnline(): Promise<boolean>;
+  /** Calls `listener` at each change; returns the stop. */
+  watch(listener: (online: boolean) => void): () => void;
 }
 
-export function createWebNetwork(nav: Pick<Navigator, 'onLine'> = navigator): NetworkAdapter {
-  return { isOnline: async () => nav.onLine };
+type NetworkEvents = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+
+export function createWebNetwork(nav: Pick<Navigator, 'onLine'> = navigator, page: NetworkEvents = window): NetworkAdapter {
+  return {
+    isOnline: async () => nav.onLine,
+    watch(listener) {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      page.addEventListener('online', online);
+      page.addEventListener('offline', offline);
+      return () => {
+        page.removeEventListener('online', online);
+        page.removeEventListener('offline', offline);
+      };
+    },
+  };
 }
 
 export function createNativeNetwork(): NetworkAdapter {
@@ -14,6 +30,12 @@ export function createNativeNetwork(): NetworkAdapter {
     async isOnline() {
       const { Network } = await import('@capacitor/network');
       return (await Network.getStatus()).connected;
+    },
+    watch(listener) {
+      const handle = import('@capacitor/network').then(({ Network }) =>
+        Network.addListener('networkStatusChange', (status) => listener(status.connected)),
+      );
+      return () => void handle.then((listening) => listening.remove(), () => undefined);
     },
   };
 }

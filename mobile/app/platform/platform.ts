@@ -4,10 +4,11 @@
 import { Capacitor } from '@capacitor/core';
 import { createDeviceAppShell, type AppShell } from './appShell.ts';
 import { createCamera, type CameraAdapter } from './camera.ts';
-import { createCaptureStore } from './captureStore.ts';
+import { createCaptureStore, type CaptureStore } from './captureStore.ts';
 import { createConsoleLog } from './consoleLog.ts';
 import { createBrowserDevice, type Device } from './device.ts';
 import { createDeviceSecureStore } from './deviceSecureStore.ts';
+import { createDocumentScanner, type DocumentScannerAdapter } from './documentScanner.ts';
 import { createDeviceEmailComposer, type EmailComposer } from './emailComposer.ts';
 import { createFileTransfer, type FileTransferAdapter } from './fileTransfer.ts';
 import { createAxiosHttpClient, type HttpClient } from './http.ts';
@@ -50,6 +51,10 @@ export interface Platform {
   /** The phone's back button and opened links; nothing in a browser. */
   appShell: AppShell;
   camera: CameraAdapter;
+  /** The system's document scanner (phones); none in a browser. */
+  documentScanner: DocumentScannerAdapter;
+  /** Files the app made or picked, kept in memory until sent (a scanned PDF; the browser's photos). */
+  captures: CaptureStore;
   fileTransfer: FileTransferAdapter;
   network: NetworkAdapter;
   inAppBrowser: InAppBrowser;
@@ -72,6 +77,8 @@ export function createPlatform(): Platform {
     statusBar: createDeviceStatusBar(),
     appShell: createDeviceAppShell(),
     camera: createCamera(captures),
+    documentScanner: createDocumentScanner(),
+    captures,
     fileTransfer: createFileTransfer(captures),
     network: createNetwork(),
     inAppBrowser: createBrowserInAppBrowser(),

@@ -129,6 +129,36 @@ describe('drop folder list', () => {
 });
 
 describe('new drop', () => {
+  it('puts a scanned document into the first free slot, sent as a PDF among the photos', async () => {
+    const ctrl = await newDrop();
+    await photograph(ctrl, 0);
+    ctrl.openScanner();
+    expect(ctrl.scanner.isOpen).toBe(true);
+    ctrl.addScan({ location: 'webcapture:9/scan_2026-12-25_10-00.pdf', pageCount: 3, previewLocation: 'webcapture:8/page_1.jpg' });
+    expect(ctrl.scanner.isOpen).toBe(false);
+    expect(ctrl.dropList[1]).toMatchObject({ showImage: true, pageCount: 3, previewLocation: 'webcapture:8/page_1.jpg' });
+    expect(events()).toContain('user_action:open scanner');
+
+    const sending = ctrl.send();
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(2));
+    expect(transfer.transfers.map((t) => [t.request.fileName, t.request.mimeType])).toEqual([
+      ['photo_1.jpg', 'image/jpeg'],
+      ['scan_2026-12-25_10-00.pdf', 'application/pdf'],
+    ]);
+    expect(ctrl.canScan).toBe(false);
+    for (const t of transfer.transfers) t.succeed();
+    await sending;
+    expect(app.visited.at(-1)).toBe("/tab/drop_result/1/Factures%20d'achats/FACT/2/2");
+  });
+
+  it('offers no scan when every slot holds a picture', async () => {
+    const ctrl = await newDrop();
+    await photograph(ctrl, 0, 1, 2, 3, 4);
+    expect(ctrl.canScan).toBe(false);
+    ctrl.openScanner();
+    expect(ctrl.scanner.isOpen).toBe(false);
+  });
+
   it('starts with five empty slots numbered 1 to 5 for the route’s folder', async () => {
     const ctrl = await newDrop('CONTRAT', 'Contrats');
     expect(ctrl.dropList.map((s) => [s.index, s.factnum, s.folderCode, s.showImage, s.progressValue])).toEqual(

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderNode, StartContext } from '../../app/records.ts';
-import { FAST_DROP_DELAY_MS, sentText, INITIALISING_TEXT, OFFLINE_MESSAGE, OFFLINE_TITLE, TRANSFER_FAILED_MESSAGE, TRANSFER_FAILED_TITLE, TRANSFERRING_TEXT, type FastDrop, createFastDrop } from '../../app/controllers/fastDrop.ts';
+import { OFFLINE_MESSAGE, OFFLINE_TITLE } from '../../app/services/connectivityService.ts';
+import { FAST_DROP_DELAY_MS, sentText, INITIALISING_TEXT, TRANSFER_FAILED_MESSAGE, TRANSFER_FAILED_TITLE, TRANSFERRING_TEXT, type FastDrop, createFastDrop } from '../../app/controllers/fastDrop.ts';
 import type { SignInCtrl } from '../../app/controllers/signin.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';

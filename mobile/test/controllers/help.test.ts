@@ -50,7 +50,7 @@ describe('the topics list', () => {
     const help = app.controllers.help(createHelpCtrl);
     app.router.go('tab.help');
     for (const section of HELP_SECTIONS) for (const row of section.rows) help.openTopic(row);
-    expect(app.analytics.events.map(([name]) => name)).toEqual(['help_0', 'help_1', 'help_2', 'help_3', 'help_4', 'help_2', 'help_3', 'help_5', 'help_6', 'help_8', 'help_7']);
+    expect(app.analytics.events.map(([name]) => name)).toEqual(['help_0', 'help_1', 'help_2', 'help_3', 'help_4', 'help_2', 'help_3', 'help_5', 'help_6', 'help_8', 'help_7', 'help_9']);
     expect(app.analytics.events.every(([, category]) => category === 'user_action')).toBe(true);
     expect(app.visited.filter((address) => address.startsWith('/tab/help_page/')).slice(0, 2)).toEqual(['/tab/help_page/0', '/tab/help_page/1']);
     help.destroy();
@@ -61,7 +61,8 @@ describe('a help page', () => {
   it.each<[string, string, number]>([
     ['4', 'Dépôt de documents', 3],
     ['0', 'Consulter vos documents', 1],
-    ['9', '', 0],
+    ['9', 'Sans connexion', 1],
+    ['10', '', 0],
     ['x', '', 0],
   ])('for the index "%s" is titled "%s" with %i pages', (index, title, pages) => {
     const page = createTestApp(UNUSED_BOX).controllers.helpPage(createHelpPageCtrl, { index });

@@ -3,7 +3,8 @@ import { watch } from 'vue';
 import { useRecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp, storedUnder } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';
-import { CLIENT_LIST_FAILED, CONNECTION_FAILED, EMAIL_INVALID, EMAIL_REQUIRED, HEADER_LOOK_DELAY_MS, PASSWORD_REQUIRED, pngDataUrl, type FastDropHook, type SignInCtrl, createSignInCtrl } from '../../app/controllers/signin.ts';
+import { OFFLINE_TITLE } from '../../app/services/connectivityService.ts';
+import { CLIENT_LIST_FAILED, CONNECTION_FAILED, EMAIL_INVALID, EMAIL_REQUIRED, HEADER_LOOK_DELAY_MS, OFFLINE_SIGN_IN_REFUSED, PASSWORD_REQUIRED, pngDataUrl, type FastDropHook, type SignInCtrl, createSignInCtrl } from '../../app/controllers/signin.ts';
 import { ERROR_TITLE } from '../../app/ui/port.ts';
 import { BOX_SETTINGS } from '../../app/config/settings.ts';
 
@@ -232,6 +233,56 @@ describe('signing in', () => {
     await Promise.all([signIn.submit(), signIn.submit()]);
     expect(routes()).toEqual(['/tab/box', '/tab/box']);
     expect(events()).toHaveLength(2);
+  });
+});
+
+describe('without a network', () => {
+  /** A first sign-in with the box ticked, then the network goes. */
+  async function signedInThenOffline(): Promise<void> {
+    const first = await opened();
+    fill(first, EMAIL, 'demo', true);
+    await first.submit();
+    first.destroy();
+    app.appState.interlocuteurClientList = [];
+    app.appState.defaultIdClientInterlocuteur = -1;
+    app.visited.length = 0;
+    server.requests.length = 0;
+    app.platform.network.set(false);
+  }
+
+  it('opens the box as stored for the remembered account, asking the server nothing', async () => {
+    await signedInThenOffline();
+    const signIn = await opened();
+    expect([signIn.email, signIn.password]).toEqual([EMAIL, 'demo']);
+    await signIn.submit();
+    expect(routes()).toEqual(['/tab/box']);
+    expect(server.requests).toEqual([]);
+    expect(ui().alerts()).toEqual([]);
+    expect(app.appState.interlocuteurClientList).toEqual(clientList);
+    expect(app.appState.defaultIdClientInterlocuteur).toBe(11);
+  });
+
+  it.each<[string, (signIn: SignInCtrl) => Promise<void> | void]>([
+    ['another password', (signIn) => fill(signIn, EMAIL, 'guess', true)],
+    ['another account', (signIn) => fill(signIn, 'paul@demo.test', 'demo', true)],
+    ['no remembered sign-in', async (signIn) => {
+      await app.contextService.stores.rememberMe.remove();
+      fill(signIn, EMAIL, 'demo');
+    }],
+    ['the context removed by a refused token', async (signIn) => {
+      await app.contextService.stores.contextData.remove();
+      fill(signIn, EMAIL, 'demo', true);
+    }],
+  ])('refuses %s, and keeps the remembered sign-in as it was', async (_case, change) => {
+    await signedInThenOffline();
+    const signIn = await opened();
+    await change(signIn);
+    const remembered = await stored(KEY);
+    await signIn.submit();
+    expect(ui().alerts()).toEqual([{ title: OFFLINE_TITLE, message: OFFLINE_SIGN_IN_REFUSED }]);
+    expect(routes()).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect(await stored(KEY)).toEqual(remembered);
   });
 });
 

@@ -66,11 +66,14 @@ describe('documentModel.getDetails', () => {
     ['an empty extension: the server has the last word', { hasThumbnail: true, documentExtension: '' }, true],
     ['an empty extension and no preview', { hasThumbnail: false, documentExtension: '' }, false],
     ['a tiff extension', { hasThumbnail: false, documentExtension: 'tiff' }, true],
+    // The server keeps no preview of a PDF locked by a password: its extension cannot promise one.
+    ['a PDF locked by a password', { hasThumbnail: false, documentExtension: 'pdf', passwordProtected: true }, false],
   ])('decides the preview from %s', async (_case, overrides, expected) => {
     answerDetails({ body: details(overrides) });
     const model = modelOn('android');
     expect(await model.getDetails(42)).toBe(expected);
     expect(model.hasThumbnail).toBe(expected);
+    expect(model.passwordProtected).toBe(overrides.passwordProtected === true);
   });
 
   it.each<[string, ScriptedAnswer, string]>([

@@ -3,6 +3,8 @@
 // file from disk to a server.
 import { readFile } from 'node:fs/promises';
 import type { CameraAdapter, PictureOptions } from '../../app/platform/camera.ts';
+import type { CaptureStore } from '../../app/platform/captureStore.ts';
+import type { DocumentScannerAdapter } from '../../app/platform/documentScanner.ts';
 import { TransferFailure, type FileTransferAdapter, type TransferProgress, type UploadRequest } from '../../app/platform/fileTransfer.ts';
 
 export interface ScriptedCamera extends CameraAdapter {
@@ -55,11 +57,41 @@ export function createRecordingTransfer(): RecordingTransfer {
   };
 }
 
-/** A real multipart POST of the file at `location` (a path on disk), with a first and a last progress report. */
-export function createNodeTransfer(): FileTransferAdapter {
+/**
+ * The system document scanner's stand-in: each scan gives the next scripted answer (the pages' JPEG
+ * bytes, null for a cancelled scan, or an error for a scanner that cannot run).
+ */
+export interface ScriptedDocumentScanner extends DocumentScannerAdapter {
+  present: boolean;
+  answers: (Buffer[] | null | Error)[];
+  scans: number;
+}
+
+export function createScriptedDocumentScanner(present = false, ...answers: (Buffer[] | null | Error)[]): ScriptedDocumentScanner {
+  const scanner: ScriptedDocumentScanner = {
+    present,
+    answers,
+    scans: 0,
+    available: () => scanner.present,
+    async scan() {
+      scanner.scans += 1;
+      const next = scanner.answers.shift() ?? null;
+      if (next instanceof Error) throw next;
+      return next && next.map((bytes) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+    },
+  };
+  return scanner;
+}
+
+/**
+ * A real multipart POST of the file at `location` (a file the app keeps in memory, or a path on disk), with a
+ * first and a last progress report.
+ */
+export function createNodeTransfer(captures?: CaptureStore): FileTransferAdapter {
   return {
     async upload(request, onProgress) {
-      const bytes = await readFile(request.location);
+      const kept = captures?.get(request.location);
+      const bytes = kept ? Buffer.from(await kept.arrayBuffer()) : await readFile(request.location);
       const form = new FormData();
       for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
       form.append(request.fileKey, new Blob([bytes], { type: request.mimeType }), request.fileName);

@@ -7,7 +7,8 @@ import type { DrawnMap, GeoPoint, MapArea, MapOptions, MapTiles, MapView } from 
 import { parseEnvironment, type EnvironmentConfig } from '../../app/config/environment.ts';
 import { createTandril, type Tandril } from '../../app/tandril.ts';
 import { StorageKeys, type StoreHandle, type StoreName } from '../../app/services/stores.ts';
-import { createNodeTransfer, createScriptedCamera, type ScriptedCamera } from './dropDevices.ts';
+import { createNodeTransfer, createScriptedCamera, createScriptedDocumentScanner, type ScriptedCamera, type ScriptedDocumentScanner } from './dropDevices.ts';
+import { createCaptureStore } from '../../app/platform/captureStore.ts';
 import { nextTick, reactive } from 'vue';
 import { createRouter } from '../../app/navigation/router.ts';
 import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
@@ -65,7 +66,9 @@ export type TestPlatform = Platform & {
   device: Device;
   inAppBrowser: RecordingBrowser;
   camera: ScriptedCamera;
-  network: { online: boolean; isOnline(): Promise<boolean> };
+  documentScanner: ScriptedDocumentScanner;
+  /** `network.set(false)` takes the network away, as the device would say. */
+  network: { online: boolean; isOnline(): Promise<boolean>; watch(listener: (online: boolean) => void): () => void; set(online: boolean): void };
   mapView: RecordingMapView;
   /** The "mailto:" links the browser's composer handed on. */
   mailLinks: string[];
@@ -83,9 +86,22 @@ export function testDevice(kind: 'ios' | 'android' | 'web' = 'web'): Device {
  * the native one and a recording map view.
  */
 export function createTestPlatform(device: Device = testDevice()): TestPlatform {
-  const network = { online: true, isOnline: async () => network.online };
+  const listeners = new Set<(online: boolean) => void>();
+  const network = {
+    online: true,
+    isOnline: async () => network.online,
+    watch(listener: (online: boolean) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(online: boolean) {
+      network.online = online;
+      for (const listener of listeners) listener(online);
+    },
+  };
   const mailLinks: string[] = [];
   const mapView = createRecordingMapView();
+  const captures = createCaptureStore();
   return {
     http: createAxiosHttpClient(),
     store: createMemoryStore(),
@@ -97,7 +113,9 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     appShell: createAppShell(async () => null),
     inAppBrowser: createRecordingBrowser(),
     camera: createScriptedCamera(),
-    fileTransfer: createNodeTransfer(),
+    documentScanner: createScriptedDocumentScanner(),
+    captures,
+    fileTransfer: createNodeTransfer(captures),
     network,
     emailComposer: createLinkComposer((url) => mailLinks.push(url)),
     stackTrace: createStackTraceFacility(),

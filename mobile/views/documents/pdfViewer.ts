@@ -19,6 +19,10 @@ export interface PdfViewerEvents {
   /** The first page of the document is drawn. */
   loaded(): void;
   failed(error: unknown): void;
+  /** The document asks for its password (again when `incorrect`); null when the person gives up. */
+  password(incorrect: boolean): Promise<string | null>;
+  /** The person gave up opening a document that asks for a password. */
+  cancelled(): void;
   /** The page, the page count or the rotation changed. */
   change(state: PdfViewState): void;
 }
@@ -225,8 +229,15 @@ export function createPdfViewer(area: HTMLElement, events: PdfViewerEvents): Pdf
         return;
       }
       if (openUrl !== url) return;
+      // pdf.js fetches these only for a PDF that needs them (a CJK CMap, a font it names without embedding it…).
+      const data = new URL(`pdfjs-${pdfjs.version}/`, area.ownerDocument.baseURI).href;
       const loading = pdfjs.getDocument({
         url,
+        cMapUrl: `${data}cmaps/`,
+        cMapPacked: true,
+        standardFontDataUrl: `${data}standard_fonts/`,
+        wasmUrl: `${data}wasm/`,
+        iccUrl: `${data}iccs/`,
         // Read by ranges when the server allows it, and only the ranges the pages on show need.
         disableStream: true,
         disableAutoFetch: true,
@@ -236,6 +247,15 @@ export function createPdfViewer(area: HTMLElement, events: PdfViewerEvents): Pdf
       task = loading;
       loading.onProgress = ({ loaded, total }: { loaded: number; total: number }) => {
         if (task === loading) events.progress(loaded, total);
+      };
+      loading.onPassword = (answer: (password: string) => void, reason: number) => {
+        void events.password(reason === pdfjs.PasswordResponses.INCORRECT_PASSWORD).then((password) => {
+          if (task !== loading) return;
+          if (password !== null) return answer(password);
+          close();
+          openUrl = null;
+          events.cancelled();
+        });
       };
       try {
         const document = await loading.promise;

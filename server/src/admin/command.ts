@@ -20,6 +20,8 @@ export class UsageError extends Error {
 
 export interface AdminContext {
   config: Config;
+  /** the settings the command was run with (a command that names another store reads its keys there) */
+  env: Record<string, string | undefined>;
   db: Db;
   files: FileStore;
   io: AdminIo;

@@ -1,51 +1,46 @@
-/**
- * Sign-in attempts counted per key (an account from one address, an account, a client address) in
- * fixed windows, in memory: enough for one instance; several would share it through the database.
- *
- * An attempt counts from the moment it starts, so that a parallel burst gets no more password
- * checks than the limit: a key is refused once its failures and its checks under way reach it.
- */
-class AttemptCounter {
+import { waitFor, type AttemptKey, type AttemptStore } from '../db/sharedCounters.ts';
+
+/** The attempts of this instance, in memory. */
+export class MemoryAttempts implements AttemptStore {
   private readonly entries = new Map<string, { failures: number; inFlight: number; resetAt: number }>();
-  private readonly max: number;
-  private readonly windowMs: number;
 
-  constructor(max: number, windowMs: number) {
-    this.max = max;
-    this.windowMs = windowMs;
-  }
+  constructor(private readonly windowMs: number) {}
 
-  /** Seconds to wait before the key may try, or 0. */
-  retryAfter(key: string, now: number): number {
-    const entry = this.entries.get(key);
-    if (!entry) return 0;
-    const failures = entry.resetAt > now ? entry.failures : 0;
-    if (failures + entry.inFlight < this.max) return 0;
-    // Held by checks under way only: they may succeed, so try again shortly.
-    return failures > 0 ? Math.ceil((entry.resetAt - now) / 1000) : 1;
-  }
-
-  start(key: string): void {
-    const entry = this.entries.get(key);
-    if (entry) entry.inFlight += 1;
-    else this.entries.set(key, { failures: 0, inFlight: 1, resetAt: 0 });
-  }
-
-  finish(key: string, failed: boolean, now: number): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    entry.inFlight = Math.max(0, entry.inFlight - 1);
-    if (failed) {
-      if (entry.resetAt > now) entry.failures += 1;
-      else Object.assign(entry, { failures: 1, resetAt: now + this.windowMs });
+  async start(keys: AttemptKey[], now: number): Promise<number> {
+    const wait = Math.max(
+      ...keys.map(({ key, max }) => {
+        const entry = this.entries.get(key);
+        return entry ? waitFor(entry.resetAt > now ? entry.failures : 0, entry.inFlight, max, entry.resetAt, now) : 0;
+      }),
+    );
+    if (wait > 0) return wait;
+    for (const { key } of keys) {
+      const entry = this.entries.get(key);
+      if (entry) entry.inFlight += 1;
+      else this.entries.set(key, { failures: 0, inFlight: 1, resetAt: 0 });
     }
-    if (entry.inFlight === 0 && entry.resetAt <= now) this.entries.delete(key);
+    return 0;
+  }
+
+  async finish(keys: string[], failed: boolean, now: number): Promise<void> {
+    for (const key of keys) {
+      const entry = this.entries.get(key);
+      if (!entry) continue;
+      entry.inFlight = Math.max(0, entry.inFlight - 1);
+      if (failed) {
+        if (entry.resetAt > now) entry.failures += 1;
+        else Object.assign(entry, { failures: 1, resetAt: now + this.windowMs });
+      }
+      if (entry.inFlight === 0 && entry.resetAt <= now) this.entries.delete(key);
+    }
     if (this.entries.size > 10_000) this.sweep(now);
   }
 
-  reset(key: string): void {
-    const entry = this.entries.get(key);
-    if (entry) Object.assign(entry, { failures: 0, resetAt: 0 });
+  async reset(keys: string[]): Promise<void> {
+    for (const key of keys) {
+      const entry = this.entries.get(key);
+      if (entry) Object.assign(entry, { failures: 0, resetAt: 0 });
+    }
   }
 
   private sweep(now: number): void {
@@ -67,7 +62,9 @@ export interface ThrottleLimits {
  * An attempt under way ends once: `finish` with the check's verdict, or `abandon` when the password
  * was never checked (a busy server), which is neither a failure nor a success.
  */
-export type AttemptStart = { refused: true; retryAfter: number } | { refused: false; finish: (succeeded: boolean) => void; abandon: () => void };
+export type AttemptStart =
+  | { refused: true; retryAfter: number }
+  | { refused: false; finish: (succeeded: boolean) => Promise<void>; abandon: () => Promise<void> };
 
 /**
  * The throttle of password checks (the token grant and the context's password check share it).
@@ -76,45 +73,47 @@ export type AttemptStart = { refused: true; retryAfter: number } | { refused: fa
  * over many addresses.
  */
 export class SignInThrottle {
-  private readonly pairs: AttemptCounter;
-  private readonly accounts: AttemptCounter;
-  private readonly addresses: AttemptCounter;
+  private readonly limits: ThrottleLimits;
+  private readonly store: AttemptStore;
+  /** where a store that cannot be written is told (the attempt itself goes on) */
+  private readonly onStoreError: (error: unknown) => void;
 
-  constructor(limits: ThrottleLimits) {
-    const windowMs = limits.windowSeconds * 1000;
-    this.pairs = new AttemptCounter(limits.maxFailures, windowMs);
-    this.accounts = new AttemptCounter(limits.maxFailuresPerAccount, windowMs);
-    this.addresses = new AttemptCounter(limits.maxFailuresPerAddress, windowMs);
+  constructor(limits: ThrottleLimits, store: AttemptStore = new MemoryAttempts(limits.windowSeconds * 1000), onStoreError: (error: unknown) => void = () => undefined) {
+    this.limits = limits;
+    this.store = store;
+    this.onStoreError = onStoreError;
   }
 
   /** Counts an attempt as it starts, or refuses it with the seconds to wait. */
-  start(account: string, address: string, now = Date.now()): AttemptStart {
-    const pair = `${account}\n${address}`;
-    const keys: [AttemptCounter, string][] = [
-      [this.pairs, pair],
-      [this.accounts, account],
-      [this.addresses, address],
+  async start(account: string, address: string, now = Date.now()): Promise<AttemptStart> {
+    const pair = `pair\n${account}\n${address}`;
+    const accountKey = `account\n${account}`;
+    const keys = [
+      { key: pair, max: this.limits.maxFailures },
+      { key: accountKey, max: this.limits.maxFailuresPerAccount },
+      { key: `address\n${address}`, max: this.limits.maxFailuresPerAddress },
     ];
-    const wait = Math.max(...keys.map(([counter, key]) => counter.retryAfter(key, now)));
+    const wait = await this.store.start(keys, now);
     if (wait > 0) return { refused: true, retryAfter: wait };
-    for (const [counter, key] of keys) counter.start(key);
     let finished = false;
-    const end = (failed: boolean) => {
-      if (finished) return false;
+    const end = async (failed: boolean, succeeded: boolean) => {
+      if (finished) return;
       finished = true;
-      const at = Date.now();
-      for (const [counter, key] of keys) counter.finish(key, failed, at);
-      return true;
+      try {
+        await this.store.finish(
+          keys.map((k) => k.key),
+          failed,
+          Date.now(),
+        );
+        if (succeeded) await this.store.reset([pair, accountKey]);
+      } catch (error) {
+        this.onStoreError(error);
+      }
     };
     return {
       refused: false,
-      finish: (succeeded) => {
-        if (end(!succeeded) && succeeded) {
-          this.pairs.reset(pair);
-          this.accounts.reset(account);
-        }
-      },
-      abandon: () => end(false),
+      finish: (succeeded) => end(!succeeded, succeeded),
+      abandon: () => end(false, false),
     };
   }
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
-import { statement, type Db, type OpenedDatabase, type Statements } from './index.ts';
+import { statement, type Db, type OpenedBox, type Statements } from './index.ts';
 import { USER_COLUMNS, type CabinetRecord, type ClientAccess, type UserClient, type UserRecord } from './rows.ts';
 
 export type { CabinetRecord, ClientAccess, UserClient, UserRecord } from './rows.ts';
@@ -57,7 +57,7 @@ export class AccountsRepository {
   private readonly db: Db;
   private readonly statements: Statements;
 
-  constructor({ db, statements }: Pick<OpenedDatabase, 'db' | 'statements'>) {
+  constructor({ db, statements }: Pick<OpenedBox, 'db' | 'statements'>) {
     this.db = db;
     this.statements = statements;
   }

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { FileStore } from '../documents/fileStore.ts';
 import type { ImportRequest, ImportResult } from '../documents/importer.ts';
-import { importDocument } from './documents.ts';
-import type { Db, OpenedDatabase, Statements } from './index.ts';
+import { documentFileKeys, FILE_WRITE_LEASE_MS, importDocument } from './documents.ts';
+import type { Db, OpenedBox, Statements } from './index.ts';
 import {
   DOCUMENT_COLUMNS,
   documentRow,
@@ -15,7 +15,9 @@ import {
   type FolderSelection,
   type ListedDocument,
 } from './rows.ts';
-import type { ReadPool } from './search/readers.ts';
+import { BoundedRuns } from '../concurrency.ts';
+import { postgresSearchStatement } from './search/postgresSearch.ts';
+import { ReadersBusy, ReadTimedOut, type ReadPool } from './search/readers.ts';
 import { searchDocuments, type FoundDocument, type RunStatement, type SearchCriteria } from './search/search.ts';
 import { SEARCH_INDEX_EXISTS, searchTableName } from './search/searchIndex.ts';
 
@@ -36,12 +38,14 @@ const SOURCE_FOLDER = `select ${FOLDER_COLUMNS} from folders where folders.clien
  * The statement behind `clientYears`: one index step per year, from the newest down, rather than
  * a read of every document of the company.
  */
-export function clientYearsQuery(clientId: number) {
+export function clientYearsQuery(clientId: number, postgres = false) {
+  // PostgreSQL takes no index hint, and needs none: it finds the year index itself.
+  const hint = postgres ? sql`` : sql`indexed by documents_client_year`;
   return sql<{ year: number }>`with recursive years(year) as (
-      select (select fiscal_year from documents indexed by documents_client_year
+      select (select fiscal_year from documents ${hint}
         where client_id = ${clientId} and permanent = 0 and fiscal_year is not null order by fiscal_year desc limit 1)
       union all
-      select (select fiscal_year from documents indexed by documents_client_year
+      select (select fiscal_year from documents ${hint}
         where client_id = ${clientId} and permanent = 0 and fiscal_year < years.year order by fiscal_year desc limit 1)
       from years where years.year is not null
     )
@@ -89,7 +93,15 @@ export class BoxRepository {
   /** the reads of a search bounded to a few rows, which cost less here than a trip to a reader and back */
   private readonly runHere: RunStatement;
 
-  constructor({ db, statements }: Pick<OpenedDatabase, 'db' | 'statements'>, files: FileStore, readers: ReadPool | null = null) {
+  /** on PostgreSQL: the searches' connections, and the searches running or waiting for one */
+  private readonly postgres: { searchDb: Db; searches: BoundedRuns } | null;
+
+  constructor(
+    { db, statements, dialect, searchDb }: Pick<OpenedBox, 'db' | 'statements' | 'dialect' | 'searchDb'>,
+    files: FileStore,
+    readers: ReadPool | null = null,
+    { searches = 4 }: { searches?: number } = {},
+  ) {
     this.db = db;
     this.statements = statements;
     this.files = files;
@@ -100,6 +112,8 @@ export class BoxRepository {
           return readers.all(text, parameters);
         }
       : this.runHere;
+    // The same waiting room as the reader threads': beyond it a search is refused at once.
+    this.postgres = dialect === 'postgres' ? { searchDb: searchDb ?? db, searches: new BoundedRuns(searches, 64 * searches, () => new ReadersBusy()) } : null;
   }
 
   /** Every folder of the company, parents before children, in display order, with their counters. */
@@ -121,7 +135,7 @@ export class BoxRepository {
 
   /** The client's fiscal years of dated (not permanent) documents, newest first. */
   async years(clientId: number): Promise<number[]> {
-    const { rows } = await clientYearsQuery(clientId).execute(this.db);
+    const { rows } = await clientYearsQuery(clientId, this.postgres !== null).execute(this.db);
     return rows.map((r) => r.year);
   }
 
@@ -137,6 +151,20 @@ export class BoxRepository {
   }
 
   async search(criteria: SearchCriteria): Promise<FoundDocument[]> {
+    if (this.postgres) {
+      const { searchDb, searches } = this.postgres;
+      const statement = postgresSearchStatement(criteria);
+      if (!statement) return [];
+      return searches.run(async () => {
+        try {
+          return (await statement.execute(searchDb)).rows;
+        } catch (error) {
+          // Ended by the search connections' statement timeout.
+          if ((error as { code?: string }).code === '57014') throw new ReadTimedOut(0);
+          throw error;
+        }
+      });
+    }
     // A company that never had a document may have no text index yet: no text of it can match.
     if ((criteria.text ?? '').trim() !== '' && !(await this.statements.first(SEARCH_INDEX_EXISTS, [searchTableName(criteria.clientId)]))) return [];
     return searchDocuments(this.runStatement, criteria, this.runHere);
@@ -147,14 +175,18 @@ export class BoxRepository {
   }
 
   /** Removes the files no document names (left by a crash), last written before `writtenBefore`. */
-  async sweepFiles(writtenBefore: Date): Promise<{ removed: number }> {
-    const keys = new Set<string>();
-    for await (const row of this.statements.each<{ contentHash: string; previewKey: string | null }>(FILE_KEYS, [])) {
-      keys.add(row.contentHash);
-      if (row.previewKey) keys.add(row.previewKey);
+  async sweepFiles(writtenBefore: Date, now = new Date()): Promise<{ removed: number }> {
+    // Read before the records: a write that ends meanwhile has its record read then. Writes announced
+    // longer ago were cut short by a crash: forgotten, so that their files go.
+    const writing = new Set<string>();
+    if (this.postgres) {
+      const cutoff = new Date(now.getTime() - FILE_WRITE_LEASE_MS).toISOString();
+      await this.db.deleteFrom('file_writes').where('started_at', '<=', cutoff).execute();
+      for (const { key } of await this.statements.all<{ key: string }>(FILES_BEING_WRITTEN, [cutoff])) writing.add(key);
     }
-    return this.files.sweep((key) => keys.has(key), writtenBefore);
+    const keys = await documentFileKeys(this.statements);
+    return this.files.sweep((key) => keys.has(key) || writing.has(key), writtenBefore);
   }
 }
 
-const FILE_KEYS = 'select content_hash as "contentHash", preview_key as "previewKey" from documents';
+const FILES_BEING_WRITTEN = 'select key as "key" from file_writes where started_at > ?';

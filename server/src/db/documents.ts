@@ -1,5 +1,5 @@
 import { fileExtension, safeFileName } from '../documents/fileName.ts';
-import type { FileStore } from '../documents/fileStore.ts';
+import { contentKey, type FileStore } from '../documents/fileStore.ts';
 import {
   analyseFile,
   ImportRefusal,
@@ -8,10 +8,29 @@ import {
   type FileAnalysis,
   type ImportRequest,
   type ImportResult,
+  type StoredFiles,
 } from '../documents/importer.ts';
-import type { Db } from './index.ts';
+import { dialectOf, type Db, type Statements } from './index.ts';
 import { enqueueRecognition, needsRecognition } from './ocrJobs.ts';
 import { writeSearchEntry } from './search/searchIndex.ts';
+
+const FILE_KEYS = 'select id as "id", content_hash as "contentHash", preview_key as "previewKey" from documents where id > ? order by id limit ?';
+const FILE_KEYS_PAGE = 10_000;
+
+/** Every key of a stored file that a document names: its content's and its preview's. */
+export async function documentFileKeys(statements: Statements): Promise<Set<string>> {
+  const keys = new Set<string>();
+  // Read a page at a time, so that a million documents' keys never sit in one answer.
+  for (let after = 0; ; ) {
+    const rows = await statements.all<{ id: number; contentHash: string; previewKey: string | null }>(FILE_KEYS, [after, FILE_KEYS_PAGE]);
+    for (const row of rows) {
+      keys.add(row.contentHash);
+      if (row.previewKey) keys.add(row.previewKey);
+    }
+    if (rows.length < FILE_KEYS_PAGE) return keys;
+    after = rows.at(-1)!.id;
+  }
+}
 
 export interface ImporterDeps {
   db: Db;
@@ -70,10 +89,22 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
   if (request.allowedKinds && !request.allowedKinds.includes(analysis.type.kind)) {
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${analysis.type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }
-  const stored = await storeFiles(files, request.bytes, analysis);
+  // Announced before they are written, on a PostgreSQL box: a sweep of another instance, which knows
+  // only the files that records name, leaves these alone however long the writing takes. (On SQLite
+  // the server is the box's only one, and the sweep's margin covers an import of the admin CLI.)
+  const keys = [contentKey(request.bytes), ...(analysis.preview ? [contentKey(analysis.preview.bytes)] : [])];
+  const writes = await announceFileWrites(db, keys);
+  let stored: StoredFiles;
+  try {
+    stored = await storeFiles(files, request.bytes, analysis);
+  } catch (error) {
+    await endFileWrites(db, writes).catch(() => undefined);
+    throw error;
+  }
   const { contentHash } = stored;
   try {
     return await db.transaction().execute(async (trx) => {
+      await endFileWrites(trx, writes);
       const folder = await trx
         .selectFrom('folders')
         .select(['id', 'is_container', 'virtual'])
@@ -100,9 +131,27 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
       return { documentId, created: true, contentHash, fileName, queued, passwordProtected: analysis.passwordProtected };
     });
   } catch (error) {
+    await endFileWrites(db, writes).catch(() => undefined);
     await removeUnreferenced(db, files, stored.added);
     throw error;
   }
+}
+
+/** A write announced this long ago was cut short (its process killed): its files are strays again. */
+export const FILE_WRITE_LEASE_MS = 10 * 60 * 1000;
+
+async function announceFileWrites(db: Db, keys: string[], now = new Date()): Promise<number[]> {
+  if (dialectOf(db) !== 'postgres') return [];
+  const rows = await db
+    .insertInto('file_writes')
+    .values(keys.map((key) => ({ key, started_at: now.toISOString() })))
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+async function endFileWrites(db: Db, ids: number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('file_writes').where('id', 'in', ids).execute();
 }
 
 // A file this call added is removed unless a document came to rely on it meanwhile.

@@ -1,9 +1,11 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Migrator, type MigrationProvider } from 'kysely/migration';
+import pg from 'pg';
 import { migrationProvider } from './migrations.ts';
+import { postgresMigrationProvider } from './postgresMigrations.ts';
 import type { Database } from './schema.ts';
 
 export type { Database } from './schema.ts';
@@ -20,17 +22,20 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Statements {
   all<Row>(text: string, parameters: readonly unknown[]): Promise<Row[]>;
   first<Row>(text: string, parameters: readonly unknown[]): Promise<Row | undefined>;
-  /** the rows one at a time, for reads of the whole box */
-  each<Row>(text: string, parameters: readonly unknown[]): AsyncIterable<Row>;
 }
 
-export interface OpenedDatabase {
+export interface OpenedBox {
   db: Db;
   dialect: Dialect;
   statements: Statements;
-  /** the raw connection, for FTS queries and benchmarks of bare SQL */
-  sqlite: SQLite.Database;
+  /** the raw connection of a SQLite box, for FTS queries and benchmarks of bare SQL; null on PostgreSQL */
+  sqlite: SQLite.Database | null;
+  /** the searches' own connections on PostgreSQL, whose statements end past the search timeout; null on SQLite */
+  searchDb: Db | null;
 }
+
+/** A box opened from its SQLite file. */
+export type OpenedDatabase = OpenedBox & { dialect: 'sqlite'; sqlite: SQLite.Database; searchDb: null };
 
 export interface OpenOptions {
   /**
@@ -49,7 +54,67 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  await migrate(db, migrationProvider, options);
+  return { db, dialect: 'sqlite', statements: sqliteStatements(sqlite), sqlite, searchDb: null };
+}
+
+export interface PostgresOptions extends OpenOptions {
+  /** connections of the box's pool */
+  connections?: number;
+  /** connections for the searches, and the time after which a search's statement ends */
+  searchConnections?: number;
+  searchTimeoutMs?: number;
+}
+
+// Ids, counts and search keys are bigint: read as numbers (each below 2^53), as SQLite gives them.
+const BIGINT = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === BIGINT && format !== 'binary') return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as typeof pg.types.getTypeParser,
+};
+
+function postgresPool(url: string, size: number, statementTimeoutMs?: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: size, types, ...(statementTimeoutMs ? { statement_timeout: statementTimeoutMs } : {}) });
+  // An idle connection that the server ends (a restart, an administrator) must not end this process.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+/** Opens the box kept in the PostgreSQL database at `url` (a `postgres://` address) and brings its schema up to date. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<OpenedBox> {
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, options.connections ?? 10) }) });
+  try {
+    await migrate(db, postgresMigrationProvider, options);
+  } catch (error) {
+    await db.destroy().catch(() => undefined);
+    throw new Error(`${error instanceof Error ? error.message : String(error)} (database ${safeAddress(url)})`, { cause: error });
+  }
+  const searchDb = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: postgresPool(url, options.searchConnections ?? 4, options.searchTimeoutMs) }),
+  });
+  const destroy = db.destroy.bind(db);
+  // One close for both pools.
+  db.destroy = async () => {
+    await Promise.all([destroy(), searchDb.destroy()]);
+  };
+  return { db, dialect: 'postgres', statements: statementsOf(db), sqlite: null, searchDb };
+}
+
+/** The address without its password, fit for a message. */
+export function safeAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(an unreadable address)';
+  }
+}
+
+async function migrate(db: Db, provider: MigrationProvider, options: OpenOptions): Promise<void> {
+  const migrator = new Migrator({ db, provider });
   if (options.onUpdate) {
     const known = await migrator.getMigrations();
     const pending = known.filter((m) => !m.executedAt).map((m) => m.name);
@@ -61,7 +126,6 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
     await db.destroy();
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
-  return { db, dialect: 'sqlite', statements: sqliteStatements(sqlite), sqlite };
 }
 
 /** The dialect of a connection made by `openDatabase`. */
@@ -86,9 +150,6 @@ export function statementsOf(db: Db): Statements {
   return {
     all,
     first: async <Row>(text: string, parameters: readonly unknown[]) => (await all<Row>(text, parameters))[0],
-    each: async function* <Row>(text: string, parameters: readonly unknown[]) {
-      yield* await all<Row>(text, parameters);
-    },
   };
 }
 
@@ -96,10 +157,6 @@ function sqliteStatements(sqlite: SQLite.Database): Statements {
   return {
     all: async <Row>(text: string, parameters: readonly unknown[]) => statement<unknown[], Row>(sqlite, text).all(...parameters),
     first: async <Row>(text: string, parameters: readonly unknown[]) => statement<unknown[], Row>(sqlite, text).get(...parameters),
-    // A statement being iterated cannot run anything else: this one is its own.
-    each: async function* <Row>(text: string, parameters: readonly unknown[]) {
-      yield* sqlite.prepare<unknown[], Row>(text).iterate(...parameters);
-    },
   };
 }
 

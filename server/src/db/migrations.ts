@@ -250,6 +250,14 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('documents').addColumn('password_protected', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+
+  '0009_fair_recognition': {
+    async up(db: Kysely<unknown>) {
+      // Recognition takes its jobs company by company, each company's oldest first.
+      await sql`create table ocr_turns (client_id integer primary key, claimed_at text not null)`.execute(db);
+      await sql`create index ocr_jobs_client_queue on ocr_jobs (client_id, state, queued_at, document_id)`.execute(db);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

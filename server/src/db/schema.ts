@@ -125,6 +125,19 @@ export interface OcrJobTable {
   updated_at: string;
 }
 
+/** A file being written for an import, until its record commits: no sweep takes it meanwhile (PostgreSQL only). */
+export interface FileWriteTable {
+  id: Generated<number>;
+  key: string;
+  started_at: string;
+}
+
+/** When text recognition last took a job of each company: the one served longest ago goes first. */
+export interface OcrTurnTable {
+  client_id: number;
+  claimed_at: string;
+}
+
 export interface TokenTable {
   /** SHA-256 hex of the bearer token */
   token_hash: string;
@@ -164,7 +177,9 @@ export interface Database {
   interlocuteurs: InterlocuteurTable;
   folders: FolderTable;
   documents: DocumentTable;
+  file_writes: FileWriteTable;
   ocr_jobs: OcrJobTable;
+  ocr_turns: OcrTurnTable;
   search_terms: SearchTermTable;
   tokens: TokenTable;
   error_reports: ErrorReportTable;

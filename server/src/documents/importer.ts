@@ -1,4 +1,4 @@
-import { contentKey, type FileStore } from './fileStore.ts';
+import type { FileStore } from './fileStore.ts';
 import { detectFileType, type FileKind, type FileType } from './fileType.ts';
 import { PdfProtected, PdfTooManyPages, PdfTooSlow } from './pdf.ts';
 import { analysePdfFile, defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
@@ -126,10 +126,9 @@ export interface StoredFiles {
 export async function storeFiles(files: FileStore, bytes: Buffer, analysis: FileAnalysis): Promise<StoredFiles> {
   const added: string[] = [];
   const store = async (content: Buffer): Promise<string> => {
-    const existed = await files.has(contentKey(content));
-    const key = await files.put(content);
-    if (!existed) added.push(key);
-    return key;
+    const stored = await files.put(content);
+    if (stored.added) added.push(stored.key);
+    return stored.key;
   };
   try {
     const contentHash = await store(bytes);

@@ -3,7 +3,19 @@
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+
+// The legacy build's polyfills replace some of Node's own functions with slower JavaScript in the
+// thread that loads it: Array.prototype.push and JSON.stringify ran about five times slower (in every
+// request, when the server's own thread loaded it). What it adds (Promise.withResolvers and the like)
+// stays; those are put back. Its worker part, which pdf.js would load at the first document, comes now too.
+const natives = [
+  [JSON, 'stringify'],
+  [JSON, 'parse'],
+  [Array.prototype, 'push'],
+].map(([owner, name]) => [owner, name, owner[name]]);
+const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+for (const [owner, name, native] of natives) owner[name] = native;
 
 const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 // pdf.js reads these from disk when a PDF needs them: fonts it does not embed, the predefined CMaps of

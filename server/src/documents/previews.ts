@@ -1,10 +1,11 @@
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 import { BoundedRuns } from '../concurrency.ts';
 import type { FileKind } from './fileType.ts';
 import { analysePdf } from './pdf.ts';
+import { PREVIEW_SIZE } from './previewImage.mjs';
+import { drawHere, PreviewProcessStopped, type PreviewDrawer } from './previewProcess.ts';
 
-/** Longest side of a preview, in pixels. */
-export const PREVIEW_SIZE = 400;
+export { PREVIEW_SIZE };
 /** Longest side of the large preview, for the screens of three device pixels per point (1170 px wide and more). */
 export const LARGE_PREVIEW_SIZE = 1600;
 export const PREVIEW_CONTENT_TYPE = 'image/webp';
@@ -44,23 +45,16 @@ export class ImageDecodesBusy extends Error {
 export interface ImageLimits {
   maxPixels: number;
   decodes: BoundedRuns;
+  /** where previews are drawn: the server's preview process, or this thread */
+  draw: PreviewDrawer;
 }
 
-export function imageLimits(maxPixels: number, decodesAtOnce: number): ImageLimits {
+export function imageLimits(maxPixels: number, decodesAtOnce: number, draw: PreviewDrawer = drawHere): ImageLimits {
   // A waiting upload's body is in memory already; the queue only bounds how long it may wait.
-  return { maxPixels, decodes: new BoundedRuns(decodesAtOnce, 256, () => new ImageDecodesBusy('too many pictures waiting to be decoded')) };
+  return { maxPixels, decodes: new BoundedRuns(decodesAtOnce, 256, () => new ImageDecodesBusy('too many pictures waiting to be decoded')), draw };
 }
 
 export const defaultImageLimits = imageLimits(DEFAULT_MAX_IMAGE_PIXELS, 2);
-
-function toWebp(image: Sharp, size: number): Promise<Buffer> {
-  return image
-    .rotate() // phone pictures carry their orientation in EXIF
-    .resize(size, size, { fit: 'inside', withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .webp({ quality: 75 })
-    .toBuffer();
-}
 
 /** Pages and characters of a PDF kept for the search index: enough for any invoice, bounded for a huge file. */
 export const MAX_PDF_TEXT_PAGES = 200;
@@ -78,9 +72,15 @@ export async function checkImageSize(bytes: Buffer, maxPixels: number): Promise<
   if (width * height > maxPixels) throw new ImageTooLarge(width, height, maxPixels);
 }
 
-function previewOf(source: Buffer, maxPixels: number, size = PREVIEW_SIZE): Promise<Buffer> {
-  // The header check is the refusal; the decoder's own limit stops a header that lied.
-  return toWebp(sharp(source, { failOn: 'error', pages: 1, limitInputPixels: maxPixels }), size);
+async function previewOf(source: Buffer, limits: ImageLimits, size = PREVIEW_SIZE): Promise<Buffer> {
+  try {
+    // The header check is the refusal; the decoder's own limit stops a header that lied.
+    return await limits.draw(source, limits.maxPixels, size);
+  } catch (error) {
+    // The pictures being drawn when the preview process stopped are not at fault: the phone sends them again.
+    if (error instanceof PreviewProcessStopped) throw new ImageDecodesBusy(error.message);
+    throw error;
+  }
 }
 
 /**
@@ -100,7 +100,7 @@ export function analysePdfFile(
       maxDocumentPages,
       timeoutMs: PDF_ANALYSIS_TIMEOUT_MS,
     });
-    return { preview: { bytes: await previewOf(firstPage, limits.maxPixels, previewSize), contentType: PREVIEW_CONTENT_TYPE }, text };
+    return { preview: { bytes: await previewOf(firstPage, limits, previewSize), contentType: PREVIEW_CONTENT_TYPE }, text };
   });
 }
 
@@ -111,5 +111,5 @@ export function analysePdfFile(
 export async function makePreview(bytes: Buffer, kind: FileKind, limits: ImageLimits = defaultImageLimits, size = PREVIEW_SIZE): Promise<Preview> {
   if (kind === 'pdf') return (await analysePdfFile(bytes, limits, undefined, size)).preview;
   await checkImageSize(bytes, limits.maxPixels);
-  return limits.decodes.run(async () => ({ bytes: await previewOf(bytes, limits.maxPixels, size), contentType: PREVIEW_CONTENT_TYPE }));
+  return limits.decodes.run(async () => ({ bytes: await previewOf(bytes, limits, size), contentType: PREVIEW_CONTENT_TYPE }));
 }

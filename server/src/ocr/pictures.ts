@@ -29,7 +29,8 @@ async function pageLayout(bytes: Buffer, page: number): Promise<{ pages: number;
     const meta = await sharp(bytes, { page, limitInputPixels: false }).metadata();
     const { width, height } = meta.autoOrient;
     if (!width || !height) throw new Error('no dimensions');
-    return { pages: meta.pages ?? 1, width, height };
+    // A TIFF's pages are a document's pages; an animated GIF's frames are not.
+    return { pages: meta.format === 'tiff' ? (meta.pages ?? 1) : 1, width, height };
   } catch (error) {
     throw new UnreadablePicture(`the picture cannot be decoded (${firstLine(error)})`);
   }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ClaimedJob, OcrJobs } from '../db/ocrJobs.ts';
-import type { FileStore } from '../documents/fileStore.ts';
+import { JOB_RENEW_MS, type ClaimedJob, type OcrJobs } from '../db/ocrJobs.ts';
+import { MissingFileError, type FileStore } from '../documents/fileStore.ts';
 import { pdfPagePictures, UnreadablePicture, uprightPictures } from './pictures.ts';
 import { confidentText, TextRecognizer } from './recognizer.ts';
 
@@ -101,6 +101,8 @@ export class RecognitionQueue {
   private async run(slot: Slot, job: ClaimedJob): Promise<void> {
     const { jobs, log } = this.options;
     const started = Date.now();
+    // Renewed while it runs, so that no other instance takes it again.
+    const renewal = setInterval(() => void jobs.renew(job.documentId).catch(() => undefined), JOB_RENEW_MS);
     try {
       const text = await this.recognize(slot, job);
       if (this.closing) return;
@@ -113,6 +115,7 @@ export class RecognitionQueue {
       const state = await jobs.fail(job.documentId, reason, final).catch(() => 'queued');
       log.warn({ documentId: job.documentId, attempt: job.attempts, state, reason }, 'text recognition failed');
     } finally {
+      clearInterval(renewal);
       slot.lastUsed = Date.now();
     }
   }
@@ -122,8 +125,10 @@ export class RecognitionQueue {
     let bytes: Buffer;
     try {
       bytes = await files.read(job.contentHash);
-    } catch {
-      throw new UnreadablePicture('the stored file is missing');
+    } catch (error) {
+      // A store that does not answer now may later: only a missing file ends the job.
+      if (error instanceof MissingFileError) throw new UnreadablePicture('the stored file is missing');
+      throw error;
     }
     const pictures = job.contentType === 'application/pdf' ? await pdfPagePictures(bytes, maxPixels, this.stopping.signal) : await uprightPictures(bytes, maxPixels);
     const texts: string[] = [];

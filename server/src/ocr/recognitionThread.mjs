@@ -3,8 +3,20 @@
 // its message handler when that thread misbehaves (a damaged model, for one): here such an error ends
 // this thread only, which the server watches, instead of the server's process. Plain JavaScript, so that
 // it starts without a TypeScript loader.
+import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createWorker, OEM } from 'tesseract.js';
+
+// On Linux a nice value is a thread's own and the threads it starts inherit it: recognition (and
+// tesseract.js's thread below) then yields the cores to the event loop that answers the pages.
+// Elsewhere the value is the whole process's, so it is left alone.
+if (process.platform === 'linux') {
+  try {
+    setPriority(10);
+  } catch {
+    // Not allowed here: recognition runs at the server's priority.
+  }
+}
 
 const message = (error) => (error instanceof Error ? error.message : typeof error === 'string' ? error : JSON.stringify(error));
 // A rejected job of tesseract.js also reaches this handler; the job's own promise tells its caller.

@@ -50,7 +50,7 @@ const contextRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/context/client', { schema: { body: EmailPasswordBody, response: { 200: ContextRecord, ...errorAnswers } } }, async (request) => {
     const scope = await requireBoxScope(request, { Email: request.body.Email });
     // A password check like the token grant's: the same throttle, so a stolen token is no faster oracle.
-    const attempt = signInThrottle.start(scope.user.email, request.ip);
+    const attempt = await signInThrottle.start(scope.user.email, request.ip);
     if (attempt.refused) throw new HttpError(429, 'Trop de tentatives, réessayez plus tard', { 'retry-after': String(attempt.retryAfter) });
     let valid = false;
     try {
@@ -58,12 +58,12 @@ const contextRoutes: FastifyPluginAsyncTypebox = async (app) => {
       valid = hash !== null && (await passwordChecks.run(() => verifyPassword(request.body.Password, hash)));
     } catch (error) {
       if (error instanceof PasswordChecksBusy) {
-        attempt.abandon();
+        await attempt.abandon();
         throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '1' });
       }
       throw error;
     } finally {
-      attempt.finish(valid);
+      await attempt.finish(valid);
     }
     if (!valid) throw forbidden();
     return contextRecord(request, scope);

@@ -17,9 +17,12 @@ export function requestOrigin(request: FastifyRequest): string {
 // The bundler names these files by their content's hash: a new build gives new names.
 const HASHED_ASSET = /^assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
 
-/** Hashed assets are kept for a year; anything else (index.html first) is checked again at each use. */
+// pdf.js's data files (CMaps, fonts, decoders) sit in a folder named by its version: they change with it.
+const VERSIONED_PDFJS_DATA = /^pdfjs-\d+\.\d+\.\d+[\\/]/;
+
+/** Hashed and versioned assets are kept for a year; anything else (index.html first) is checked again at each use. */
 export function cacheControlOf(file: string): string {
-  return HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return HASHED_ASSET.test(file) || VERSIONED_PDFJS_DATA.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** The built app at /, and the environment record that points it at this same server. */

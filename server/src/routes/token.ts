@@ -69,7 +69,7 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       const account = normaliseEmail(userName.value);
       const clientAddress = request.ip;
-      const attempt = signInThrottle.start(account, clientAddress);
+      const attempt = await signInThrottle.start(account, clientAddress);
       if (attempt.refused) {
         request.log.warn({ clientAddress }, `sign-in throttled for client address ${clientAddress}`);
         return unavailable(reply, attempt.retryAfter, 'trop de tentatives, réessayez plus tard');
@@ -82,12 +82,12 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
         valid = await passwordChecks.run(() => verifyPassword(password.value, hash));
       } catch (error) {
         if (error instanceof PasswordChecksBusy) {
-          attempt.abandon();
+          await attempt.abandon();
           return unavailable(reply, 1, 'serveur occupé, réessayez dans un instant', 503);
         }
         throw error;
       } finally {
-        attempt.finish(valid && user !== null);
+        await attempt.finish(valid && user !== null);
       }
       if (!user || !valid) {
         request.log.info({ clientAddress }, `sign-in refused for client address ${clientAddress}`);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../../src/auth/passwords.ts';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import { seedDemo } from '../../src/demo/seed.ts';
-import { FileStore } from '../../src/documents/fileStore.ts';
+import { DiskFileStore } from '../../src/documents/diskFileStore.ts';
 import { searchTable } from '../../src/db/search/searchIndex.ts';
 
 const NOW = new Date('2026-03-15T10:30:00Z');
@@ -15,13 +15,13 @@ const DAY = 86_400_000;
 interface Seeded {
   dir: string;
   db: Db;
-  files: FileStore;
+  files: DiskFileStore;
 }
 
 async function seedFresh(): Promise<Seeded> {
   const dir = await mkdtemp(join(tmpdir(), 'tandril-seed-'));
   const { db } = await openDatabase(join(dir, 'box.sqlite'));
-  const files = new FileStore(join(dir, 'files'));
+  const files = new DiskFileStore(join(dir, 'files'));
   await seedDemo({ db, files, demoPassword: 'mot de passe', now: NOW });
   return { dir, db, files };
 }

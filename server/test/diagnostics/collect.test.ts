@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers.ts';
+import { startTestServer, storedBytes, type TestServer } from '../helpers.ts';
 
 let server: TestServer;
 let nextAddress = 10;
@@ -58,7 +58,7 @@ describe('POST /api/event', () => {
 
   it('stores a lone half of a UTF-16 pair in its texts as a replacement character', async () => {
     expect((await postEvent('{"name":"page\\ud800","url":"http://localhost/#/\\udc00","domain":"tandril.app"}')).statusCode).toBe(202);
-    const row = server.app.sqlite.prepare('select cast(name as blob) as name, cast(url as blob) as url from events order by id desc limit 1').get() as Record<string, Buffer>;
+    const row = await storedBytes(server, 'events', ['name', 'url']);
     const decode = (bytes: Buffer | undefined) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     expect([decode(row.name), decode(row.url)]).toEqual(['page\ufffd', 'http://localhost/#/\ufffd']);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_BODY_LIMIT, REPORT_FIELD_LIMITS } from '../../src/routes/track.ts';
-import { signIn, startTestServer, type TestServer } from '../helpers.ts';
+import { signIn, startTestServer, storedBytes, type TestServer } from '../helpers.ts';
 
 let server: TestServer;
 let claireToken: string;
@@ -99,15 +99,15 @@ describe('POST /VelmarTrackApi/mobile/error', () => {
     ['a whole pair, kept', '"\\ud83d\\ude00"', '\u{1f600}'],
   ])('stores %s as valid UTF-8, with a replacement character for each half', async (_label, json, expected) => {
     expect((await postReport(`{"ErrorMessage":${json}}`)).statusCode).toBe(204);
-    const row = server.app.sqlite.prepare('select cast(error_message as blob) as bytes from error_reports order by id desc limit 1').get() as { bytes: Buffer };
-    expect(new TextDecoder('utf-8', { fatal: true }).decode(row.bytes)).toBe(expected);
+    const row = await storedBytes(server, 'error_reports', ['error_message']);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(row.error_message)).toBe(expected);
   });
 
   it('keeps a field valid UTF-8 when its cut at the limit splits a pair', async () => {
     const limit = REPORT_FIELD_LIMITS.ErrorUrl;
     expect((await postReport({ ErrorMessage: 'x', ErrorUrl: `${'u'.repeat(limit - 1)}\u{1f600}` })).statusCode).toBe(204);
-    const row = server.app.sqlite.prepare('select cast(error_url as blob) as bytes from error_reports order by id desc limit 1').get() as { bytes: Buffer };
-    expect(new TextDecoder('utf-8', { fatal: true }).decode(row.bytes)).toBe(`${'u'.repeat(limit - 1)}\ufffd`);
+    const row = await storedBytes(server, 'error_reports', ['error_url']);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(row.error_url)).toBe(`${'u'.repeat(limit - 1)}\ufffd`);
   });
 
   it('accepts reports with only the message, and with null fields', async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -6,8 +6,11 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { openDatabase, type Db } from '../../src/db/index.ts';
-import { FileStore } from '../../src/documents/fileStore.ts';
+import { DiskFileStore } from '../../src/documents/diskFileStore.ts';
+import type { FileStore } from '../../src/documents/fileStore.ts';
+import { ObjectFileStore } from '../../src/documents/objectFileStore.ts';
 import { createSearchIndex } from '../../src/db/search/searchIndex.ts';
+import { testStorage } from '../storage.ts';
 
 export interface Box {
   dir: string;
@@ -21,11 +24,17 @@ export interface Box {
   close(): Promise<void>;
 }
 
+/** A file store of this run's kind: a new folder under `dir`, or a new bucket. */
+export async function newFileStore(dir: string, sweepMarginMs?: number): Promise<FileStore> {
+  const storage = await testStorage();
+  return storage ? new ObjectFileStore(storage, sweepMarginMs) : new DiskFileStore(dir, sweepMarginMs);
+}
+
 /** A fresh database and file store with two companies, each with one drop folder. */
 export async function openBox(): Promise<Box> {
   const dir = await mkdtemp(join(tmpdir(), 'tandril-documents-'));
   const { db, sqlite } = await openDatabase(join(dir, 'box.sqlite'));
-  const files = new FileStore(join(dir, 'files'));
+  const files = await newFileStore(join(dir, 'files'));
   const now = new Date().toISOString();
   const cabinet = await db
     .insertInto('cabinets')
@@ -59,18 +68,10 @@ export async function openBox(): Promise<Box> {
     otherClientId: clients[1]!,
     async close() {
       await db.destroy();
+      await files.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** Every file under the store, temporary ones included. */
-export async function storedFiles(files: FileStore): Promise<string[]> {
-  try {
-    return (await readdir(files.rootDir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
-  } catch {
-    return [];
-  }
 }
 
 export function pdfWithText(lines: string[]): Promise<Buffer> {

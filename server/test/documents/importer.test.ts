@@ -1,14 +1,11 @@
-import { existsSync } from 'node:fs';
-import { readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileStore, InvalidFileKeyError } from '../../src/documents/fileStore.ts';
 import { importDocument } from '../../src/db/documents.ts';
 import { ImportRefusal, type ImportRequest } from '../../src/documents/importer.ts';
 import { imageLimits } from '../../src/documents/previews.ts';
 import { searchTable } from '../../src/db/search/searchIndex.ts';
-import { image, jpegBomb, openBox, pdfWithText, pngBomb, storedFiles, type Box } from './fixtures.ts';
+import { storedFiles } from '../storage.ts';
+import { image, jpegBomb, openBox, pdfWithText, pngBomb, type Box } from './fixtures.ts';
 import { matchingDocuments } from '../helpers.ts';
 
 let box: Box;
@@ -130,42 +127,5 @@ describe('importDocument', () => {
     await importDocument(box, { bytes, clientId: box.clientId, folderId: box.dropFolderId, fileName: 'a.jpg' });
     await expect(importDocument(box, { bytes, clientId: box.otherClientId, folderId: box.dropFolderId, fileName: 'b.jpg' })).rejects.toThrow(ImportRefusal);
     expect(await storedFiles(box.files)).toHaveLength(2);
-  });
-});
-
-describe('FileStore', () => {
-  it('stores by content, once, in place', async () => {
-    const store = new FileStore(box.dir + '/store');
-    const bytes = Buffer.from('contenu');
-    const key = await store.put(bytes);
-    expect(key).toMatch(/^[0-9a-f]{64}$/);
-    expect(await store.put(bytes)).toBe(key);
-    expect(await store.read(key)).toEqual(bytes);
-    expect(store.path(key).startsWith(store.rootDir)).toBe(true);
-    expect((await readdir(store.rootDir, { recursive: true })).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    await store.remove(key);
-    expect(await store.has(key)).toBe(false);
-    await store.remove(key);
-  });
-
-  it('sweeps what a crash left (temporary files, files no record names) once they are old enough', async () => {
-    const store = new FileStore(box.dir + '/store');
-    const kept = await store.put(Buffer.from('named by a document'));
-    const orphan = await store.put(Buffer.from('renamed, never recorded'));
-    const temporary = join(store.path(kept), '..', `.${kept}.abcdef.tmp`);
-    await writeFile(temporary, 'half written');
-    const unknown = join(store.rootDir, 'notes.txt');
-    await writeFile(unknown, 'not ours');
-    const referenced = (key: string) => key === kept;
-
-    // Written just now: an import may still be recording them.
-    expect(await store.sweep(referenced, new Date(Date.now() - 60_000))).toEqual({ removed: 0 });
-    expect(await store.sweep(referenced, new Date(Date.now() + 1000))).toEqual({ removed: 2 });
-    expect([await store.has(kept), await store.has(orphan), existsSync(temporary), existsSync(unknown)]).toEqual([true, false, false, true]);
-  });
-
-  it.each(['../../etc/passwd', 'ABCDEF', '0'.repeat(63), `${'a'.repeat(64)}/..`])('refuses the key %s', (key) => {
-    const store = new FileStore(box.dir);
-    expect(() => store.path(key)).toThrow(InvalidFileKeyError);
   });
 });

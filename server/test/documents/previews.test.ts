@@ -65,6 +65,8 @@ describe('previews', () => {
     expect(value(scan).text).toBe('');
     expect(await darkness(value(scan).preview.bytes)).toBeGreaterThan(10);
     expect(value(japanese).text).toBe('請求書\n合計 12,500 円');
+    // Drawn, not blank: without its CMap pdf.js drew nothing of it.
+    expect((await sharp(value(japanese).preview.bytes).greyscale().stats()).channels[0]!.min).toBeLessThan(128);
     expect((locked as PromiseRejectedResult).reason).toBeInstanceOf(PdfProtected);
     expect(value(text).text).toBe('Relevé de compte');
   });

@@ -7,6 +7,8 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app.ts';
 import { runAdmin } from '../../src/cli.ts';
+import type { DiskFileStore } from '../../src/documents/diskFileStore.ts';
+import { RECOGNITION_MAX_PIXELS, uprightPictures } from '../../src/ocr/pictures.ts';
 import { confidentText, RecognitionFailed, TextRecognizer, type RecognisedLines } from '../../src/ocr/recognizer.ts';
 import { searchTableName } from '../../src/db/search/searchIndex.ts';
 import { matchingDocuments, startTestServer, type TestServer } from '../helpers.ts';
@@ -105,7 +107,7 @@ describe('text recognition of uploaded pictures', () => {
   it('ends a damaged picture as failed with its reason, and leaves the others alone', async () => {
     const damaged = server.app.sqlite.prepare('select content_hash from documents where id = ?').get(ids.noisy) as { content_hash: string };
     const bytes = await invoicePicture(invoices[2]![1], 'noisy');
-    await writeFile(server.app.files.path(damaged.content_hash), bytes.subarray(0, 600));
+    await writeFile((server.app.files as DiskFileStore).path(damaged.content_hash), bytes.subarray(0, 600));
 
     const requeued = await admin(server.config.dataDir, ['ocr', 'run', '--client', claire.clientCode]);
     expect(requeued.code, requeued.output).toBe(0);
@@ -205,6 +207,30 @@ describe('recognition turned off', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('pictures made ready for recognition', () => {
+  const plain = (width: number, height: number, background: string) => sharp({ create: { width, height, channels: 3, background } }).png().toBuffer();
+  const sizes = async (pictures: Buffer[]) => Promise.all(pictures.map(async (p) => { const m = await sharp(p).metadata(); return [m.width, m.height]; }));
+
+  it('brings a large picture down to what recognition needs, its shape and orientation kept', async () => {
+    const photo = await sharp(await invoicePicture(invoices[0]![1])).resize(6000, 4000, { fit: 'fill' }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const [width, height] = (await sizes(await uprightPictures(photo, 40_000_000)))[0]!;
+    expect(width! * height!).toBeLessThanOrEqual(RECOGNITION_MAX_PIXELS);
+    expect(width! * height!).toBeGreaterThan(RECOGNITION_MAX_PIXELS * 0.99);
+    // Upright: the orientation tag turns the 6000 × 4000 stored picture a quarter.
+    expect(Math.abs(height! / width! - 1.5)).toBeLessThan(0.01);
+  });
+
+  it('takes every page of a TIFF but only the first frame of an animated GIF, and leaves blank pages out', async () => {
+    const pages = [await invoicePicture(invoices[0]![1]), await plain(800, 600, '#ffffff'), await invoicePicture(invoices[1]![1])];
+    const resized = await Promise.all(pages.map((p) => sharp(p).resize(800, 600, { fit: 'contain', background: '#ffffff' }).png().toBuffer()));
+    const tiff = await sharp(resized, { join: { animated: true } }).tiff().toBuffer();
+    expect(await uprightPictures(tiff, 40_000_000)).toHaveLength(2);
+    const gif = await sharp(resized, { join: { animated: true } }).gif().toBuffer();
+    expect((await sharp(gif).metadata()).pages).toBe(3);
+    expect(await uprightPictures(gif, 40_000_000)).toHaveLength(1);
   });
 });
 

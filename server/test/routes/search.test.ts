@@ -2,10 +2,13 @@ import { DocumentRecord as DocumentRecordSchema, fieldOrder } from '@tandril/con
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importDocument } from '../../src/db/documents.ts';
 import { parseSearchDate } from '../../src/db/search/searchDates.ts';
-import { ftsQuery } from '../../src/db/search/searchQuery.ts';
-import { TEXT_COLUMNS } from '../../src/db/search/searchIndex.ts';
+import { sql } from 'kysely';
+import { tsQuery } from '../../src/db/search/postgresSearch.ts';
+import { ftsQuery, searchWords } from '../../src/db/search/searchQuery.ts';
+import { POSTGRES_CONFIGURATION, TEXT_COLUMNS } from '../../src/db/search/searchIndex.ts';
 import { pdfWithText } from '../documents/fixtures.ts';
 import { matchingDocuments, startTestServer, type TestServer } from '../helpers.ts';
+import { onPostgres } from '../postgres.ts';
 import { allFolders, openSession, post, searchAs, type DocumentRecord, type SearchFields, type Session } from './session.ts';
 
 let server: TestServer;
@@ -62,13 +65,10 @@ beforeAll(async () => {
 });
 
 /** The ids a search must answer, worked out without the database's ordering or limit. */
-function expectedIds(session: Session, fields: SearchFields): number[] {
-  const { sqlite, config } = server.app;
-  const rows = sqlite
-    .prepare('select id, created_at, document_date, fiscal_year, permanent from documents where client_id = ?')
-    .all(session.paramId) as { id: number; created_at: string; document_date: string | null; fiscal_year: number | null; permanent: number }[];
-  const match = ftsQuery(fields.SearchText, fields.IsExactSearch === true);
-  const matching = match === null ? null : new Set(matchingDocuments(sqlite, session.paramId, `${TEXT_COLUMNS} : (${match})`));
+async function expectedIds(session: Session, fields: SearchFields): Promise<number[]> {
+  const { db, config } = server.app;
+  const rows = await db.selectFrom('documents').select(['id', 'created_at', 'document_date', 'fiscal_year', 'permanent']).where('client_id', '=', session.paramId).execute();
+  const matching = await matchingIds(session.paramId, fields);
   const start = parseSearchDate(fields.StartDate, config.timeZone)?.start.toISOString();
   const end = parseSearchDate(fields.EndDate, config.timeZone)?.endExclusive.toISOString();
   return rows
@@ -82,6 +82,16 @@ function expectedIds(session: Session, fields: SearchFields): number[] {
     .slice(0, server.config.searchResultLimit)
     .map((r) => r.id);
 }
+/** The documents whose entry holds the search's words, read from the index itself. */
+async function matchingIds(clientId: number, fields: SearchFields): Promise<Set<number> | null> {
+  const words = searchWords(fields.SearchText, fields.IsExactSearch === true);
+  if (words === null) return null;
+  if (!onPostgres()) return new Set(matchingDocuments(server.app.sqlite, clientId, `${TEXT_COLUMNS} : (${ftsQuery(fields.SearchText, fields.IsExactSearch === true)})`));
+  const { rows } = await sql<{ id: number }>`select document_id as id from search_entries
+    where client_id = ${clientId} and words @@ to_tsquery(${POSTGRES_CONFIGURATION}::regconfig, ${tsQuery(words)})`.execute(server.app.db);
+  return new Set(rows.map((r) => r.id));
+}
+
 afterAll(async () => {
   await server.close();
 });
@@ -213,7 +223,7 @@ describe('POST api/box/search', () => {
     ['a word nobody wrote', { SearchText: 'licorne' }],
   ])('answers %s exactly: newest first, the id breaking ties, within the cap', async (_, fields) => {
     const answer = (await found(claire, fields)).map((d) => d.id);
-    expect(answer).toEqual(expectedIds(claire, fields));
+    expect(answer).toEqual(await expectedIds(claire, fields));
     expect(answer.length > 0).toBe(fields.SearchText !== 'licorne');
   });
 
@@ -258,5 +268,31 @@ describe('POST api/box/search', () => {
     });
     expect(answer.status).toBe(token ? 400 : 401);
     expect(typeof answer.body.message).toBe('string');
+  });
+});
+
+describe('search: one user against everyone', () => {
+  const searchFor = (session: Session) =>
+    fetch(`${server.boxApi}api/box/search`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ ConnectionString: session.connectionString, UserId: session.userId, ParamId: session.paramId, ClientId: session.clientId, SearchText: 'facture' }),
+    });
+
+  it("runs a few of one user's searches at once and answers the rest 429 with Retry-After, while another company's search is answered", async () => {
+    // A burst overlaps unless the searches end before the next arrives (on a loaded machine they may): again then.
+    let burst: Response[] = [];
+    for (let attempt = 0; attempt < 10 && !burst.some((response) => response.status === 429); attempt++) {
+      await Promise.all(burst.map((response) => response.arrayBuffer()));
+      burst = await Promise.all(Array.from({ length: 60 }, () => searchFor(claire)));
+      expect(burst.every((response) => response.status === 200 || response.status === 429)).toBe(true);
+    }
+    const refused = burst.find((response) => response.status === 429)!;
+    expect(refused).toBeDefined();
+    expect(refused.headers.get('retry-after')).toBe('1');
+    expect(Object.keys((await refused.json()) as object)).toEqual(['message']);
+    await Promise.all(burst.map((response) => response.arrayBuffer().catch(() => undefined)));
+    expect((await searchFor(paul)).status).toBe(200);
+    expect((await searchFor(claire)).status).toBe(200);
   });
 });

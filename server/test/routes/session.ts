@@ -1,6 +1,5 @@
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { signIn, type TestServer } from '../helpers.ts';
+import { storedFiles } from '../storage.ts';
 import type { DocumentRecord, FolderNode } from '@tandril/contract';
 
 export type { DocumentRecord, FolderNode };
@@ -81,10 +80,42 @@ export function folderByCode(session: Session, code: string): FolderNode {
   return folder;
 }
 
+/** The first 30 documents of a folder, as the app lists them. */
+export function listFolder(server: TestServer, session: Session, guid: string) {
+  return post<DocumentRecord[]>(server, session.token, 'api/box/documents', {
+    ConnectionString: session.connectionString,
+    UserId: session.userId,
+    ParamId: session.paramId,
+    ClientId: session.clientId,
+    Guid: guid,
+    Year: null,
+    OcrStatut: 2,
+    IsAdvancedSearch: true,
+    IsSearchOnlyConsultation: false,
+    NbElement: 30,
+    StartElement: 0,
+  });
+}
+
+/** Sends a photo into one of the session's folders, as the app's drop screens do. */
+export async function uploadPhoto(server: TestServer, session: Session, folderCode: string, bytes: Buffer, name: string) {
+  const form = new FormData();
+  const fields = {
+    context_filepath: folderByCode(session, folderCode).guid,
+    context_userId: String(session.userId),
+    context_email: session.email,
+    context_client: String(session.clientId),
+    context_connexion: session.connectionString,
+  };
+  for (const [field, value] of Object.entries(fields)) form.append(field, value);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
+  const response = await fetch(`${server.boxApi}api/box/upload`, { method: 'POST', headers: { authorization: `Bearer ${session.token}` }, body: form });
+  return { status: response.status, headers: response.headers, body: (await response.json()) as { id?: number; fileName?: string; message?: string } };
+}
+
 /** Every file in the server's file store, temporary files included. */
-export async function storeFiles(server: TestServer): Promise<string[]> {
-  const entries = await readdir(join(server.config.dataDir, 'files'), { recursive: true, withFileTypes: true }).catch(() => []);
-  return entries.filter((e) => e.isFile()).map((e) => e.name).sort();
+export function storeFiles(server: TestServer): Promise<string[]> {
+  return storedFiles(server.app.files);
 }
 
 export interface SearchFields {

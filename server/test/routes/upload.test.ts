@@ -1,9 +1,12 @@
+import { readdir, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { image, jpegBomb, pdfWithPages } from '../documents/fixtures.ts';
 import { japanesePdf, protectedPdf, scannedPdf } from '../documents/pdfFiles.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { folderByCode, openSession, openStart, post, searchAs, storeFiles, type DocumentRecord, type Session } from './session.ts';
+import { folderByCode, listFolder, openSession, openStart, post, searchAs, storeFiles, type Session } from './session.ts';
 
 const MAX_BYTES = 300_000;
 const MAX_PAGES = 4;
@@ -46,21 +49,6 @@ async function upload(
   return { status: response.status, body: (await response.json()) as { id?: number; message?: string } };
 }
 
-function listFolder(session: Session, guid: string) {
-  return post<DocumentRecord[]>(server, session.token, 'api/box/documents', {
-    ConnectionString: session.connectionString,
-    UserId: session.userId,
-    ParamId: session.paramId,
-    ClientId: session.clientId,
-    Guid: guid,
-    Year: null,
-    OcrStatut: 2,
-    IsAdvancedSearch: true,
-    IsSearchOnlyConsultation: false,
-    NbElement: 30,
-    StartElement: 0,
-  });
-}
 
 async function documentCount(): Promise<number> {
   const row = await server.app.db.selectFrom('documents').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -88,7 +76,7 @@ describe('POST api/box/upload', () => {
     const answer = await upload(claire.token, fieldsFor(claire, 'FACT'), { bytes, name: 'photo_7.jpg' });
     expect(answer.status).toBe(201);
 
-    const list = await listFolder(claire, folderByCode(claire, 'FACT').guid);
+    const list = await listFolder(server, claire, folderByCode(claire, 'FACT').guid);
     const stored = list.body[0]!;
     expect(stored).toMatchObject({ id: answer.body.id, fileName: 'photo_7.jpg', fileSize: bytes.length, hasThumbnail: true, userFirstName: 'Claire', userLastName: 'Dubois' });
     expect(stored.creationDate >= sentAt && stored.creationDate <= new Date().toISOString()).toBe(true);
@@ -135,7 +123,7 @@ describe('POST api/box/upload', () => {
     expect(answer.status).toBe(201);
     expect(answer.body.fileName).toBe('scan.pdf');
 
-    const list = await listFolder(claire, folderByCode(claire, 'FACT').guid);
+    const list = await listFolder(server, claire, folderByCode(claire, 'FACT').guid);
     expect(list.body[0]).toMatchObject({ id: answer.body.id, fileName: 'scan.pdf', fileExtension: 'pdf', fileSize: bytes.length, hasThumbnail: true });
     const thumbnail = await fetch(`${server.boxApi}api/box/thumbnailurl/?connectionString=${claire.connectionString}&documentid=${answer.body.id}`);
     expect(thumbnail.status).toBe(200);
@@ -164,7 +152,7 @@ describe('POST api/box/upload', () => {
     expect((await fetch(`${server.boxApi}api/box/thumbnailurl/${query}`)).status).toBe(404);
     const content = await fetch(`${server.boxApi}api/box/documenturl/${query}`);
     expect(Buffer.from(await content.arrayBuffer()).equals(bytes)).toBe(true);
-    expect(server.app.sqlite.prepare('select count(*) from ocr_jobs where document_id = ?').pluck().get(answer.body.id)).toBe(0);
+    expect(await server.app.db.selectFrom('ocr_jobs').select('document_id').where('document_id', '=', answer.body.id!).execute()).toEqual([]);
   });
 
   it('takes a scan without text and a Japanese PDF, several at once', async () => {
@@ -220,6 +208,7 @@ describe('POST api/box/upload', () => {
     expect(answer.body.message).toMatch(message ?? /./);
     expect(await documentCount()).toBe(count);
     expect(await storeFiles(server)).toEqual(filesBefore);
+    expect(await incomingFiles(server)).toEqual([]);
   });
 
   it('refuses a second file part', async () => {
@@ -247,3 +236,98 @@ function noisyPhoto(): Promise<Buffer> {
     .jpeg({ quality: 95 })
     .toBuffer();
 }
+
+/** A multipart upload sent by hand, whose file part stops after `sent` bytes of its `length`; then nothing more. */
+function stalledUpload(target: TestServer, token: string, fields: Partial<UploadFields>, sent: Buffer, length: number) {
+  const boundary = '----tandril-stalled';
+  const head = [
+    ...Object.entries(fields).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+  ].join('');
+  const tail = `\r\n--${boundary}--\r\n`;
+  const bodyLength = Buffer.byteLength(head) + length + Buffer.byteLength(tail);
+  const socket = connect(Number(new URL(target.url).port), '127.0.0.1');
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.on('error', () => {});
+  const request = [
+    'POST /VelmarBoxApiPass/api/box/upload HTTP/1.1',
+    'Host: 127.0.0.1',
+    `Authorization: Bearer ${token}`,
+    `Content-Type: multipart/form-data; boundary=${boundary}`,
+    `Content-Length: ${bodyLength}`,
+    '',
+    '',
+  ].join('\r\n');
+  socket.write(Buffer.concat([Buffer.from(request + head), sent]));
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  const answered = new Promise<string>((resolve) => {
+    const check = () => (/\r\n\r\n/.test(received) ? resolve(received) : socket.once('data', check));
+    check();
+  });
+  return { socket, answered, closed };
+}
+
+const incomingFiles = (target: TestServer) => readdir(join(target.config.dataDir, 'uploads')).catch(() => []);
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe('POST api/box/upload while bodies are still arriving', () => {
+  let target: TestServer;
+  let owner: Session;
+  let other: Session;
+  beforeAll(async () => {
+    target = await startTestServer({ uploadsPerUser: 2, uploadsAtOnce: 3, uploadMaxBytes: 2_000_000, requestTimeoutSeconds: 60 });
+    owner = await openSession(target, 'claire@demo.test', 1);
+    other = await openSession(target, 'paul@demo.test');
+  });
+  afterAll(() => target.close());
+
+  const half = () => photo(7).then((bytes) => ({ sent: bytes.subarray(0, bytes.length >> 1), length: bytes.length }));
+
+  it('checks the destination as soon as the fields have come, before the file is read, and ends the connection', async () => {
+    const { sent, length } = await half();
+    const upload = stalledUpload(target, owner.token, { ...fieldsFor(owner, 'FACT'), context_filepath: folderByCode(other, 'FACT').guid }, sent, length);
+    expect(await upload.answered).toMatch(/^HTTP\/1\.1 403 /);
+    await upload.closed;
+    expect(await incomingFiles(target)).toEqual([]);
+  });
+
+  it('receives the file into a file of its own on disk, removed when the sender goes away', async () => {
+    const { sent, length } = await half();
+    const upload = stalledUpload(target, owner.token, fieldsFor(owner, 'FACT'), sent, length);
+    const receivedOnDisk = async () => {
+      const [name] = await incomingFiles(target);
+      return name !== undefined && (await stat(join(target.config.dataDir, 'uploads', name))).size === sent.length;
+    };
+    await until(receivedOnDisk);
+    expect((await stat(join(target.config.dataDir, 'uploads'))).mode & 0o777).toBe(0o700);
+    upload.socket.destroy();
+    await until(async () => (await incomingFiles(target)).length === 0);
+  });
+
+  it('takes a few uploads at once per user and for the server, answers 503 past them, and takes more once they end', async () => {
+    const { sent, length } = await half();
+    const stalled = (session: Session) => stalledUpload(target, session.token, fieldsFor(session, 'FACT'), sent, length);
+    const held = [stalled(owner), stalled(owner)];
+    await until(async () => (await incomingFiles(target)).length === 2);
+    const third = stalled(owner);
+    expect(await third.answered).toMatch(/^HTTP\/1\.1 503 [\s\S]*\r\nretry-after: 2\r\n/i);
+    await third.closed;
+
+    held.push(stalled(other));
+    await until(async () => (await incomingFiles(target)).length === 3);
+    const beyond = stalled(other);
+    expect(await beyond.answered).toMatch(/^HTTP\/1\.1 503 /);
+
+    for (const { socket } of held) socket.destroy();
+    await until(async () => (await incomingFiles(target)).length === 0);
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fieldsFor(other, 'FACT'))) form.append(name, value);
+    form.append('file', new Blob([new Uint8Array(await photo(8))], { type: 'image/jpeg' }), 'apres.jpg');
+    const response = await fetch(`${target.boxApi}api/box/upload`, { method: 'POST', headers: { authorization: `Bearer ${other.token}` }, body: form });
+    expect(response.status).toBe(201);
+  });
+});

@@ -46,7 +46,7 @@ export class FolderAdmin extends AdminQueries {
         .selectFrom('folders')
         .select((eb) => eb.fn.max('position').as('position'))
         .where('client_id', '=', clientId!)
-        .where(sql<boolean>`parent_id is ${parentId}`)
+        .where(sql<boolean>`parent_id is not distinct from ${parentId}`)
         .executeTakeFirst();
       const guid = randomUUID();
       const row = await trx

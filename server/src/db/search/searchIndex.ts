@@ -1,8 +1,11 @@
 import SQLite from 'better-sqlite3';
-import { sql, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
 
 /** A connection or a transaction, of any schema. */
 type Executor = Parameters<RawBuilder<unknown>['execute']>[0];
+
+// PostgreSQL keeps every entry in one table (see postgresSearch.ts): no index per company to make.
+const onPostgres = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /**
  * The text index of the documents: one FTS5 table per company, so that a search reads the doclists
@@ -37,6 +40,7 @@ export const TEXT_COLUMNS = '{file_name description keywords body}';
 
 /** Creates the company's text index when it has none; a company gets it with its first document at the latest. */
 export async function createSearchIndex(db: Executor, clientId: number): Promise<void> {
+  if (onPostgres(db)) return;
   await sql`create virtual table if not exists ${searchTable(clientId)} using fts5(
     file_name, description, keywords, body, facets,
     tokenize = ${sql.lit(TOKENIZE)},
@@ -64,16 +68,32 @@ const rankInInstant = sql`(select count(*) from documents o where o.client_id = 
 /** What the `facets` column holds for the document row `d`. */
 const facetsOf = sql`case when d.permanent = 1 then 'permanent' when d.fiscal_year is not null then 'y' || d.fiscal_year else '' end`;
 
-/** Gives the document its search key if it has none yet. */
-async function assignSearchKey(db: Executor, documentId: number): Promise<void> {
-  const { rows } = await sql<{ ms: number; rank: number; key: number | null }>`select ${depositMs} as ms, ${rankInInstant} as rank, d.search_key as key
-    from documents d where d.id = ${documentId}`.execute(db);
+/**
+ * Gives the document its search key if it has none yet: its rank is the number of the company's
+ * documents of the same instant with a smaller id, or the next one free when a document of that
+ * instant that committed meanwhile has taken it (two instances on one PostgreSQL box, where each
+ * transaction takes the company's lock first, held until it commits).
+ */
+async function assignSearchKey(db: Executor, documentId: number, clientId: number): Promise<void> {
+  if (onPostgres(db)) await sql`select pg_advisory_xact_lock(${SEARCH_KEY_LOCK}, ${clientId})`.execute(db);
+  const { rows } = await sql<{ createdAt: string; rank: number | string; key: number | null }>`select d.created_at as "createdAt",
+    ${rankInInstant} as rank, d.search_key as key from documents d where d.id = ${documentId}`.execute(db);
   const row = rows[0];
   if (!row) throw new Error(`no document ${documentId}`);
   if (row.key !== null) return;
-  if (row.rank >= KEYS_PER_MS) throw new Error(`more than ${KEYS_PER_MS} documents of one company deposited at the same millisecond`);
-  await sql`update documents set search_key = ${row.ms * KEYS_PER_MS + row.rank} where id = ${documentId}`.execute(db);
+  const ms = Date.parse(row.createdAt);
+  const base = (Number.isFinite(ms) ? ms : 0) * KEYS_PER_MS;
+  const { rows: taken } = await sql<{ key: number }>`select search_key as key from documents
+    where client_id = ${clientId} and search_key >= ${base} and search_key < ${base + KEYS_PER_MS}`.execute(db);
+  const used = new Set(taken.map((t) => Number(t.key) - base));
+  let rank = Number(row.rank);
+  while (used.has(rank)) rank += 1;
+  if (rank >= KEYS_PER_MS) throw new Error(`more than ${KEYS_PER_MS} documents of one company deposited at the same millisecond`);
+  await sql`update documents set search_key = ${base + rank} where id = ${documentId}`.execute(db);
 }
+
+/** The first half of the advisory lock that serialises a company's search keys on PostgreSQL. */
+const SEARCH_KEY_LOCK = 0x7461_6e64;
 
 /** Gives every document that has none its search key, in one pass (for boxes made before keys). */
 export async function assignSearchKeys(db: Executor): Promise<void> {
@@ -100,7 +120,8 @@ export interface SearchEntry {
  */
 export async function writeSearchEntry(trx: Executor, entry: SearchEntry): Promise<void> {
   await createSearchIndex(trx, entry.clientId);
-  await assignSearchKey(trx, entry.documentId);
+  await assignSearchKey(trx, entry.documentId, entry.clientId);
+  if (onPostgres(trx)) return writePostgresEntry(trx, entry);
   const table = searchTable(entry.clientId);
   await sql`delete from ${table} where rowid = (select search_key from documents where id = ${entry.documentId})`.execute(trx);
   await sql`insert into ${table} (rowid, file_name, description, keywords, body, facets)
@@ -156,4 +177,63 @@ export function indexTerms(text: string): string[] {
   } finally {
     words.clear.run();
   }
+}
+
+/**
+ * On PostgreSQL the entries are rows of `search_entries`, whose words are a `tsvector` of this
+ * configuration (accents and capitals folded, no stemming). The words reach it as the SQLite index
+ * reads them, runs of letters and digits joined by spaces, so that PostgreSQL's parser never sees an
+ * address, a file name or a hyphenated word of its own making.
+ */
+export const POSTGRES_CONFIGURATION = 'tandril_words';
+
+/** A text's words, joined by spaces: what the index is given to read. */
+export function indexWords(text: string, maxWords = Infinity): string {
+  const words = text.normalize('NFC').match(/[\p{L}\p{N}\p{M}]+/gu) ?? [];
+  return (words.length > maxWords ? words.slice(0, maxWords) : words).join(' ');
+}
+
+/**
+ * A document's own text beyond this many words is left out of its entry: PostgreSQL holds at most
+ * 1 MB of words per entry, and a document's text read that far is found by its other words anyway.
+ */
+export const BODY_WORDS_MAX = 50_000;
+
+// Each text column has its weight, so that an expression is looked for within one column, as SQLite does.
+export const WEIGHTS = ['A', 'B', 'C', 'D'] as const;
+
+/** What the entry of a document holds. */
+export interface PostgresEntry {
+  documentId: number;
+  fileName: string;
+  description: string;
+  keywords: string | null;
+  body: string;
+}
+
+/** Writes (or replaces) the document's entry; its key and facet are read from its row. */
+function writePostgresEntry(trx: Executor, entry: PostgresEntry): Promise<void> {
+  return writePostgresEntries(trx, [entry]);
+}
+
+/** Writes (or replaces) the entries of several documents in one statement (at most a thousand or so: six parameters each). */
+export async function writePostgresEntries(trx: Executor, entries: PostgresEntry[]): Promise<void> {
+  if (entries.length === 0) return;
+  const rows = entries.map((entry) => {
+    const texts = [entry.fileName, entry.description, entry.keywords ?? '', entry.body].map((text, i) => indexWords(text, i === 3 ? BODY_WORDS_MAX : Infinity));
+    return sql`(${entry.documentId}::bigint, ${texts[0]}, ${texts[1]}, ${texts[2]}, ${texts[3]}, ${entry.body.trim() === '' ? 0 : 1}::integer)`;
+  });
+  const columns = ['file_name', 'description', 'keywords', 'body'];
+  const vector = sql.join(
+    columns.map((column, i) => sql`setweight(to_tsvector(${POSTGRES_CONFIGURATION}::regconfig, ${sql.ref(`e.${column}`)}), ${WEIGHTS[i]!})`),
+    sql` || `,
+  );
+  await sql`insert into search_entries (document_id, client_id, search_key, facets, has_body, words)
+    select d.id, d.client_id, d.search_key,
+      case when d.permanent = 1 then 'permanent' when d.fiscal_year is not null then 'y' || d.fiscal_year else '' end,
+      e.has_body, ${vector}
+    from (values ${sql.join(rows)}) as e (document_id, file_name, description, keywords, body, has_body)
+    join documents d on d.id = e.document_id
+    on conflict (document_id) do update set search_key = excluded.search_key, facets = excluded.facets,
+      has_body = excluded.has_body, words = excluded.words`.execute(trx);
 }

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { connectionStringScope, requireDocument } from '../../auth/access.ts';
 import type { DocumentRow } from '../../db/rows.ts';
-import type { FileStore } from '../../documents/fileStore.ts';
+import { MissingFileError } from '../../documents/fileStore.ts';
 import { detectFileType } from '../../documents/fileType.ts';
 import { LARGE_PREVIEW_SIZE, makePreview, PREVIEW_CONTENT_TYPE } from '../../documents/previews.ts';
 import { HttpError, notFound } from '../../httpError.ts';
@@ -68,21 +68,14 @@ export class MemoryFiles {
 /**
  * Sends a stored file with its length, and the byte ranges that PDF viewers ask for to show the
  * first pages before the rest has come: from `memory` when it holds it (a file read whole is kept
- * there), else from disk, streamed when long (never whole into memory).
+ * there), else from the file store, streamed when long (never whole into memory); a range is a ranged read.
  */
 async function sendStored(
   request: FastifyRequest, reply: FastifyReply, key: string, contentType: string, memory: Pick<MemoryFiles, 'get' | 'set'> | null = null,
 ): Promise<FastifyReply> {
   const kept = memory?.get(key);
-  let opened: Awaited<ReturnType<FileStore['open']>> | null = null;
-  if (!kept) {
-    try {
-      opened = await request.server.files.open(key);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw notFound('Fichier');
-      throw error;
-    }
-  }
+  const opened = kept ? null : await request.server.files.open(key);
+  if (!kept && !opened) throw notFound('Fichier');
   const size = kept ? kept.length : opened!.size;
   let streamed = false;
   try {
@@ -110,16 +103,21 @@ async function sendStored(
     const length = end - start + 1;
     // A preview or a short span fits in what one stream chunk would hold anyway: read it at once.
     if (length <= WHOLE_READ_BYTES) {
-      const bytes = Buffer.allocUnsafe(length);
-      const { bytesRead } = await opened!.handle.read(bytes, 0, length, start);
-      if (memory && !range && bytesRead === size) memory.set(key, bytes);
-      return reply.send(bytes.subarray(0, bytesRead));
+      const bytes = await opened!.read(start, length).catch(missingAsNotFound);
+      if (memory && !range && bytes.length === size) memory.set(key, bytes);
+      return reply.send(bytes);
     }
+    const stream = await opened!.stream(start, end).catch(missingAsNotFound);
     streamed = true;
-    return reply.send(opened!.handle.createReadStream({ start, end }));
+    return reply.send(stream);
   } finally {
-    if (opened && !streamed) await opened.handle.close();
+    if (opened && !streamed) await opened.close();
   }
+}
+
+// Removed between its opening and its read (a bucket answers each with a request of its own).
+function missingAsNotFound(error: unknown): never {
+  throw error instanceof MissingFileError ? notFound('Fichier') : error;
 }
 
 function contentDisposition(fileName: string): string {

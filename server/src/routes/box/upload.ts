@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import { ANY_CLIENT, FolderMode, UPLOAD_FIELDS, UploadAnswer, type UploadField } from '@tandril/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -7,14 +9,19 @@ import { ImportRefusal } from '../../documents/importer.ts';
 import { ImageDecodesBusy } from '../../documents/previews.ts';
 import { errorAnswers } from '../errorAnswers.ts';
 import { forbidden, HttpError } from '../../httpError.ts';
+import { BoundedRuns, PlacesPerKey } from '../../concurrency.ts';
+import { IncomingFiles } from '../../documents/incoming.ts';
 
 
 // Room for the text fields and the part headers around the file itself.
 const FORM_OVERHEAD = 64 * 1024;
 
+type UploadFields = Partial<Record<UploadField, string>>;
+
+/** A form whose destination was checked before its file was read; the file waits on disk. */
 interface UploadForm {
-  fields: Partial<Record<UploadField, string>>;
-  file: { name: string; bytes: Buffer } | null;
+  folder: FolderRow;
+  file: { name: string; path: string } | null;
 }
 
 const badRequest = (message: string) => new HttpError(400, message);
@@ -23,25 +30,36 @@ function tooLarge(maxBytes: number): HttpError {
   return new HttpError(413, `Le fichier dépasse la taille maximale de ${Math.floor(maxBytes / (1024 * 1024))} Mo.`);
 }
 
+const busy = () => new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '2' });
+
 function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
 }
 
-/** Reads the whole form into memory (within the size limit); nothing is written before the checks. */
-async function readForm(request: FastifyRequest, maxBytes: number): Promise<UploadForm> {
-  const form: UploadForm = { fields: {}, file: null };
+/**
+ * Reads the form as it arrives: its fields first, then, once the destination they name is checked,
+ * the file part, streamed into a file of `incoming` (within the size limit). A file part that comes
+ * before the fields is refused: the destination must be known before anything is received.
+ */
+async function receiveForm(request: FastifyRequest, maxBytes: number, incoming: IncomingFiles): Promise<UploadForm> {
+  const fields: UploadFields = {};
+  let folder: FolderRow | null = null;
+  let file: UploadForm['file'] = null;
   try {
     const parts = request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 8 * 1024, parts: 30, headerPairs: 100 } });
     for await (const part of parts) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
         if (part.fieldname !== 'file') throw badRequest(`Partie de fichier inattendue : ${part.fieldname.slice(0, 40)}`);
-        form.file = { name: part.filename, bytes };
+        folder = await destinationFolder(request, fields);
+        const path = await incoming.receive(part.file);
+        file = { name: part.filename, path };
+        if (part.file.truncated) throw tooLarge(maxBytes);
       } else if ((UPLOAD_FIELDS as readonly string[]).includes(part.fieldname)) {
-        form.fields[part.fieldname as UploadField] = String(part.value);
+        fields[part.fieldname as UploadField] = String(part.value);
       }
     }
   } catch (error) {
+    if (file) await incoming.remove(file.path);
     if (error instanceof HttpError) throw error;
     switch (errorCode(error)) {
       case 'FST_REQ_FILE_TOO_LARGE':
@@ -54,23 +72,23 @@ async function readForm(request: FastifyRequest, maxBytes: number): Promise<Uplo
         throw badRequest("Le formulaire d'envoi est illisible.");
     }
   }
-  return form;
+  return { folder: folder ?? (await destinationFolder(request, fields)), file };
 }
 
-function integerField(fields: UploadForm['fields'], name: UploadField): number {
+function integerField(fields: UploadFields, name: UploadField): number {
   const text = fields[name]?.trim() ?? '';
   if (!/^-?\d{1,15}$/.test(text)) throw badRequest(`Le champ ${name} doit être un nombre entier.`);
   return Number(text);
 }
 
-function textField(fields: UploadForm['fields'], name: UploadField): string {
+function textField(fields: UploadFields, name: UploadField): string {
   const text = fields[name]?.trim() ?? '';
   if (text === '') throw badRequest(`Le champ ${name} est obligatoire.`);
   return text;
 }
 
 /** The destination: a drop folder holding documents, in a company that this user reaches. */
-async function destinationFolder(request: FastifyRequest, fields: UploadForm['fields']): Promise<FolderRow> {
+async function destinationFolder(request: FastifyRequest, fields: UploadFields): Promise<FolderRow> {
   const identity = {
     UserId: integerField(fields, 'context_userId'),
     Email: textField(fields, 'context_email'),
@@ -91,13 +109,25 @@ async function destinationFolder(request: FastifyRequest, fields: UploadForm['fi
   return folder;
 }
 
+// Making a formatter costs some 50 µs or more at every upload: one is kept per time zone.
+const yearFormats = new Map<string, Intl.DateTimeFormat>();
+
 function yearIn(timeZone: string, date: Date): number {
-  return Number(new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' }).format(date));
+  let format = yearFormats.get(timeZone);
+  if (!format) yearFormats.set(timeZone, (format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' })));
+  return Number(format.format(date));
 }
 
 /** `POST upload`: one JPEG picture or one PDF (a scan) into a drop folder (the multipart form of the drop screens). */
 const uploadRoutes: FastifyPluginAsync = async (app) => {
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
+  const { config } = app;
+  const incoming = new IncomingFiles(join(config.dataDir, 'uploads'));
+  // Older than a whole request may take: left by a stopped process.
+  await incoming.prepare(new Date(Date.now() - config.requestTimeoutSeconds * 1000));
+  const inFlight = new PlacesPerKey(config.uploadsPerUser, config.uploadsAtOnce);
+  // A received file is read into memory only when its turn comes, as many at once as pictures are decoded.
+  const imports = new BoundedRuns(config.imageDecodes, config.uploadsAtOnce, busy);
 
   app.post(
     '/upload',
@@ -105,40 +135,50 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         response: { '2xx': UploadAnswer, ...errorAnswers },
       },
+      // Refused before its body has come: the rest is not waited for, the connection ends with the answer.
+      onSend: async (request, reply) => {
+        if (!request.raw.complete) reply.header('connection', 'close');
+      },
     },
     async (request, reply) => {
-      const { config, box } = request.server;
+      const { box } = request.server;
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > config.uploadMaxBytes + FORM_OVERHEAD) throw tooLarge(config.uploadMaxBytes);
-
-      const form = await readForm(request, config.uploadMaxBytes);
-      const folder = await destinationFolder(request, form.fields);
-      if (!form.file) throw badRequest('Aucun fichier dans le champ "file".');
-
-      const now = new Date();
+      const user = String(request.user.id);
+      if (!inFlight.take(user)) throw busy();
+      let form: UploadForm | null = null;
       try {
-        const result = await box.importDocument({
-          bytes: form.file.bytes,
-          clientId: folder.clientId,
-          folderId: folder.id,
-          fileName: form.file.name || 'photo.jpg',
-          createdAt: now,
-          depositor: { userId: request.user.id, firstName: request.user.firstName, lastName: request.user.lastName },
-          fiscalYear: yearIn(config.timeZone, now),
-          allowedKinds: ['jpeg', 'pdf'],
-          maxPages: config.uploadMaxPages,
-          duplicates: 'reuse',
-          imageLimits: request.server.imageLimits,
-          recognize: request.server.recognition !== null,
-        });
+        form = await receiveForm(request, config.uploadMaxBytes, incoming);
+        const { folder, file } = form;
+        if (!file) throw badRequest('Aucun fichier dans le champ "file".');
+        const now = new Date();
+        const result = await imports.run(async () =>
+          box.importDocument({
+            bytes: await readFile(file.path),
+            clientId: folder.clientId,
+            folderId: folder.id,
+            fileName: file.name || 'photo.jpg',
+            createdAt: now,
+            depositor: { userId: request.user.id, firstName: request.user.firstName, lastName: request.user.lastName },
+            fiscalYear: yearIn(config.timeZone, now),
+            allowedKinds: ['jpeg', 'pdf'],
+            maxPages: config.uploadMaxPages,
+            duplicates: 'reuse',
+            imageLimits: request.server.imageLimits,
+            recognize: request.server.recognition !== null,
+          }),
+        );
         if (result.queued) request.server.recognition?.wake();
         return reply.code(result.created ? 201 : 200).send({ id: result.documentId, fileName: result.fileName });
       } catch (error) {
-        if (error instanceof ImageDecodesBusy) throw new HttpError(503, 'Serveur occupé, réessayez dans un instant', { 'retry-after': '2' });
+        if (error instanceof ImageDecodesBusy) throw busy();
         if (!(error instanceof ImportRefusal)) throw error;
         if (error.reason === 'folder') throw new HttpError(403, error.message);
         if (error.reason === 'too-many-pixels' || error.reason === 'too-many-pages') throw new HttpError(413, error.message);
         throw badRequest(error.reason === 'unknown-type' || error.reason === 'type-not-allowed' ? 'Seuls les photos JPEG et les PDF sont acceptés.' : error.message);
+      } finally {
+        inFlight.release(user);
+        if (form?.file) await incoming.remove(form.file.path);
       }
     },
   );

@@ -1,0 +1,16 @@
+// The list a build hands its service worker.
+
+export interface PrecacheEntry {
+  /** relative to the app's address ("index.html", "assets/index-D-K5a7od.js") */
+  url: string;
+  /** for a file whose name does not change with its content: the SHA-256 of its bytes, in hex */
+  sha256?: string;
+}
+
+export interface Precache {
+  /** changes with any file of the build, so that a new build installs a new worker */
+  version: string;
+  entries: PrecacheEntry[];
+  /** folders ("pdfjs-5.7.284/") whose files are needed now and then: each is kept the first time it is fetched */
+  keptOnUse: string[];
+}

@@ -1,0 +1,13 @@
+// The preview process (previewProcess.ts starts it): draws the previews that the server asks for, as many at once as its own pool of
+// threads (UV_THREADPOOL_SIZE, set by the server) allows. It ends with the server's channel.
+import { drawPreview } from './previewImage.mjs';
+
+const asBuffer = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+process.on('message', ({ id, bytes, maxPixels, size }) => {
+  drawPreview(asBuffer(bytes), maxPixels, size).then(
+    (preview) => process.send({ id, preview }),
+    (error) => process.send({ id, error: error instanceof Error ? error.message : String(error) }),
+  );
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,16 @@
+// The preview's drawing: plain JavaScript (typed by previewImage.d.mts), so that the preview process
+// (previewProcess.mjs) runs it without a TypeScript loader; the server's own thread uses it too.
+import sharp from 'sharp';
+
+/** Longest side of a preview, in pixels. */
+export const PREVIEW_SIZE = 400;
+
+/** A WebP of the picture within size × size (PREVIEW_SIZE unless told) on white; sharp stops a picture above `maxPixels`. */
+export function drawPreview(bytes, maxPixels, size = PREVIEW_SIZE) {
+  return sharp(bytes, { failOn: 'error', pages: 1, limitInputPixels: maxPixels })
+    .rotate() // phone pictures carry their orientation in EXIF
+    .resize(size, size, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .webp({ quality: 75 })
+    .toBuffer();
+}

@@ -1,0 +1,53 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+// Crash leftovers appear only at a crash, and each start sweeps; this catches what a sweep could not remove.
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * The file store's sweeps: one at start, one again once the margin has passed (a crash just before this
+ * start left files too young for the first), then every hour. A failed sweep is logged and tried at the
+ * next turn; it never stops the server.
+ */
+export class FileSweeps {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(
+    /** sweeps files last written before `writtenBefore`, answering how many it removed */
+    private readonly sweep: (writtenBefore: Date) => Promise<{ removed: number }>,
+    private readonly marginMs: number,
+    private readonly log: Pick<FastifyBaseLogger, 'info' | 'warn'>,
+  ) {}
+
+  /** Sweeps now (awaited, so a start serves only once the leftovers it can judge are gone), then schedules the next. */
+  async start(): Promise<void> {
+    await this.runOnce();
+    this.schedule(this.marginMs + 1000, () => this.schedule(SWEEP_EVERY_MS));
+  }
+
+  /** Stops scheduling and waits for a sweep under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    await this.running;
+  }
+
+  private schedule(delayMs: number, then?: () => void): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      void this.runOnce().then(() => (then ?? (() => this.schedule(SWEEP_EVERY_MS)))());
+    }, delayMs);
+    this.timer.unref();
+  }
+
+  private runOnce(): Promise<void> {
+    this.running = this.sweep(new Date(Date.now() - this.marginMs)).then(
+      ({ removed }) => {
+        if (removed > 0) this.log.info({ removed }, 'stray files removed');
+      },
+      (error: unknown) => this.log.warn({ err: error }, 'the sweep of stray files failed; it runs again later'),
+    );
+    return this.running;
+  }
+}
