@@ -15,6 +15,7 @@ import { createAuthInterceptorService, type AuthInterceptorService } from './ser
 import { createBoxService, type BoxService } from './services/boxService.ts';
 import { createDataService, type DataService } from './services/dataService.ts';
 import { createConnectivityService, offlineAwareUi, type ConnectivityService } from './services/connectivityService.ts';
+import { createDropOutboxService, type DropOutboxService } from './services/dropOutboxService.ts';
 import { contextModel, type ContextModel } from './models/context.ts';
 import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
@@ -101,6 +102,8 @@ export interface Tandril<P extends Platform = Platform> {
   dataService: DataService;
   /** Whether the device has a network now (the "Hors connexion" banner). */
   connectivityService: ConnectivityService;
+  /** The drops waiting for the network ("2 dépôts en attente"). */
+  dropOutboxService: DropOutboxService;
   maps: MapsFacility;
   stacktraceService: StacktraceService;
   /** The global failure handler: every failure that escapes a screen goes here. */
@@ -128,6 +131,11 @@ export function createTandril<P extends Platform>({ platform, environment, route
   connectivityService.start();
   // Controllers report failed requests as processing errors; without a network they say so instead.
   const ui = offlineAwareUi(givenUi, connectivityService);
+  const dropOutboxService = createDropOutboxService({
+    outboxStore: platform.outboxStore, fileTransfer: platform.fileTransfer, authService, boxService, contextService,
+    connectivity: connectivityService, arrayUtility, guidUtility, log,
+  });
+  dropOutboxService.start();
   const maps = createMaps(
     { geocoderUrl: environment.geocoderUrl, geocoderKey: environment.geocoderKey, tileUrl: environment.mapTileUrl, attribution: environment.mapAttribution },
     platform.mapView,
@@ -140,13 +148,13 @@ export function createTandril<P extends Platform>({ platform, environment, route
   const { device, emailComposer } = platform;
 
   const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
-  const dropServices = { authService, boxService, contextService, guidUtility, log };
+  const dropServices = { authService, boxService, contextService, guidUtility, log, outbox: dropOutboxService };
   const documentScreens = {
     boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
   };
   const controllers: Controllers = {
     signIn: (create, { fastDrop } = {}) => create({
-      authService, contextService, boxService, log, appState, ui, router, analytics, connectivity: connectivityService,
+      authService, contextService, boxService, log, appState, ui, router, analytics, connectivity: connectivityService, outbox: dropOutboxService,
       ...(fastDrop ? { fastDrop } : {}),
     }),
     search: (create, options) => create({ boxService, contextService, log, dataService, ui, router, analytics }, options),
@@ -157,12 +165,13 @@ export function createTandril<P extends Platform>({ platform, environment, route
     more: (create) => create({ router, analytics, device }),
     settings: (create) => create({
       authService, contextService, boxService, log, contextModel: contextModel({ contextService }), router, analytics, device,
+      outbox: dropOutboxService,
     }),
     about: (create) => create({ appState, device, supportEmail: environment.supportEmail }),
     help: (create) => create({ contextService, ui, router, analytics, device }),
     helpPage: (create, params) => create({ device }, params),
     fastDrop: (create) => create({ ...dropDevices, ...dropServices, arrayUtility, appState, ui, network: platform.network }),
-    boxDrop: (create) => create({ contextService, boxService, log, ui, router, analytics }),
+    boxDrop: (create) => create({ contextService, boxService, log, ui, router, analytics, outbox: dropOutboxService }),
     drop: (create, params) => create({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     scanner: (create) => create({
       camera: platform.camera, documentScanner: platform.documentScanner, captures: platform.captures, analytics, log,
@@ -193,6 +202,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     boxService,
     dataService,
     connectivityService,
+    dropOutboxService,
     maps,
     stacktraceService,
     errorLogService,

@@ -4,7 +4,8 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { precacheOf, SERVICE_WORKER_FILE, serviceWorkerSource } from '../webApp/precache.ts';
-import { BOX_TITLE, CLAIRE, DEMO_PASSWORD, listFadedIn, openAt, shownScreen, shownTitle, tabButton } from './support/app.ts';
+import { BOX_TITLE, CLAIRE, DEMO_PASSWORD, listFadedIn, openAt, shownScreen, shownTitle, signIn, tabButton } from './support/app.ts';
+import { boxOf, folderNow, newestDocuments, paperPhoto, PAUL } from './support/box.ts';
 import { activeVersion, keptForOffline, storedVersions } from './support/offline.ts';
 import { startOwnServer } from './support/server.ts';
 
@@ -55,6 +56,62 @@ test('with a remembered sign-in the stored box opens without a network, under a 
     await context.setOffline(false);
   }
   await expect(banner).toBeHidden();
+});
+
+test('a drop made without a network waits on the device, counted on the drop tab, and is sent once when it returns', async ({ page, context }, testInfo) => {
+  const box = await boxOf(PAUL);
+  const before = await folderNow(box, 'FACT');
+  const taken: string[] = [];
+  context.on('requestfinished', async (request) => {
+    if (!request.url().endsWith('/api/box/upload')) return;
+    const response = await request.response();
+    if (response?.ok()) taken.push(request.url());
+  });
+
+  await openAt(page, '/');
+  await signIn(page, PAUL);
+  await tabButton(page, 'Dépôt').click();
+  await shownScreen(page).getByRole('button', { name: 'Nouveau dépôt' }).click();
+  await page.locator('ion-modal').filter({ hasText: 'Choix du dossier' }).locator('ion-item').filter({ hasText: "Factures d'achat" }).click();
+  await expect(shownTitle(page)).toHaveText('Nouveau Dépôt');
+  const name = `attente_${testInfo.project.name.toLowerCase()}_${Date.now().toString(36)}`;
+  const chooser = page.waitForEvent('filechooser');
+  await shownScreen(page).getByText('Cliquez ici pour ajouter la photo n°1').click();
+  await (await chooser).setFiles({ name: `${name}.jpg`, mimeType: 'image/jpeg', buffer: await paperPhoto() });
+
+  const waitingRow = () => shownScreen(page).getByTestId('drop-waiting');
+  // The screens still to come load from the worker's copy.
+  await keptForOffline(page);
+  try {
+    await context.setOffline(true);
+    await shownScreen(page).getByRole('button', { name: 'Envoyer' }).click();
+    await expect(shownTitle(page)).toHaveText('Dépôt en attente');
+    await expect(shownScreen(page).getByText("Pas de réseau pour l'instant : les photos attendent sur l'appareil")).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('depot-en-attente.png') });
+
+    await tabButton(page, 'Dépôt').click();
+    await shownScreen(page).getByRole('button', { name: 'Retour' }).click();
+    await shownScreen(page).getByRole('button', { name: 'Retour' }).click();
+    await expect(waitingRow()).toHaveText('1 dépôt en attente');
+    const badge = page.locator('#tab-button-tab-boxdrop ion-badge');
+    await expect(badge).toHaveText('1');
+    await expect(badge).toHaveAttribute('aria-label', '1 dépôt en attente');
+    await waitingRow().click();
+    const sheet = page.locator('ion-modal').filter({ hasText: 'Dépôts en attente' });
+    await expect(sheet.getByText("Factures d'achat")).toBeVisible();
+    await expect(sheet.getByRole('button', { name: /^Annuler le dépôt/ })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('depots-en-attente.png') });
+    await sheet.getByRole('button', { name: 'Fermer' }).click();
+    expect(taken).toEqual([]);
+  } finally {
+    await context.setOffline(false);
+  }
+  await expect(waitingRow()).toBeHidden({ timeout: 15_000 });
+  await expect(page.locator('#tab-button-tab-boxdrop ion-badge')).toHaveCount(0);
+  expect(taken).toHaveLength(1);
+  const after = await folderNow(box, 'FACT');
+  expect(after.nbDoc).toBe(before.nbDoc + 1);
+  expect((await newestDocuments(box, after))[0]?.fileName).toBe(`${name}.jpg`);
 });
 
 /** A copy of the built app that a test may deploy anew. */

@@ -179,7 +179,8 @@ test('three photographed pages become one straightened three-page PDF, listed wi
     scanned += inScan.length;
     photographed += inPhoto.length;
   }
-  expect(scanned).toBeGreaterThan(photographed);
-  // Most of the pages' words are found in the scan.
-  expect(scanned).toBeGreaterThan(FILES.reduce((sum, file) => sum + wordsOf(truth[file]!.lines).length, 0) * 0.7);
+  // The phone's shadow across the text hides many words of the raw photos; the cleaned pages show them.
+  const total = FILES.reduce((sum, file) => sum + wordsOf(truth[file]!.lines).length, 0);
+  expect(scanned).toBeGreaterThanOrEqual(total * 0.9);
+  expect(scanned).toBeGreaterThan(photographed * 1.5);
 });

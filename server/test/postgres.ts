@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { openDatabase, openPostgres, type OpenedBox } from '../src/db/index.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -36,4 +37,10 @@ async function onCluster(cluster: string, statement: string): Promise<void> {
   } finally {
     await client.end();
   }
+}
+
+/** A box's database for a repository test: the SQLite file named, or a fresh database of the PostgreSQL run's cluster. */
+export async function openTestDatabase(file: string): Promise<OpenedBox> {
+  const database = await testDatabase();
+  return database ? openPostgres(database.url) : openDatabase(file);
 }

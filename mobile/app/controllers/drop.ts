@@ -7,11 +7,13 @@ import type { ArrayUtility } from '../services/utils/arrayUtility.ts';
 import { ERROR_TITLE, type SheetHandle, type UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
+import type { DropOutboxService, WaitingDrop } from '../services/dropOutboxService.ts';
 import { screenLifecycle } from './screenLifecycle.ts';
 
 export const FOLDERS_FAILED = 'Impossible de récupérer les dossiers';
 export const REMOVE_TITLE = 'Confirmation';
 export const REMOVE_QUESTION = 'Voulez-vous vraiment supprimer cette photo ?';
+export const CANCEL_WAITING_QUESTION = "Voulez-vous vraiment annuler ce dépôt ? La photo ne sera pas envoyée.";
 /** The list fades in this long after the screen is built. */
 export const FADE_IN_MS = 300;
 /** A sent slot keeps its ring this long; the screen empties itself this long after the last upload. */
@@ -24,7 +26,8 @@ const USER_ACTION = 'user_action';
 // Drop folder list
 
 export type BoxDropDeps = TreeViewModelDeps & {
-  ui: Pick<UiPort, 'alert' | 'sheet'>;
+  outbox: Pick<DropOutboxService, 'waiting' | 'label' | 'cancel' | 'send'>;
+  ui: Pick<UiPort, 'alert' | 'sheet' | 'confirm'>;
   router: Pick<Router, 'go'>;
   analytics: Pick<Analytics, 'event'>;
 };
@@ -40,6 +43,13 @@ export interface BoxDropCtrl {
   defaultDropFolderCode: string;
   /** The folder choice sheet ("Choix du dossier"). */
   readonly sheet: SheetHandle;
+  /** The drops waiting for the network, and their count ("2 dépôts en attente"). */
+  readonly waiting: readonly WaitingDrop[];
+  readonly waitingLabel: string;
+  /** The waiting drops' sheet. */
+  readonly waitingSheet: SheetHandle;
+  /** Asks for confirmation, then removes a waiting drop (not while it is being sent). */
+  cancelWaiting(drop: WaitingDrop): Promise<void>;
   /** Reads the stored tree and the client name. */
   open(): Promise<void>;
   /** The folder's document count shown in its badge. */
@@ -67,6 +77,20 @@ export function createBoxDropCtrl(deps: BoxDropDeps): BoxDropCtrl {
     visible: false,
     defaultDropFolderCode: DEFAULT_DROP_FOLDER_CODE,
     sheet: screen.sheet(),
+    get waiting() {
+      return deps.outbox.waiting;
+    },
+    get waitingLabel() {
+      return deps.outbox.label;
+    },
+    waitingSheet: screen.sheet(),
+
+    async cancelWaiting(drop) {
+      const yes = await ui.confirm({ title: REMOVE_TITLE, message: CANCEL_WAITING_QUESTION, okText: 'Oui', cancelText: 'Non', destructive: true });
+      if (!yes) return;
+      await deps.outbox.cancel(drop.id);
+      if (deps.outbox.waiting.length === 0) ctrl.waitingSheet.hide();
+    },
 
     async open() {
       // Reactive, so that the counters its refresh writes in place reach the list.
@@ -282,8 +306,12 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
         ctrl.running -= 1;
       })));
       if (screen.destroyed) return;
-      const sent = slots.length - failedSlots.size;
-      router.go('tab.drop_result', { status: ctrl.hasError ? 0 : 1, folder: params.name, code: params.code, sent, total: slots.length });
+      const queued = slots.filter((slot) => slot.queued).length;
+      // What reached the box: neither failed nor waiting on the device for the network.
+      const sent = slots.length - failedSlots.size - queued;
+      router.go('tab.drop_result', {
+        status: ctrl.hasError ? 0 : queued > 0 ? 2 : 1, folder: params.name, code: params.code, sent, total: slots.length,
+      });
       screen.later(SETTLE_MS, emptyAll);
     },
 
@@ -298,7 +326,7 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
 // Result
 
 export interface DropResultParams {
-  /** "0" for a failed drop, anything else for a success. */
+  /** "0" for a failed drop, "2" for one waiting for the network, anything else for a success. */
   status: string;
   folder: string;
   /** The drop folder's code, and how many of the pictures sent reached the box. */
@@ -309,6 +337,7 @@ export interface DropResultParams {
 
 export const RESULT_SUCCESS_TITLE = 'Transfert réussi';
 export const RESULT_FAILURE_TITLE = 'Transfert erreur';
+export const RESULT_WAITING_TITLE = 'Dépôt en attente';
 
 /** "1 photo envoyée", "3 photos envoyées"; after a failure, out of how many ("1 photo envoyée sur 3"). */
 export function sentPhotosText(sent: number, total: number, success: boolean): string {
@@ -323,6 +352,8 @@ export type DropResultDeps = TreeViewModelDeps & {
 
 export interface DropResultCtrl {
   readonly success: boolean;
+  /** No network: the pictures wait on the device and leave when it returns. */
+  readonly waiting: boolean;
   readonly title: string;
   readonly folder: string;
   /** How many photos were sent; empty for an address that does not say. */
@@ -336,14 +367,17 @@ export interface DropResultCtrl {
 
 export function createDropResultCtrl(deps: DropResultDeps, params: DropResultParams): DropResultCtrl {
   const success = params.status !== '0';
+  const waiting = params.status === '2';
   const whole = (text: string) => (/^\d+$/.test(text) ? Number.parseInt(text, 10) : null);
   const [sent, total] = [whole(params.sent), whole(params.total)];
   const screen = screenLifecycle();
   return reactive({
     success,
-    title: success ? RESULT_SUCCESS_TITLE : RESULT_FAILURE_TITLE,
+    waiting,
+    title: waiting ? RESULT_WAITING_TITLE : success ? RESULT_SUCCESS_TITLE : RESULT_FAILURE_TITLE,
     folder: params.folder,
-    sentText: sent !== null && total !== null ? sentPhotosText(sent, total, success) : '',
+    // A drop waiting for the network has sent nothing yet: its screen says so by itself.
+    sentText: sent !== null && total !== null && !waiting ? sentPhotosText(sent, total, success) : '',
     canOpenFolder: (sent ?? 0) > 0,
     async openFolder() {
       const tree = await treeViewModel(deps).catch(() => null);

@@ -6,6 +6,7 @@ import type { ContextModel } from '../models/context.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { Device } from '../platform/device.ts';
+import type { DropOutboxService } from '../services/dropOutboxService.ts';
 import { screenLifecycle } from './screenLifecycle.ts';
 
 export type SettingDeps = StartModelServices & {
@@ -13,6 +14,8 @@ export type SettingDeps = StartModelServices & {
   router: Pick<Router, 'clearCache' | 'clearHistory' | 'go'>;
   analytics: Pick<Analytics, 'event'>;
   device: Pick<Device, 'isAndroid'>;
+  /** A sign-out leaves none of the user's waiting drops on the device. */
+  outbox: Pick<DropOutboxService, 'forget'>;
 };
 
 export interface SettingCtrl {
@@ -48,6 +51,8 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
 
     async logOut() {
       analytics.event('disconnection', 'user_action');
+      const userId = (await deps.contextService.getCurrentContext())?.user?.userId;
+      if (userId !== undefined) await deps.outbox.forget(userId);
       await model.logout(!ctrl.cacheEnabled);
       await router.clearCache();
       router.go('signin');

@@ -9,6 +9,7 @@ import { screenLifecycle } from './screenLifecycle.ts';
 import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import { OFFLINE_TITLE, type ConnectivityService } from '../services/connectivityService.ts';
+import type { DropOutboxService } from '../services/dropOutboxService.ts';
 
 export const CONNECTION_FAILED = 'Problème de connexion au service, veuillez vérifier vos identifiants';
 export const CLIENT_LIST_FAILED = 'Problème de récupération des informations de votre box';
@@ -46,6 +47,8 @@ export type SignInDeps = StartModelServices & {
     StoredRecords<'rememberMe' | 'contextStart'>;
   /** Without a network the remembered sign-in opens the box as last stored. */
   connectivity: Pick<ConnectivityService, 'online'>;
+  /** The signed-in user's waiting drops leave once the box is open. */
+  outbox: Pick<DropOutboxService, 'send'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'alert'>;
   router: Pick<Router, 'go'>;
@@ -142,6 +145,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
     appState.interlocuteurClientList = list ?? [];
     appState.defaultIdClientInterlocuteur = context.user.idClientInterlocuteur;
     router.go('tab.box');
+    void deps.outbox.send();
   }
 
   const ctrl: SignInCtrl = reactive({
@@ -257,6 +261,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
       }
       appState.interlocuteurClientList = list;
       router.go('tab.box');
+      void deps.outbox.send();
     },
 
     destroy() {

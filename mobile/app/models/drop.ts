@@ -1,11 +1,11 @@
-import type { UploadField } from '@tandril/contract/codes';
 import type { AuthService } from '../services/authService.ts';
-import type { BoxService } from '../services/boxService.ts';
+import { uploadFields, type BoxService } from '../services/boxService.ts';
+import type { DropOutboxService } from '../services/dropOutboxService.ts';
 import type { ContextService } from '../services/contextService.ts';
 import type { LogService } from '../services/logService.ts';
 import type { GuidUtility } from '../services/utils/guidUtility.ts';
 import type { CameraAdapter, PictureOptions } from '../platform/camera.ts';
-import type { FileTransferAdapter, TransferProgress } from '../platform/fileTransfer.ts';
+import { TransferFailure, type FileTransferAdapter, type TransferProgress } from '../platform/fileTransfer.ts';
 
 /** The fields of one picture of a drop. */
 export interface DropItemRecord {
@@ -27,6 +27,8 @@ export interface DropItemRecord {
   loadingInProgress: boolean;
   progressValue: number;
   progressText: string;
+  /** The last send found no network: the picture waits in the outbox, to be sent when it returns. */
+  queued?: boolean;
 }
 
 /** The destination of a fast drop. */
@@ -73,6 +75,8 @@ export interface DropModelServices {
   contextService: Pick<ContextService, 'getCurrentContext'>;
   guidUtility: GuidUtility;
   log: LogService;
+  /** Where a picture that found no network waits; without it such a send is an error. */
+  outbox?: Pick<DropOutboxService, 'keep'>;
 }
 
 export const FULL_QUALITY = 100;
@@ -115,7 +119,7 @@ export function pictureFileName(location: string): string {
 
 /** A fresh drop item; every field of `initial` is copied onto it. */
 export function dropModel(services: DropModelServices, initial?: Partial<DropItemRecord>): DropModel {
-  const { camera, fileTransfer, authService, boxService, contextService, guidUtility, log } = services;
+  const { camera, fileTransfer, authService, boxService, contextService, guidUtility, log, outbox } = services;
 
   /** One upload: progress reports, then exactly one of success or error; never a failed completion. */
   async function send(
@@ -139,6 +143,8 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
       ended = true;
       run(() => callback(item));
     };
+    item.queued = false;
+    let kept: Parameters<DropOutboxService['keep']>[0] | null = null;
     try {
       const context = await contextService.getCurrentContext();
       if (!context) throw new Error('no stored context record');
@@ -149,14 +155,9 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
       const location = item.imageToUpload;
       if (!location) throw new Error('no picture held');
       const headers = (await authService.headers()) ?? {};
-      const fields: Record<UploadField, string> = {
-        context_filepath: folderGuid,
-        context_userId: String(context.user.userId),
-        // After a whole-app reload the in-memory sign-in is empty while the token is still good.
-        context_email: authService.authentication().userName || context.user.userEmail,
-        context_client: String(client),
-        context_connexion: context.client.connectionString,
-      };
+      // After a whole-app reload the in-memory sign-in is empty while the token is still good.
+      const fields = uploadFields(context, authService.authentication().userName || context.user.userEmail, folderGuid, client);
+      kept = { userId: context.user.userId, client, folderGuid, location, fileName: pictureFileName(location), mimeType: uploadType(location) };
       await fileTransfer.upload(
         {
           url: item.getUrl(),
@@ -174,6 +175,18 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
       log.debug('dropModel --> {0} () : picture {1} sent to folder={2}', operation, item.factnum, folderGuid);
       end(onSuccess);
     } catch (error) {
+      // No answer came: the picture waits for the network instead of being lost.
+      if (outbox && kept && error instanceof TransferFailure && error.status === 0) {
+        try {
+          await outbox.keep(kept);
+          log.debug('dropModel --> {0} () : picture {1} kept until the network returns', operation, item.factnum);
+          item.queued = true;
+          end(onSuccess);
+          return;
+        } catch (keepError) {
+          log.error('[ERROR] dropModel.{0} () : the picture could not be kept : {1}', operation, keepError);
+        }
+      }
       log.error('[ERROR] dropModel.{0} () : folder={1} : {2}', operation, folderGuid, error);
       end(onError);
     }

@@ -9,6 +9,8 @@ export interface UploadRequest {
   url: string;
   /** Where the file lies, as the camera gave it. */
   location: string;
+  /** The file itself, when it was read already (a drop kept on the device); `location` is then not read. */
+  file?: Blob;
   fileName: string;
   mimeType: string;
   /** The form field of the file part. */
@@ -38,6 +40,8 @@ export class TransferFailure extends Error {
 export interface FileTransferAdapter {
   /** Resolves with the status of a 2xx answer; rejects with a `TransferFailure` otherwise. */
   upload(request: UploadRequest, onProgress: (progress: TransferProgress) => void): Promise<{ status: number }>;
+  /** The bytes of a picture where the camera put it. */
+  read(location: string): Promise<Blob>;
 }
 
 /** A stalled transfer ends as a failure instead of spinning for ever. */
@@ -57,8 +61,9 @@ async function fetchPicture(location: string): Promise<Blob> {
 
 export function createXhrFileTransfer(read: PictureReader): FileTransferAdapter {
   return {
+    read,
     async upload(request, onProgress) {
-      const file = await read(request.location);
+      const file = request.file ?? (await read(request.location));
       const form = new FormData();
       for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
       form.append(request.fileKey, new Blob([file], { type: request.mimeType }), request.fileName);

@@ -15,6 +15,7 @@ import { createAxiosHttpClient, type HttpClient } from './http.ts';
 import { createBrowserInAppBrowser, type InAppBrowser } from './inAppBrowser.ts';
 import { createLeafletMapView, type MapView } from './maps.ts';
 import { createNetwork, type NetworkAdapter } from './network.ts';
+import { createIndexedDbOutboxStore, type OutboxStore } from './outboxStore.ts';
 import { createPreferencesStore } from './preferencesStore.ts';
 import { createStackTraceFacility, type StackTraceFacility } from './stackTrace.ts';
 import { createDeviceStatusBar, type StatusBarAdapter } from './statusBar.ts';
@@ -57,6 +58,8 @@ export interface Platform {
   captures: CaptureStore;
   fileTransfer: FileTransferAdapter;
   network: NetworkAdapter;
+  /** The drops waiting for the network, with their pictures. */
+  outboxStore: OutboxStore;
   inAppBrowser: InAppBrowser;
   mapView: MapView;
   emailComposer: EmailComposer;
@@ -81,6 +84,7 @@ export function createPlatform(): Platform {
     captures,
     fileTransfer: createFileTransfer(captures),
     network: createNetwork(),
+    outboxStore: createIndexedDbOutboxStore(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),
     emailComposer: createDeviceEmailComposer(),

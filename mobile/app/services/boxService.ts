@@ -10,10 +10,22 @@ import type {
   StartContext,
   StartRequest,
 } from '../records.ts';
+import type { UploadField } from '@tandril/contract/codes';
 import type { BoxIdentity, DocumentDetailsBody, DocumentsBody, SearchBody, StartBody } from '@tandril/contract';
 import { isClientAccessList, isDocumentDetails, isDocumentList, isStartContext } from '@tandril/contract/shapes';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
 import type { ContextService, StoredRecords } from './contextService.ts';
+
+/** The text fields of an upload, for a picture dropped into `folderGuid` for the contact `client`. */
+export function uploadFields(context: ContextRecord, email: string, folderGuid: string, client: number): Record<UploadField, string> {
+  return {
+    context_filepath: folderGuid,
+    context_userId: String(context.user.userId),
+    context_email: email,
+    context_client: String(client),
+    context_connexion: context.client.connectionString,
+  };
+}
 
 /** A box request that needs a stored record which is not there: nothing was sent. */
 export class MissingRecordError extends Error {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderNode, StartContext } from '../../app/records.ts';
-import { FADE_IN_MS, FOLDERS_FAILED, REMOVE_QUESTION, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl, createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from '../../app/controllers/drop.ts';
+import { CANCEL_WAITING_QUESTION, FADE_IN_MS, FOLDERS_FAILED, REMOVE_QUESTION, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl, createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from '../../app/controllers/drop.ts';
 import { ERROR_TITLE } from '../../app/ui/port.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
@@ -288,11 +288,12 @@ describe('new drop', () => {
 
 describe('drop result', () => {
   it.each([
-    ['0', false, 'Transfert erreur'],
-    ['1', true, 'Transfert réussi'],
-    ['x', true, 'Transfert réussi'],
-  ])('status %s is a %s drop titled %s', (status, success, title) => {
-    expect(app.controllers.dropResult(createDropResultCtrl, { status, folder: 'Contrats', code: 'CONTRAT', sent: '1', total: '1' })).toMatchObject({ success, title, folder: 'Contrats' });
+    ['0', false, false, 'Transfert erreur'],
+    ['1', true, false, 'Transfert réussi'],
+    ['2', true, true, 'Dépôt en attente'],
+    ['x', true, false, 'Transfert réussi'],
+  ])('status %s is a %s drop, waiting %s, titled %s', (status, success, waiting, title) => {
+    expect(app.controllers.dropResult(createDropResultCtrl, { status, folder: 'Contrats', code: 'CONTRAT', sent: '1', total: '1' })).toMatchObject({ success, waiting, title, folder: 'Contrats' });
   });
 
   it.each([
@@ -310,5 +311,94 @@ describe('drop result', () => {
     const result = app.controllers.dropResult(createDropResultCtrl, { status: '1', folder: "Factures d'achats", code: 'fact', sent: '2', total: '2' });
     await result.openFolder();
     expect(app.visited).toEqual(['/tab/folderdrop/g-fact/1']);
+  });
+});
+
+describe('drops that find no network', () => {
+  /** A drop of two pictures, the first of which gets no answer. */
+  async function oneLeftWaiting(): Promise<DropMultiCtrl> {
+    const ctrl = await newDrop();
+    await photograph(ctrl, 0, 1);
+    const sent = ctrl.send();
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(2));
+    transfer.transfers[0]!.fail(0);
+    transfer.transfers[1]!.succeed();
+    await sent;
+    return ctrl;
+  }
+
+  it('keep the picture on the device, say so, count it on the drop tab and send it once when the network is back', async () => {
+    await oneLeftWaiting();
+    expect(app.visited).toEqual(["/tab/drop_result/2/Factures%20d'achats/FACT/1/2"]);
+    const list = await boxDrop();
+    expect(list.waitingLabel).toBe('1 dépôt en attente');
+    expect(list.waiting.map((drop) => drop.folderName)).toEqual(["Factures d'achats"]);
+
+    app.platform.network.set(false);
+    await Promise.resolve();
+    expect(transfer.transfers).toHaveLength(2);
+    app.platform.network.set(true);
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(3));
+    const again = transfer.transfers[2]!;
+    expect(again.request.fileName).toBe('photo_1.jpg');
+    expect(again.request.file).toBeInstanceOf(Blob);
+    expect(again.request.fields).toMatchObject({ context_filepath: 'g-fact', context_client: '21', context_email: 'claire@demo.test' });
+    expect(again.request.headers).toMatchObject({ Authorization: 'Bearer tok' });
+    expect(list.waiting[0]!.sending).toBe(true);
+    // A second return of the network while it is being sent sends nothing more.
+    app.platform.network.set(false);
+    app.platform.network.set(true);
+    await Promise.resolve();
+    again.succeed();
+    await vi.waitFor(() => expect(list.waitingLabel).toBe(''));
+    expect(transfer.transfers).toHaveLength(3);
+    expect(await app.platform.outboxStore.all()).toEqual([]);
+  });
+
+  it.each<[string, number, number]>([
+    ['no answer again: waits', 0, 1],
+    ['a busy server: waits', 503, 1],
+    ['a refused token: waits for the next sign-in', 401, 1],
+    ['a refusal for good: removed', 400, 0],
+  ])('after %s', async (_case, status, left) => {
+    await oneLeftWaiting();
+    const sending = app.dropOutboxService.send();
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(3));
+    transfer.transfers[2]!.fail(status);
+    await sending;
+    expect(app.dropOutboxService.waiting).toHaveLength(left);
+    expect(await app.platform.outboxStore.all()).toHaveLength(left);
+  });
+
+  it('can be cancelled on "Oui", never while being sent', async () => {
+    await oneLeftWaiting();
+    const list = await boxDrop();
+    app.ui.answers.push(false, true);
+    await list.cancelWaiting(list.waiting[0]!);
+    expect(list.waiting).toHaveLength(1);
+    expect(confirms().at(-1)).toEqual(['Confirmation', CANCEL_WAITING_QUESTION, true]);
+    const sending = app.dropOutboxService.send();
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(3));
+    expect(await app.dropOutboxService.cancel(list.waiting[0]!.id)).toBe(false);
+    transfer.transfers[2]!.fail(0);
+    await sending;
+    await list.cancelWaiting(list.waiting[0]!);
+    expect(list.waiting).toHaveLength(0);
+    expect(await app.platform.outboxStore.all()).toEqual([]);
+  });
+
+  it("are another user's business: neither listed nor sent for them, and gone with their owner's sign-out", async () => {
+    await oneLeftWaiting();
+    const other = contextRecord('paul@demo.test');
+    await app.contextService.stores.contextData.set({ ...other, user: { ...other.user, userId: 99 } });
+    await app.dropOutboxService.send();
+    expect(app.dropOutboxService.waiting).toEqual([]);
+    expect(transfer.transfers).toHaveLength(2);
+    await app.dropOutboxService.forget(99);
+    expect(await app.platform.outboxStore.all()).toHaveLength(1);
+    await app.contextService.stores.contextData.set(contextRecord());
+    const owner = (await app.contextService.getCurrentContext())!.user.userId;
+    await app.dropOutboxService.forget(owner);
+    expect(await app.platform.outboxStore.all()).toEqual([]);
   });
 });

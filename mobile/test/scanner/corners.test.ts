@@ -63,11 +63,12 @@ describe('homography', () => {
 });
 
 describe('straighten and cleanPage', () => {
-  it('cuts out the page alone, in A4 proportions, paper up to every edge', async () => {
+  it('cuts out the page alone, in A4 proportions, white paper up to every edge', async () => {
     const corners = truth['dark-desk-steep.jpg']!.corners;
     const size = pageSize(corners);
     expect(size.height / size.width).toBeCloseTo(Math.SQRT2, 2);
-    const page = straighten(await fixture('dark-desk-steep.jpg'), corners, size);
+    // Cleaned, since the phone's shadow crosses the page.
+    const page = cleanPage(straighten(await fixture('dark-desk-steep.jpg'), corners, size));
     const band = 6;
     const edges = [
       meanGrey(page, 0, 0, page.width, band),
@@ -75,7 +76,7 @@ describe('straighten and cleanPage', () => {
       meanGrey(page, 0, 0, band, page.height),
       meanGrey(page, page.width - band, 0, page.width, page.height),
     ];
-    for (const grey of edges) expect(grey).toBeGreaterThan(170);
+    for (const grey of edges) expect(grey).toBeGreaterThan(200);
   });
 
   it('turns shaded paper white and keeps the ink dark; black and white holds only those two', async () => {

@@ -44,6 +44,7 @@ export function createRecordingTransfer(): RecordingTransfer {
   const transfers: Transfer[] = [];
   return {
     transfers,
+    read: async (location) => new Blob([location], { type: 'image/jpeg' }),
     upload(request, onProgress) {
       return new Promise((resolve, reject) => {
         transfers.push({
@@ -89,8 +90,9 @@ export function createScriptedDocumentScanner(present = false, ...answers: (Buff
  */
 export function createNodeTransfer(captures?: CaptureStore): FileTransferAdapter {
   return {
+    read: async (location) => captures?.get(location) ?? new Blob([await readFile(location)], { type: 'image/jpeg' }),
     async upload(request, onProgress) {
-      const kept = captures?.get(request.location);
+      const kept = request.file ?? captures?.get(request.location);
       const bytes = kept ? Buffer.from(await kept.arrayBuffer()) : await readFile(request.location);
       const form = new FormData();
       for (const [name, value] of Object.entries(request.fields)) form.append(name, value);

@@ -16,6 +16,7 @@ import { createRecordingBrowser, type RecordingBrowser } from './recordingBrowse
 import { createDevice, type Device } from '../../app/platform/device.ts';
 import { createAppShell } from '../../app/platform/appShell.ts';
 import { createStatusBar } from '../../app/platform/statusBar.ts';
+import { createMemoryOutboxStore } from '../../app/platform/outboxStore.ts';
 
 export interface RecordingLog extends LocalLog {
   lines: { level: 'debug' | 'error'; line: string }[];
@@ -117,6 +118,7 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     captures,
     fileTransfer: createNodeTransfer(captures),
     network,
+    outboxStore: createMemoryOutboxStore(),
     emailComposer: createLinkComposer((url) => mailLinks.push(url)),
     stackTrace: createStackTraceFacility(),
     page: { address: () => 'http://127.0.0.1/' },

@@ -201,7 +201,7 @@ export class DiagnosticsRepository {
     if (held <= budget) return;
     const excess = held - Math.floor(budget * BYTES_KEPT_AFTER_CUT);
     await sql`delete from ${sql.table(table)} where id <= (
-      select id from (select id, sum(${sql.raw(ROW_BYTES[table])}) over (order by id) as running from ${sql.table(table)})
+      select id from (select id, sum(${sql.raw(ROW_BYTES[table])}) over (order by id) as running from ${sql.table(table)}) as cumulated
       where running >= ${excess} order by id limit 1
     )`.execute(this.db);
     this.heldBytes[table] = await this.bytesIn(table);

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fileExtension, safeFileName } from '../documents/fileName.ts';
 import { contentKey, type FileStore } from '../documents/fileStore.ts';
 import {
@@ -20,8 +21,9 @@ const FILE_KEYS_PAGE = 10_000;
 /** Every key of a stored file that a document names: its content's and its preview's. */
 export async function documentFileKeys(statements: Statements): Promise<Set<string>> {
   const keys = new Set<string>();
-  // Read a page at a time, so that a million documents' keys never sit in one answer.
-  for (let after = 0; ; ) {
+  // Read a page at a time, so that a million documents' keys never sit in one answer; between pages the
+  // event loop answers what came in (SQLite's reads answer at once: the whole walk held it for a second).
+  for (let after = 0; ; await nextTurn()) {
     const rows = await statements.all<{ id: number; contentHash: string; previewKey: string | null }>(FILE_KEYS, [after, FILE_KEYS_PAGE]);
     for (const row of rows) {
       keys.add(row.contentHash);

@@ -225,6 +225,8 @@ export async function seedDemo({ db, files, demoPassword, now = new Date() }: Se
 
   async function recordDemo(): Promise<void> {
     await BoxFiller.within(db, async (box) => {
+      // Another instance starting on the same database may have seeded it meanwhile.
+      if (await box.hasCabinetNamed(DEMO_CABINET_NAME)) return;
       const cabinetId = await box.cabinet({
           name: DEMO_CABINET_NAME,
           address_line1: DEMO_CABINET_ADDRESS.line1,

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DiagnosticsRepository } from '../../src/db/diagnostics.ts';
-import { openDatabase, type Db } from '../../src/db/index.ts';
+import type { Db } from '../../src/db/index.ts';
+import { openTestDatabase } from '../postgres.ts';
 
 let dir: string;
 let db: Db;
@@ -21,7 +22,7 @@ const tables: [string, 'error_reports' | 'events'][] = [
 describe('stored diagnostics are kept to a bounded number of rows', () => {
   it.each(tables)('keeps the newest %s once the cap is passed', async (_label, table) => {
     dir = await mkdtemp(join(tmpdir(), 'tandril-retention-'));
-    ({ db } = await openDatabase(join(dir, 'box.sqlite')));
+    ({ db } = await openTestDatabase(join(dir, 'box.sqlite')));
     const diagnostics = new DiagnosticsRepository(db, { errorReports: 5, events: 5, errorReportBytes: 1e9, eventBytes: 1e9 });
     for (let i = 1; i <= 12; i++) {
       if (table === 'events') await diagnostics.addEvent({ name: `e${i}`, url: null, domain: null, category: null, props: null });
@@ -40,7 +41,7 @@ describe('stored diagnostics are kept to a bounded number of bytes', () => {
 
   it.each(tables)('keeps the newest %s within the byte budget, however few rows carry them', async (_label, table) => {
     dir = await mkdtemp(join(tmpdir(), 'tandril-retention-'));
-    ({ db } = await openDatabase(join(dir, 'box.sqlite')));
+    ({ db } = await openTestDatabase(join(dir, 'box.sqlite')));
     const budget = 100_000;
     const diagnostics = new DiagnosticsRepository(db, { errorReports: 1000, events: 1000, errorReportBytes: budget, eventBytes: budget });
     // Many-byte characters: the budget is bytes, not characters.

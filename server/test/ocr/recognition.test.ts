@@ -188,7 +188,8 @@ describe('the recognition queue across a restart', () => {
       await again.close();
       await rm(config.dataDir, { recursive: true, force: true });
     }
-  });
+    // Two server starts and three real recognitions: beside the rest of the suite on a busy machine this takes longer than the default.
+  }, 120_000);
 });
 
 describe('recognition turned off', () => {

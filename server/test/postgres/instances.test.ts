@@ -127,13 +127,13 @@ describe('two server instances on one PostgreSQL database', () => {
   let second: Instance;
 
   beforeAll(async () => {
-    // The first seeds the demo box; the second finds it there.
-    first = await startInstance();
-    second = await startInstance({ TANDRIL_SEED_DEMO: 'false' });
+    // Started at once on an empty database, both set out to seed the demo box: one does, the other finds it.
+    [first, second] = await Promise.all([startInstance(), startInstance()]);
   }, 60_000);
 
   it('accepts on one the token and connection string given by the other, without a shared setting', async () => {
     const claire = await openSession(first.server, 'claire@demo.test');
+    expect(claire.contacts).toHaveLength(3);
     const start = await openStart(second.server, claire, claire.clientCode);
     expect(start).toMatchObject({ clientCode: claire.clientCode, paramId: claire.paramId });
     const content = await fetch(`${second.server.boxApi}api/box/documenturl/?connectionString=${claire.connectionString}&documentid=1`);

@@ -9,9 +9,10 @@ import { diagnosticsCommands } from './diagnostics.ts';
 import { demoCommands } from './demo.ts';
 import { ocrCommands } from './ocr.ts';
 import { storageCommands } from './storage.ts';
+import { databaseCommands } from './database.ts';
 
 /** Every admin command, in the order the help lists them. */
-export const COMMANDS: Command[] = [...firmCommands, ...clientCommands, ...userCommands, ...folderCommands, ...documentCommands, ...storageCommands, ...ocrCommands, ...diagnosticsCommands, ...demoCommands];
+export const COMMANDS: Command[] = [...firmCommands, ...clientCommands, ...userCommands, ...folderCommands, ...documentCommands, ...storageCommands, ...databaseCommands, ...ocrCommands, ...diagnosticsCommands, ...demoCommands];
 
 /** The command named by the first words of the arguments, and the arguments left after them. */
 export function findCommand(argv: string[]): { command: Command; rest: string[] } | null {
