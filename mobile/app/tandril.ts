@@ -151,10 +151,11 @@ export function createTandril<P extends Platform>({ platform, environment, route
   const dropServices = { authService, boxService, contextService, guidUtility, log, outbox: dropOutboxService };
   const documentScreens = {
     boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
+    http, fileSharing: platform.fileSharing,
   };
   const controllers: Controllers = {
     signIn: (create, { fastDrop } = {}) => create({
-      authService, contextService, boxService, log, appState, ui, router, analytics, connectivity: connectivityService, outbox: dropOutboxService,
+      authService, contextService, boxService, log, appState, ui, router, analytics, connectivity: connectivityService, outbox: dropOutboxService, biometrics: platform.biometrics,
       ...(fastDrop ? { fastDrop } : {}),
     }),
     search: (create, options) => create({ boxService, contextService, log, dataService, ui, router, analytics }, options),
@@ -165,7 +166,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     more: (create) => create({ router, analytics, device }),
     settings: (create) => create({
       authService, contextService, boxService, log, contextModel: contextModel({ contextService }), router, analytics, device,
-      outbox: dropOutboxService,
+      outbox: dropOutboxService, biometrics: platform.biometrics,
     }),
     about: (create) => create({ appState, device, supportEmail: environment.supportEmail }),
     help: (create) => create({ contextService, ui, router, analytics, device }),
