@@ -115,3 +115,18 @@ export const UsageEvent = Type.Object(
   { description: 'An event in the Plausible events API form; the short keys n, u, d, r, p (or m) are read too.' },
 );
 export type UsageEvent = Static<typeof UsageEvent>;
+
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export const WebPushSubscription = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 1024 }),
+  keys: Type.Object({ p256dh: Type.String({ minLength: 1, maxLength: 200 }), auth: Type.String({ minLength: 1, maxLength: 100 }) }),
+});
+export type WebPushSubscription = Static<typeof WebPushSubscription>;
+
+/** Registers the browser for the notices of new documents of the contact `ClientId`'s company. */
+export const PushSubscribeBody = Type.Object({ ...BoxIdentity.properties, Subscription: WebPushSubscription });
+export type PushSubscribeBody = Static<typeof PushSubscribeBody>;
+
+/** Ends the browser's subscription for the contact `ClientId`, or for every contact of the user with `ClientId` 0. */
+export const PushUnsubscribeBody = Type.Object({ ConnectionString, UserId: Id, ClientId: Id, Endpoint: Type.String({ minLength: 1, maxLength: 1024 }) });
+export type PushUnsubscribeBody = Static<typeof PushUnsubscribeBody>;

@@ -76,7 +76,7 @@ export interface Controllers {
   drop: Wired<typeof createDropMultiCtrl>;
   /** The document scanner of a drop; its module loads when it opens. */
   scanner: Wired<typeof createScannerCtrl>;
-  dropResult(create: typeof createDropResultCtrl, params: Parameters<typeof createDropResultCtrl>[0]): ReturnType<typeof createDropResultCtrl>;
+  dropResult: Wired<typeof createDropResultCtrl>;
   documentSlide: Wired<typeof createDocumentSlideCtrl>;
   document: Wired<typeof createDocumentCtrl>;
 }
@@ -122,7 +122,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
 
   const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
   const authService = createAuthService({ http, contextService, environmentUtility });
-  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router });
+  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router, environmentUtility });
   // Every request of the app, whoever sends it, passes these hooks.
   http.addHooks(authInterceptorService.hooks());
   const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
@@ -151,10 +151,11 @@ export function createTandril<P extends Platform>({ platform, environment, route
   const dropServices = { authService, boxService, contextService, guidUtility, log, outbox: dropOutboxService };
   const documentScreens = {
     boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
+    http, fileSharing: platform.fileSharing,
   };
   const controllers: Controllers = {
     signIn: (create, { fastDrop } = {}) => create({
-      authService, contextService, boxService, log, appState, ui, router, analytics, connectivity: connectivityService, outbox: dropOutboxService,
+      authService, contextService, boxService, log, appState, ui, router, analytics, connectivity: connectivityService, outbox: dropOutboxService, biometrics: platform.biometrics,
       ...(fastDrop ? { fastDrop } : {}),
     }),
     search: (create, options) => create({ boxService, contextService, log, dataService, ui, router, analytics }, options),
@@ -165,7 +166,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     more: (create) => create({ router, analytics, device }),
     settings: (create) => create({
       authService, contextService, boxService, log, contextModel: contextModel({ contextService }), router, analytics, device,
-      outbox: dropOutboxService,
+      outbox: dropOutboxService, biometrics: platform.biometrics,
     }),
     about: (create) => create({ appState, device, supportEmail: environment.supportEmail }),
     help: (create) => create({ contextService, ui, router, analytics, device }),
@@ -176,8 +177,8 @@ export function createTandril<P extends Platform>({ platform, environment, route
     scanner: (create) => create({
       camera: platform.camera, documentScanner: platform.documentScanner, captures: platform.captures, analytics, log,
     }),
-    dropResult: (create, params) => create(params),
-    documentSlide: (create, params) => create(documentScreens, params),
+    dropResult: (create, params) => create({ contextService, boxService, log, arrayUtility, router }, params),
+    documentSlide: (create, params, options) => create(documentScreens, params, options),
     document: (create, params) => create(documentScreens, params),
   };
 

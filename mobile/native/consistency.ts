@@ -28,7 +28,7 @@ export const FILES = {
 /** Hosts that a debug build reaches over plain HTTP: the emulator's way to the machine, and `adb reverse`. */
 export const DEBUG_CLEARTEXT_HOSTS = ['10.0.2.2', 'localhost', '127.0.0.1'];
 
-export const USAGE_DESCRIPTIONS = ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'];
+export const USAGE_DESCRIPTIONS = ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription', 'NSFaceIDUsageDescription'];
 
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 

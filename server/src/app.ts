@@ -25,6 +25,9 @@ import { OcrJobs } from './db/ocrJobs.ts';
 import { BoxSettings } from './db/settings.ts';
 import { DatabaseAttempts, databaseRateLimits } from './db/sharedCounters.ts';
 import { RecognitionQueue } from './ocr/queue.ts';
+import { PushRepository } from './db/push.ts';
+import { PushOutbox } from './push/outbox.ts';
+import { vapidKeys, WebPushSender } from './push/webPush.ts';
 import { HttpError } from './httpError.ts';
 import collectRoutes from './routes/collect.ts';
 import { registerOpenApi } from './routes/openapi.ts';
@@ -57,6 +60,11 @@ declare module 'fastify' {
     imageLimits: ImageLimits;
     /** text recognition of pictures and scans; null when the setting turns it off */
     recognition: RecognitionQueue | null;
+    push: PushRepository;
+    /** sends the notices of new documents; `wake()` after writing some */
+    pushOutbox: PushOutbox;
+    /** the VAPID public key the app subscribes browsers with */
+    vapidPublicKey: string;
   }
 }
 
@@ -201,12 +209,28 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ? new RecognitionQueue({ jobs: new OcrJobs(db), files, log: app.log.child({ module: 'ocr' }), workers: config.ocrWorkers, maxPixels: config.maxImagePixels })
     : null;
   app.decorate('recognition', recognition);
+  const push = new PushRepository(db);
+  app.decorate('push', push);
+  const vapid = await vapidKeys(config, db).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
+  app.decorate('vapidPublicKey', vapid.publicKey);
+  const pushOutbox = new PushOutbox({
+    repository: push,
+    sender: new WebPushSender(vapid, config.vapidSubject, config.pushTimeoutSeconds * 1000),
+    log: app.log.child({ module: 'push' }),
+  });
+  app.decorate('pushOutbox', pushOutbox);
   app.addHook('onReady', async () => {
     await recognition?.start();
+    await pushOutbox.start();
+    app.log.info({ webPush: 'on', fcm: 'off (no credentials)', apns: 'off (no credentials)' }, 'push notices');
   });
   app.addHook('onClose', async () => {
     // Its last writes land before the database closes.
     await recognition?.close();
+    await pushOutbox.close();
     await previews.close();
     await readers?.close();
     await db.destroy();

@@ -100,7 +100,21 @@ export interface Config {
   /** largest request body, bytes, for every body but uploads */
   bodyLimitBytes: number;
   logLevel: string;
+  /** a notice of new documents waits this long for more documents of the same folder to join it, seconds */
+  pushDelaySeconds: number;
+  /** Web Push: the push services whose addresses browsers may give (origins; "https://*.host" for its subdomains) */
+  webPushServices: string[];
+  /** the VAPID key pair (base64url); null: generated once and kept in the data folder or the PostgreSQL box */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** the contact address given to the push services in the VAPID token */
+  vapidSubject: string;
+  /** a push service not answering within this is tried again later, seconds */
+  pushTimeoutSeconds: number;
 }
+
+/** The Web Push services of the browsers the app runs in. */
+export const WEB_PUSH_SERVICES = ['https://fcm.googleapis.com', 'https://updates.push.services.mozilla.com', 'https://web.push.apple.com', 'https://*.notify.windows.com'];
 
 type Env = Record<string, string | undefined>;
 
@@ -159,6 +173,14 @@ function signingKey(env: Env, dataDir: string, databaseUrl: string | null): Buff
     writeFileSync(file, key.toString('hex'), { mode: 0o600, flag: 'wx' });
     return key;
   }
+}
+
+/** TANDRIL_VAPID_PUBLIC_KEY and TANDRIL_VAPID_PRIVATE_KEY go together. */
+function vapidKeys(env: Env): { vapidPublicKey: string | null; vapidPrivateKey: string | null } {
+  const publicKey = env.TANDRIL_VAPID_PUBLIC_KEY?.trim() || null;
+  const privateKey = env.TANDRIL_VAPID_PRIVATE_KEY?.trim() || null;
+  if ((publicKey === null) !== (privateKey === null)) throw new Error('TANDRIL_VAPID_PUBLIC_KEY and TANDRIL_VAPID_PRIVATE_KEY go together: set both or neither');
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
 }
 
 /**
@@ -262,5 +284,10 @@ export function loadConfig(env: Env = process.env): Config {
     eventsMaxBytes: integer(env, 'TANDRIL_EVENTS_MAX_BYTES', DEFAULT_RETENTION.eventBytes, 1024 * 1024),
     bodyLimitBytes: integer(env, 'TANDRIL_BODY_LIMIT', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || 'info',
+    pushDelaySeconds: integer(env, 'TANDRIL_PUSH_DELAY', 120),
+    webPushServices: env.TANDRIL_WEB_PUSH_SERVICES ? list(env, 'TANDRIL_WEB_PUSH_SERVICES') : WEB_PUSH_SERVICES,
+    ...vapidKeys(env),
+    vapidSubject: env.TANDRIL_VAPID_SUBJECT || `mailto:${env.TANDRIL_SUPPORT_EMAIL || 'support@orvanis.test'}`,
+    pushTimeoutSeconds: integer(env, 'TANDRIL_PUSH_TIMEOUT', 15, 1),
   };
 }

@@ -31,7 +31,9 @@ describe('served app and environment record', () => {
       geocoderUrl: `${origin}/api/geocode/`,
       geocoderKey: '',
       supportEmail: 'support@orvanis.test',
+      webPushKey: server.app.vapidPublicKey,
     });
+    expect(Buffer.from(server.app.vapidPublicKey, 'base64url')).toHaveLength(65);
   });
 
   it('follows the Host header only when it is a well-formed host', async () => {

@@ -10,10 +10,16 @@ import type { Analytics } from '../platform/analytics.ts';
 import type { BrowserNotifications } from '../platform/inAppBrowser.ts';
 import { safeImageUrl } from '../platform/imageGuard.ts';
 import { fileNameWithoutExtension } from '../filters/files.ts';
+import { mediaTypeOf, safeFileName, type FileSharing, type OutgoingFile } from '../platform/fileSharing.ts';
+import type { HttpClient } from '../platform/http.ts';
 
 export const DOCUMENT_FAILED = 'Impossible de récupérer le document';
+export const DOCUMENT_NOT_HANDED = "Le document n'a pas pu être transmis";
 export const DOCUMENT_LOAD_EVENT = 'document load';
 export const USER_ACTION = 'user_action';
+export const DOCUMENT_SHARE_EVENT = 'document share';
+export const DOCUMENT_OPEN_WITH_EVENT = 'document open with';
+export const DOCUMENT_PRINT_EVENT = 'document print';
 /** The slide screen's PDF loading bar goes away after this long, whatever the viewer reports. */
 export const PDF_LOADING_SAFETY_MS = 12_000;
 
@@ -21,10 +27,23 @@ export type DocumentScreenDeps = DocumentModelDeps & {
   dataService: Pick<DataService, 'getFolderDocuments'>;
   ui: Pick<UiPort, 'alert' | 'loading' | 'sheet'>;
   analytics: Pick<Analytics, 'event'>;
+  http: Pick<HttpClient, 'get'>;
+  fileSharing: FileSharing;
 };
 
+/** Handing the shown document out of the app: the file itself, with its name. */
+export interface DocumentExport {
+  /** The phone's "Ouvrir dans…" is offered. */
+  readonly canOpenWith: boolean;
+  /** Printing is offered (a browser; a phone prints from its share sheet). */
+  readonly canPrint: boolean;
+  shareDocument(): Promise<void>;
+  openDocumentWith(): Promise<void>;
+  printDocument(): Promise<void>;
+}
+
 /** What both screens have for the PDF viewer sheet. */
-export interface PdfSheetState {
+export interface PdfSheetState extends DocumentExport {
   /** The address the viewer shows; null until a PDF is opened. */
   pdfUrl: string | null;
   /** The viewer's loading bar. */
@@ -102,8 +121,10 @@ export function routeDocumentId(docId: string): number {
 }
 
 /** The PDF sheet's part of a screen, and the opening of a document that both screens share. */
-function documentOpening(deps: DocumentScreenDeps, model: DocumentModel, screen: ScreenLifecycle) {
-  const { ui, analytics } = deps;
+function documentOpening(
+  deps: DocumentScreenDeps, model: DocumentModel, screen: ScreenLifecycle, shown: () => { id: number | string; name: string | null },
+) {
+  const { ui, analytics, http, fileSharing } = deps;
   const pdfSheet = screen.sheet();
   const failed = () => {
     screen.loading.hide();
@@ -134,7 +155,36 @@ function documentOpening(deps: DocumentScreenDeps, model: DocumentModel, screen:
     closePdf() {
       pdfSheet.hide();
     },
+    canOpenWith: fileSharing.canOpenWith,
+    canPrint: fileSharing.canPrint,
+    shareDocument: () => handOut(DOCUMENT_SHARE_EVENT, (file) => fileSharing.share(file)),
+    openDocumentWith: () => handOut(DOCUMENT_OPEN_WITH_EVENT, (file) => fileSharing.openWith(file)),
+    printDocument: () => handOut(DOCUMENT_PRINT_EVENT, (file) => fileSharing.print(file)),
   };
+
+  /** Fetches the shown document's bytes and hands them over under its name; the address stays in the app. */
+  async function handOut(event: string, hand: (file: OutgoingFile) => Promise<unknown>): Promise<void> {
+    analytics.event(event, USER_ACTION);
+    const { id, name } = shown();
+    screen.loading.show(LoadingTexts.document);
+    let file: OutgoingFile;
+    try {
+      const bytes = await http.get<ArrayBuffer>(await model.url(id), 'arraybuffer');
+      const fileName = safeFileName(name);
+      file = { name: fileName, data: new Blob([bytes], { type: mediaTypeOf(fileName) }) };
+    } catch {
+      failed();
+      return;
+    } finally {
+      screen.loading.hide();
+    }
+    if (screen.destroyed) return;
+    try {
+      await hand(file);
+    } catch {
+      void ui.alert({ title: ERROR_TITLE, message: DOCUMENT_NOT_HANDED });
+    }
+  }
 
   /** Opens the document in the PDF viewer (a PDF on Android) or the in-app browser. */
   async function openDocument(
@@ -157,14 +207,19 @@ function documentOpening(deps: DocumentScreenDeps, model: DocumentModel, screen:
   return { sheet, openDocument };
 }
 
-export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { docId: string }): DocumentSlideCtrl {
+export interface SlideScreenOptions {
+  /** The screen has three device pixels per point: the pages ask for the large previews, sharp at that density. */
+  largePreviews?: boolean;
+}
+
+export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { docId: string }, { largePreviews = false }: SlideScreenOptions = {}): DocumentSlideCtrl {
   const { dataService, ui } = deps;
   const model = reactive(documentModel(deps)) as DocumentModel;
   const documents = dataService.getFolderDocuments();
   const routeId = routeDocumentId(docId);
   const found = documentIndexIn(documents, routeId) ?? -1;
   const screen = screenLifecycle(ui);
-  const { sheet, openDocument } = documentOpening(deps, model, screen);
+  const { sheet, openDocument } = documentOpening(deps, model, screen, () => ({ id: ctrl.documentId, name: ctrl.documentName }));
   let started = false;
 
   const ctrl: DocumentSlideCtrl = reactive({
@@ -190,7 +245,7 @@ export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { d
       const page = ctrl.pages[index];
       if (!page || !page.document.hasThumbnail || page.previewUrl !== null) return;
       page.previewUrl = '';
-      model.thumbnailUrl(page.document.id).then(
+      model.thumbnailUrl(page.document.id, largePreviews).then(
         (address) => {
           if (screen.destroyed) return;
           page.previewUrl = safeImageUrl(address) ?? '';
@@ -248,7 +303,7 @@ export function createDocumentCtrl(deps: DocumentScreenDeps, { docId }: { docId:
   const model = reactive(documentModel(deps)) as DocumentModel;
   const documents = dataService.getFolderDocuments();
   const screen = screenLifecycle(ui);
-  const { sheet, openDocument } = documentOpening(deps, model, screen);
+  const { sheet, openDocument } = documentOpening(deps, model, screen, () => ({ id: model.id ?? ctrl.documentId, name: model.name }));
   let loads = 0;
 
   async function loadDetails(): Promise<void> {

@@ -7,6 +7,8 @@ import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { Device } from '../platform/device.ts';
 import type { DropOutboxService } from '../services/dropOutboxService.ts';
+import type { StoredRecords } from '../services/contextService.ts';
+import { unlockLabel, type BiometricsAdapter, type BiometryKind } from '../platform/biometrics.ts';
 import { screenLifecycle } from './screenLifecycle.ts';
 
 export type SettingDeps = StartModelServices & {
@@ -16,7 +18,12 @@ export type SettingDeps = StartModelServices & {
   device: Pick<Device, 'isAndroid'>;
   /** A sign-out leaves none of the user's waiting drops on the device. */
   outbox: Pick<DropOutboxService, 'forget'>;
+  biometrics: BiometricsAdapter;
+  contextService: StoredRecords<'biometricUnlock'>;
 };
+
+/** Why the device asks for the check when the setting is turned on. */
+export const BIOMETRIC_SETUP_REASON = 'Confirmez pour déverrouiller Tandril ainsi';
 
 export interface SettingCtrl {
   user: ContextUser | null;
@@ -24,6 +31,13 @@ export interface SettingCtrl {
   cacheEnabled: boolean;
   readonly userName: string;
   readonly profileName: string;
+  /** The check the device offers; null hides the setting. */
+  biometry: BiometryKind | null;
+  /** "Déverrouiller avec Face ID", "Déverrouiller avec l'empreinte"… */
+  readonly biometricLabel: string;
+  biometricUnlock: boolean;
+  /** Turning it on passes the check first; a failed check leaves it off. */
+  setBiometricUnlock(on: boolean): Promise<void>;
   open(): Promise<void>;
   logOut(): Promise<void>;
   isAndroid(): boolean;
@@ -45,8 +59,27 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
       return ctrl.user?.userProfil?.name ?? '';
     },
 
+    biometry: null as BiometryKind | null,
+    get biometricLabel() {
+      return ctrl.biometry ? unlockLabel(ctrl.biometry) : '';
+    },
+    biometricUnlock: false,
+
+    async setBiometricUnlock(on) {
+      if (on === ctrl.biometricUnlock) return;
+      ctrl.biometricUnlock = on;
+      if (on && !(await deps.biometrics.verify(BIOMETRIC_SETUP_REASON))) {
+        ctrl.biometricUnlock = false;
+        return;
+      }
+      if (on) await deps.contextService.stores.biometricUnlock.set(true);
+      else await deps.contextService.stores.biometricUnlock.remove();
+    },
+
     async open() {
       ctrl.user = await contextModel.getUser();
+      ctrl.biometry = await deps.biometrics.available();
+      ctrl.biometricUnlock = ctrl.biometry !== null && (await deps.contextService.stores.biometricUnlock.get()) === true;
     },
 
     async logOut() {

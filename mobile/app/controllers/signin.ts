@@ -10,12 +10,14 @@ import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import { OFFLINE_TITLE, type ConnectivityService } from '../services/connectivityService.ts';
 import type { DropOutboxService } from '../services/dropOutboxService.ts';
+import type { BiometricsAdapter } from '../platform/biometrics.ts';
 
 export const CONNECTION_FAILED = 'Problème de connexion au service, veuillez vérifier vos identifiants';
 export const CLIENT_LIST_FAILED = 'Problème de récupération des informations de votre box';
 export const EMAIL_REQUIRED = 'Votre email est requis.';
 export const EMAIL_INVALID = "Votre email n'est pas valide.";
 export const PASSWORD_REQUIRED = 'Votre mot de passe est requis.';
+export const BIOMETRIC_REASON = 'Déverrouillez votre compte Tandril';
 export const OFFLINE_SIGN_IN_REFUSED = 'Sans connexion, seul le compte mémorisé sur cet appareil peut être ouvert, avec son mot de passe.';
 /** Delay before the header takes its look over the firm's logo. */
 export const HEADER_LOOK_DELAY_MS = 500;
@@ -44,11 +46,13 @@ export interface FastDropHook {
 /** Exactly what the screen uses, as parts of the real services; the composition root hands them in. */
 export type SignInDeps = StartModelServices & {
   contextService: Pick<ContextService, 'getInterlocuteurClientAccessList' | 'getCurrentContext' | 'logoCabinet' | 'logoCabinetFromRemote'> &
-    StoredRecords<'rememberMe' | 'contextStart'>;
+    StoredRecords<'rememberMe' | 'contextStart' | 'biometricUnlock'>;
   /** Without a network the remembered sign-in opens the box as last stored. */
   connectivity: Pick<ConnectivityService, 'online'>;
   /** The signed-in user's waiting drops leave once the box is open. */
   outbox: Pick<DropOutboxService, 'send'>;
+  /** With the setting on, the remembered password fills the form only after the device's check. */
+  biometrics: BiometricsAdapter;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'alert'>;
   router: Pick<Router, 'go'>;
@@ -77,8 +81,12 @@ export interface SignInCtrl {
   readonly valid: boolean;
   /** The pull-down of the fast drop is offered only with a filled form. */
   readonly fastDropAvailable: boolean;
+  /** The remembered password waits for the device's biometric check (the password can be typed instead). */
+  locked: boolean;
   /** Reads the remembered sign-in, the client list and the logo. */
   open(): Promise<void>;
+  /** Runs the biometric check again; on success the remembered password fills the form. */
+  unlock(): Promise<void>;
   /** The form is sent (the button, or Enter in a field): messages show from now on. */
   submit(): Promise<void>;
   /** The pull-down area was released. */
@@ -162,6 +170,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
       model.password = value;
     },
     rememberMe: false,
+    locked: false,
     submitted: false,
     spinnerHidden: true,
     backgroundLogo: null as string | null,
@@ -188,8 +197,12 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
       fastDrop?.prepare(ctrl);
       const remembered = await contextService.stores.rememberMe.get();
       if (isRemembered(remembered)) {
-        model.setData({ email: remembered.email, password: remembered.password });
+        // A device that has lost its biometry keeps the password locked: it is typed instead.
+        const gated = (await contextService.stores.biometricUnlock.get()) === true;
+        model.setData({ email: remembered.email, password: gated ? '' : remembered.password });
         ctrl.rememberMe = true;
+        ctrl.locked = gated;
+        if (gated) await ctrl.unlock();
       }
 
       const list = await contextService.getInterlocuteurClientAccessList();
@@ -209,6 +222,15 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
         ctrl.backgroundLogo = logo;
         screen.later(HEADER_LOOK_DELAY_MS, () => (ctrl.withBackground = true));
       }
+    },
+
+    async unlock() {
+      if (!ctrl.locked) return;
+      if (!(await deps.biometrics.verify(BIOMETRIC_REASON)) || screen.destroyed) return;
+      const remembered = await contextService.stores.rememberMe.get();
+      if (!isRemembered(remembered) || remembered.email !== model.email) return;
+      model.setData({ password: remembered.password });
+      ctrl.locked = false;
     },
 
     submit() {

@@ -3,6 +3,7 @@
 // `test/support/testPlatform.ts`.
 import { Capacitor } from '@capacitor/core';
 import { createDeviceAppShell, type AppShell } from './appShell.ts';
+import { createBiometrics, type BiometricsAdapter } from './biometrics.ts';
 import { createCamera, type CameraAdapter } from './camera.ts';
 import { createCaptureStore, type CaptureStore } from './captureStore.ts';
 import { createConsoleLog } from './consoleLog.ts';
@@ -10,6 +11,7 @@ import { createBrowserDevice, type Device } from './device.ts';
 import { createDeviceSecureStore } from './deviceSecureStore.ts';
 import { createDocumentScanner, type DocumentScannerAdapter } from './documentScanner.ts';
 import { createDeviceEmailComposer, type EmailComposer } from './emailComposer.ts';
+import { createFileSharing, type FileSharing } from './fileSharing.ts';
 import { createFileTransfer, type FileTransferAdapter } from './fileTransfer.ts';
 import { createAxiosHttpClient, type HttpClient } from './http.ts';
 import { createBrowserInAppBrowser, type InAppBrowser } from './inAppBrowser.ts';
@@ -57,7 +59,11 @@ export interface Platform {
   /** Files the app made or picked, kept in memory until sent (a scanned PDF; the browser's photos). */
   captures: CaptureStore;
   fileTransfer: FileTransferAdapter;
+  /** Documents handed out of the app: the share sheet, "open with", printing. */
+  fileSharing: FileSharing;
   network: NetworkAdapter;
+  /** Face ID, Touch ID, a fingerprint: the check that opens the remembered sign-in. */
+  biometrics: BiometricsAdapter;
   /** The drops waiting for the network, with their pictures. */
   outboxStore: OutboxStore;
   inAppBrowser: InAppBrowser;
@@ -83,7 +89,9 @@ export function createPlatform(): Platform {
     documentScanner: createDocumentScanner(),
     captures,
     fileTransfer: createFileTransfer(captures),
+    fileSharing: createFileSharing(),
     network: createNetwork(),
+    biometrics: createBiometrics(),
     outboxStore: createIndexedDbOutboxStore(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),

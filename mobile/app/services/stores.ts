@@ -39,6 +39,8 @@ export interface Stores {
   rememberMe: StoreHandle<RememberedSignIn>;
   /** "VelmarBox_helpDisplayed": the first-launch help notice has been shown. */
   helpDisplayed: StoreHandle<boolean>;
+  /** "VelmarBox_biometricUnlock": the remembered sign-in opens only after the device's biometric check. */
+  biometricUnlock: StoreHandle<boolean>;
   /** Reads the mirrored records once; the frame waits for it before drawing the first screen. */
   load(): Promise<void>;
 }
@@ -55,6 +57,7 @@ export const StorageKeys = Object.freeze({
   cabinetLogo: 'cabinetLogo',
   rememberMe: BOX_SETTINGS.rememberMeStorageKey,
   helpDisplayed: 'VelmarBox_helpDisplayed',
+  biometricUnlock: 'VelmarBox_biometricUnlock',
 } as const satisfies Record<StoreName, string>);
 
 export type StorageKey = (typeof StorageKeys)[StoreName];
@@ -204,6 +207,7 @@ export function createStores({ store, secureStore, log }: StoresDeps): Stores {
     cabinetLogo: quiet(handle('cabinetLogo')),
     rememberMe: quiet(handle('rememberMe')),
     helpDisplayed: quiet(handle('helpDisplayed')),
+    biometricUnlock: quiet(handle('biometricUnlock')),
     async load() {
       await contextStart.get();
     },

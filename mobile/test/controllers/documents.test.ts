@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type RecordedRequest, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, createTestPlatform, testDevice, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
-import { DOCUMENT_FAILED, PDF_LOADING_SAFETY_MS, createDocumentCtrl, createDocumentSlideCtrl } from '../../app/controllers/documents.ts';
+import { DOCUMENT_FAILED, DOCUMENT_NOT_HANDED, PDF_LOADING_SAFETY_MS, createDocumentCtrl, createDocumentSlideCtrl } from '../../app/controllers/documents.ts';
 import { ERROR_TITLE } from '../../app/ui/port.ts';
 import type { DocumentDetails, DocumentRecord } from '../../app/records.ts';
+import { mediaTypeOf, safeFileName } from '../../app/platform/fileSharing.ts';
 
 const server = useRecordingServer();
 
@@ -67,6 +68,13 @@ afterEach(() => {
 });
 
 describe('DocumentSlideCtrl', () => {
+  it('on a screen of three device pixels per point asks for the large previews', async () => {
+    const ctrl = app.controllers.documentSlide(createDocumentSlideCtrl, { docId: '2' }, { largePreviews: true });
+    await settle();
+    expect(ctrl.pages.map((page) => page.previewUrl)).toEqual([null, `${previewUrl(2)}&size=large`, null]);
+    ctrl.destroy();
+  });
+
   it('starts on the route document, asks for its preview only, and ignores the pager’s start-up moves', async () => {
     const ctrl = slides('2');
     await settle();
@@ -265,5 +273,63 @@ describe('DocumentCtrl with overlapping loads', () => {
     expect(ctrl.title).toBe('Photo chantier');
     expect(ctrl.previewUrl).toBe(previewUrl(2));
     expect(ctrl.model.id).toBe(2);
+  });
+});
+
+describe('handing a document out of the app', () => {
+  const pdfBytes = '%PDF-1.4 une facture';
+  const withContent = () => server.answer(boxServer({ documenturl: { body: pdfBytes, contentType: 'application/pdf' } }));
+  const handed = () => app.platform.fileSharing.handed.map(({ how, name, type, bytes }) => ({ how, name, type, text: bytes.toString() }));
+
+  it('shares the current document itself under its name, from the slide screen', async () => {
+    withContent();
+    const ctrl = slides('1');
+    await ctrl.shareDocument();
+    expect(handed()).toEqual([{ how: 'share', name: 'Facture janvier.pdf', type: 'application/pdf', text: pdfBytes }]);
+    expect(events()).toContain('user_action:document share');
+    expect(app.ui.alerts()).toEqual([]);
+    // The address with the connection string was asked by the app, and nothing but the file left it.
+    expect(server.requests.at(-1)?.url).toContain('connectionstring=opaque-connection&documentid=1');
+  });
+
+  it('opens the shown document with another app from the detail screen, after a swipe', async () => {
+    server.answer((request) => (request.url.includes('documentdetail') ? detailsOf(request) : boxServer({ documenturl: { body: 'JFIF photo', contentType: 'image/jpeg' } })(request)));
+    const ctrl = details('1');
+    await ctrl.open();
+    await ctrl.next();
+    expect(ctrl.canOpenWith).toBe(true);
+    await ctrl.openDocumentWith();
+    expect(handed()).toEqual([{ how: 'openWith', name: 'Photo chantier.jpg', type: 'image/jpeg', text: 'JFIF photo' }]);
+    expect(events()).toContain('user_action:document open with');
+  });
+
+  it('says so when the file cannot be had or no app takes it, and stays quiet when the user closes the sheet', async () => {
+    server.answer(boxServer({ documenturl: { status: 404, body: { message: 'Document introuvable' } } }));
+    const ctrl = slides('1');
+    await ctrl.shareDocument();
+    expect(app.ui.alerts()).toEqual([{ title: ERROR_TITLE, message: DOCUMENT_FAILED }]);
+
+    withContent();
+    app.platform.fileSharing.next = 'fail';
+    await ctrl.shareDocument();
+    expect(app.ui.alerts().at(-1)).toEqual({ title: ERROR_TITLE, message: DOCUMENT_NOT_HANDED });
+
+    app.platform.fileSharing.next = 'cancel';
+    await ctrl.shareDocument();
+    expect(app.ui.alerts()).toHaveLength(2);
+    expect(handed()).toEqual([]);
+    expect(app.ui.records.at(-1)).toEqual({ kind: 'loading.hide' });
+  });
+
+  it.each([
+    ['Facture janvier.pdf', 'Facture janvier.pdf', 'application/pdf'],
+    ['../../secret/Relevé.PDF', '_.._secret_Relevé.PDF', 'application/pdf'],
+    ['..\\évite.jpg', '_évite.jpg', 'image/jpeg'],
+    ['.profil', 'profil', 'application/octet-stream'],
+    ['a:b*c?.png\u0000', 'a_b_c_.png_', 'application/octet-stream'],
+    ['', 'document', 'application/octet-stream'],
+  ])('a stored name %j goes out as %j', (stored, name, type) => {
+    expect(safeFileName(stored)).toBe(name);
+    expect(mediaTypeOf(safeFileName(stored))).toBe(type);
   });
 });

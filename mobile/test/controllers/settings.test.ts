@@ -84,3 +84,37 @@ describe('the account screen', () => {
     expect(app.router.current()?.route).toBe('signin');
   });
 });
+
+describe('unlocking with a face or a fingerprint', () => {
+  it.each<[string, 'faceId' | 'touchId' | 'fingerprint' | 'face' | null, string]>([
+    ['Face ID on an iPhone', 'faceId', 'Déverrouiller avec Face ID'],
+    ['Touch ID', 'touchId', 'Déverrouiller avec Touch ID'],
+    ['a fingerprint on Android', 'fingerprint', "Déverrouiller avec l'empreinte"],
+    ['a face on Android', 'face', 'Déverrouiller avec le visage'],
+    ['no biometry: no setting', null, ''],
+  ])('is named for %s', async (_case, kind, label) => {
+    const app = createTestApp(box.boxApi);
+    app.platform.biometrics.kind = kind;
+    await signIn(app);
+    const ctrl = await onAccount(app);
+    expect([ctrl.biometry, ctrl.biometricLabel, ctrl.biometricUnlock]).toEqual([kind, label, false]);
+  });
+
+  it('turns on only after a passed check, and off at once', async () => {
+    const app = createTestApp(box.boxApi);
+    app.platform.biometrics.kind = 'faceId';
+    await signIn(app);
+    const ctrl = await onAccount(app);
+    app.platform.biometrics.answers.push(false, true);
+    await ctrl.setBiometricUnlock(true);
+    expect(ctrl.biometricUnlock).toBe(false);
+    expect(await app.contextService.stores.biometricUnlock.get()).toBeNull();
+    await ctrl.setBiometricUnlock(true);
+    expect(ctrl.biometricUnlock).toBe(true);
+    expect(await app.contextService.stores.biometricUnlock.get()).toBe(true);
+    expect((await onAccount(app)).biometricUnlock).toBe(true);
+    await ctrl.setBiometricUnlock(false);
+    expect(await app.contextService.stores.biometricUnlock.get()).toBeNull();
+    expect(app.platform.biometrics.reasons).toHaveLength(2);
+  });
+});

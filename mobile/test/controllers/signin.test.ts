@@ -4,7 +4,7 @@ import { useRecordingServer, type ScriptedAnswer } from '../support/recordingSer
 import { createTestApp, type TestApp, storedUnder } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';
 import { OFFLINE_TITLE } from '../../app/services/connectivityService.ts';
-import { CLIENT_LIST_FAILED, CONNECTION_FAILED, EMAIL_INVALID, EMAIL_REQUIRED, HEADER_LOOK_DELAY_MS, OFFLINE_SIGN_IN_REFUSED, PASSWORD_REQUIRED, pngDataUrl, type FastDropHook, type SignInCtrl, createSignInCtrl } from '../../app/controllers/signin.ts';
+import { BIOMETRIC_REASON, CLIENT_LIST_FAILED, CONNECTION_FAILED, EMAIL_INVALID, EMAIL_REQUIRED, HEADER_LOOK_DELAY_MS, OFFLINE_SIGN_IN_REFUSED, PASSWORD_REQUIRED, pngDataUrl, type FastDropHook, type SignInCtrl, createSignInCtrl } from '../../app/controllers/signin.ts';
 import { ERROR_TITLE } from '../../app/ui/port.ts';
 import { BOX_SETTINGS } from '../../app/config/settings.ts';
 
@@ -283,6 +283,41 @@ describe('without a network', () => {
     expect(routes()).toEqual([]);
     expect(server.requests).toEqual([]);
     expect(await stored(KEY)).toEqual(remembered);
+  });
+});
+
+describe('unlocking the remembered sign-in with a face or a fingerprint', () => {
+  beforeEach(async () => {
+    await storedUnder(app, KEY).set({ email: EMAIL, password: 'demo' });
+    await app.contextService.stores.biometricUnlock.set(true);
+    app.platform.biometrics.kind = 'faceId';
+  });
+
+  it.each<[string, () => void, boolean[], string, boolean]>([
+    ['a passed check fills the password', () => undefined, [true], 'demo', false],
+    ['a failed or cancelled check leaves it to be typed', () => undefined, [false], '', true],
+    ['a device without its biometry any more leaves it to be typed', () => (app.platform.biometrics.kind = null), [true], '', true],
+    ['the setting off fills it at once, with no check', () => void app.contextService.stores.biometricUnlock.remove(), [], 'demo', false],
+  ])('%s', async (_case, arrange, answers, password, locked) => {
+    arrange();
+    app.platform.biometrics.answers.push(...answers);
+    const signIn = await opened();
+    expect([signIn.email, signIn.password, signIn.rememberMe, signIn.locked]).toEqual([EMAIL, password, true, locked]);
+    expect(app.platform.biometrics.reasons).toEqual(answers.length > 0 ? [BIOMETRIC_REASON] : []);
+  });
+
+  it('tries again on "Déverrouiller", and signs in with the typed password after a failed check', async () => {
+    app.platform.biometrics.answers.push(false, true);
+    const signIn = await opened();
+    await signIn.unlock();
+    expect([signIn.password, signIn.locked]).toEqual(['demo', false]);
+
+    const other = await opened();
+    app.platform.biometrics.answers.push(false);
+    await other.unlock();
+    other.password = 'demo';
+    await other.submit();
+    expect(routes()).toContain('/tab/box');
   });
 });
 

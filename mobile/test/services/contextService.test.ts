@@ -24,6 +24,7 @@ describe('which store each key lands in', () => {
     ['interlocuteurClientAccessList', 'ordinary'],
     ['cabinetLogo', 'ordinary'],
     ['VelmarBox_helpDisplayed', 'ordinary'],
+    ['VelmarBox_biometricUnlock', 'ordinary'],
   ])('%s goes to the %s store, as JSON', async (key, where) => {
     const app = createTestApp(server.base);
     await storedUnder(app, key).set({ email: 'a@b.c', password: 'p' });

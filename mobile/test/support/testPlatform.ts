@@ -13,10 +13,12 @@ import { nextTick, reactive } from 'vue';
 import { createRouter } from '../../app/navigation/router.ts';
 import { createRecordingUi, type RecordingUi } from './recordingUi.ts';
 import { createRecordingBrowser, type RecordingBrowser } from './recordingBrowser.ts';
+import { createRecordingSharing, type RecordingSharing } from './recordingSharing.ts';
 import { createDevice, type Device } from '../../app/platform/device.ts';
 import { createAppShell } from '../../app/platform/appShell.ts';
 import { createStatusBar } from '../../app/platform/statusBar.ts';
 import { createMemoryOutboxStore } from '../../app/platform/outboxStore.ts';
+import type { BiometricsAdapter, BiometryKind } from '../../app/platform/biometrics.ts';
 
 export interface RecordingLog extends LocalLog {
   lines: { level: 'debug' | 'error'; line: string }[];
@@ -60,17 +62,41 @@ export function createRecordingMapView(): RecordingMapView {
   };
 }
 
+/** The biometric check's stand-in: the kind the device offers (none by default), and the next checks' outcomes. */
+export interface ScriptedBiometrics extends BiometricsAdapter {
+  kind: BiometryKind | null;
+  /** Outcomes of the next checks, in order; a check beyond them fails. */
+  answers: boolean[];
+  reasons: string[];
+}
+
+export function createScriptedBiometrics(): ScriptedBiometrics {
+  const biometrics: ScriptedBiometrics = {
+    kind: null,
+    answers: [],
+    reasons: [],
+    available: async () => biometrics.kind,
+    async verify(reason) {
+      biometrics.reasons.push(reason);
+      return biometrics.kind !== null && (biometrics.answers.shift() ?? false);
+    },
+  };
+  return biometrics;
+}
+
 export type TestPlatform = Platform & {
   store: ReturnType<typeof createMemoryStore>;
   secureStore: ReturnType<typeof createMemoryStore>;
   log: RecordingLog;
   device: Device;
   inAppBrowser: RecordingBrowser;
+  fileSharing: RecordingSharing;
   camera: ScriptedCamera;
   documentScanner: ScriptedDocumentScanner;
   /** `network.set(false)` takes the network away, as the device would say. */
   network: { online: boolean; isOnline(): Promise<boolean>; watch(listener: (online: boolean) => void): () => void; set(online: boolean): void };
   mapView: RecordingMapView;
+  biometrics: ScriptedBiometrics;
   /** The "mailto:" links the browser's composer handed on. */
   mailLinks: string[];
 };
@@ -101,6 +127,7 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     },
   };
   const mailLinks: string[] = [];
+  const biometrics = createScriptedBiometrics();
   const mapView = createRecordingMapView();
   const captures = createCaptureStore();
   return {
@@ -117,8 +144,10 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     documentScanner: createScriptedDocumentScanner(),
     captures,
     fileTransfer: createNodeTransfer(captures),
+    fileSharing: createRecordingSharing(),
     network,
     outboxStore: createMemoryOutboxStore(),
+    biometrics,
     emailComposer: createLinkComposer((url) => mailLinks.push(url)),
     stackTrace: createStackTraceFacility(),
     page: { address: () => 'http://127.0.0.1/' },

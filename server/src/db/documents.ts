@@ -13,6 +13,7 @@ import {
 } from '../documents/importer.ts';
 import { dialectOf, type Db, type Statements } from './index.ts';
 import { enqueueRecognition, needsRecognition } from './ocrJobs.ts';
+import { recordNotices } from './push.ts';
 import { writeSearchEntry } from './search/searchIndex.ts';
 
 const FILE_KEYS = 'select id as "id", content_hash as "contentHash", preview_key as "previewKey" from documents where id > ? order by id limit ?';
@@ -130,6 +131,10 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
       // In the same transaction: no document is left without the job that reads its text.
       const queued = request.recognize === true && !analysis.passwordProtected && needsRecognition(analysis.type.contentType, analysis.text);
       if (queued) await enqueueRecognition(trx, documentId, request.clientId, request.createdAt);
+      // With the document: a notice never names a document that was not recorded, nor is one forgotten.
+      if (request.notice) {
+        await recordNotices(trx, { clientId: request.clientId, folderId: request.folderId, documentIds: [documentId], exceptUserId: request.depositor?.userId }, request.notice.delayMs, request.createdAt);
+      }
       return { documentId, created: true, contentHash, fileName, queued, passwordProtected: analysis.passwordProtected };
     });
   } catch (error) {

@@ -258,6 +258,41 @@ const migrations: Record<string, Migration> = {
       await sql`create index ocr_jobs_client_queue on ocr_jobs (client_id, state, queued_at, document_id)`.execute(db);
     },
   },
+
+  '0010_push_notices': {
+    async up(db: Kysely<unknown>) {
+      // Notices of new documents to the contacts' browsers, written with the documents, sent after.
+      await sql`create table push_subscriptions (
+        id integer primary key autoincrement,
+        user_id integer not null references users (id) on delete cascade,
+        interlocuteur_id integer not null references interlocuteurs (id) on delete cascade,
+        client_id integer not null,
+        kind text not null,
+        endpoint text not null,
+        p256dh text not null,
+        auth text not null,
+        created_at text not null,
+        unique (endpoint, interlocuteur_id)
+      )`.execute(db);
+      await sql`create index push_subscriptions_contact on push_subscriptions (interlocuteur_id)`.execute(db);
+      await sql`create index push_subscriptions_user on push_subscriptions (user_id)`.execute(db);
+      await sql`create table push_notices (
+        id integer primary key autoincrement,
+        subscription_id integer not null references push_subscriptions (id) on delete cascade,
+        folder_id integer not null,
+        document_id integer not null,
+        documents integer not null,
+        state text not null,
+        attempts integer not null default 0,
+        send_at text not null,
+        created_at text not null,
+        updated_at text not null,
+        error text
+      )`.execute(db);
+      await sql`create index push_notices_due on push_notices (state, send_at, id)`.execute(db);
+      await sql`create index push_notices_subscription on push_notices (subscription_id, folder_id, state)`.execute(db);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -138,6 +138,42 @@ export interface OcrTurnTable {
   claimed_at: string;
 }
 
+/** A browser's (or later a phone's) push subscription, for one contact of its user. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the contact (interlocuteurs.id) whose company's notices it receives */
+  interlocuteur_id: number;
+  client_id: number;
+  /** 'web': the Push API of a browser */
+  kind: string;
+  /** the push service's address for this browser; unique with the contact */
+  endpoint: string;
+  /** the browser's P-256 public key and authentication secret, base64url */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+export type PushNoticeState = 'waiting' | 'sending' | 'sent' | 'failed';
+
+/** One notice to one subscription: documents arrived in a folder; several close together make one. */
+export interface PushNoticeTable {
+  id: Generated<number>;
+  subscription_id: number;
+  folder_id: number;
+  /** the latest document of the notice */
+  document_id: number;
+  documents: number;
+  state: PushNoticeState;
+  attempts: Generated<number>;
+  /** not sent before: documents arriving until then join it */
+  send_at: string;
+  created_at: string;
+  updated_at: string;
+  error: string | null;
+}
+
 export interface TokenTable {
   /** SHA-256 hex of the bearer token */
   token_hash: string;
@@ -182,6 +218,8 @@ export interface Database {
   ocr_turns: OcrTurnTable;
   search_terms: SearchTermTable;
   tokens: TokenTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_notices: PushNoticeTable;
   error_reports: ErrorReportTable;
   events: EventTable;
 }

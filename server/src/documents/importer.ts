@@ -68,6 +68,11 @@ export interface ImportRequest {
   maxPages?: number;
   /** queue the recognition of a picture's text (or of a PDF without text) with the new document */
   recognize?: boolean;
+  /**
+   * notify the company's subscribed contacts (but the depositor) of the new document, the notice sent
+   * after this delay (documents arriving meanwhile join it); no notice when absent
+   */
+  notice?: { delayMs: number };
 }
 
 export interface ImportResult {
@@ -139,4 +144,4 @@ export async function storeFiles(files: FileStore, bytes: Buffer, analysis: File
   }
 }
 
-export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize' | 'maxPages'>;
+export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize' | 'maxPages' | 'notice'>;

@@ -45,6 +45,7 @@ const servedAppRoutes: FastifyPluginAsync = async (app) => {
       geocoderUrl: config.geocoderUrl || `${origin}${DEMO_GEOCODER_PREFIX}/`,
       geocoderKey: config.geocoderKey,
       supportEmail: config.supportEmail,
+      webPushKey: app.vapidPublicKey,
     };
   });
 

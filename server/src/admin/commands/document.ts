@@ -45,6 +45,7 @@ export const documentCommands: Command[] = [
               duplicates: 'reuse',
               imageLimits: limits,
               recognize: ctx.config.ocr,
+              notice: { delayMs: ctx.config.pushDelaySeconds * 1000 },
             },
           );
           const queued = result.queued ? ', its text queued for recognition' : result.passwordProtected ? ', protected by a password: kept without preview or searchable text' : '';
@@ -80,7 +81,7 @@ export const documentCommands: Command[] = [
       if (ids.length === 0) throw new UsageError('give the ids of the documents (see "document list")');
       const clientCode = required(v.client, '--client');
       const documentIds = ids.map((id) => integer(id, 'a document id', 1, Number.MAX_SAFE_INTEGER));
-      const changed = await new DocumentAdmin(ctx.db).setTransferred(clientCode, [...new Set(documentIds)], v.undo !== true);
+      const changed = await new DocumentAdmin(ctx.db).setTransferred(clientCode, [...new Set(documentIds)], v.undo !== true, ctx.config.pushDelaySeconds * 1000, ctx.now());
       ctx.io.out(`${changed} document${changed === 1 ? '' : 's'} of ${clientCode} marked as ${v.undo === true ? 'not ' : ''}transferred to the accounting.`);
     },
   },

@@ -10,9 +10,10 @@ import { demoCommands } from './demo.ts';
 import { ocrCommands } from './ocr.ts';
 import { storageCommands } from './storage.ts';
 import { databaseCommands } from './database.ts';
+import { pushCommands } from './push.ts';
 
 /** Every admin command, in the order the help lists them. */
-export const COMMANDS: Command[] = [...firmCommands, ...clientCommands, ...userCommands, ...folderCommands, ...documentCommands, ...storageCommands, ...databaseCommands, ...ocrCommands, ...diagnosticsCommands, ...demoCommands];
+export const COMMANDS: Command[] = [...firmCommands, ...clientCommands, ...userCommands, ...folderCommands, ...documentCommands, ...storageCommands, ...databaseCommands, ...ocrCommands, ...pushCommands, ...diagnosticsCommands, ...demoCommands];
 
 /** The command named by the first words of the arguments, and the arguments left after them. */
 export function findCommand(argv: string[]): { command: Command; rest: string[] } | null {

@@ -1,3 +1,4 @@
+import { recordTransferNotices } from '../push.ts';
 import { AdminQueries, AdminRefusal, clientIdsOf } from './shared.ts';
 
 export interface DocumentSummary {
@@ -49,7 +50,7 @@ export class DocumentAdmin extends AdminQueries {
    * Sets the transferred-to-the-accounting flag of the given documents of one company; every id
    * must belong to it, or nothing changes.
    */
-  async setTransferred(clientCode: string, documentIds: number[], transferred: boolean): Promise<number> {
+  async setTransferred(clientCode: string, documentIds: number[], transferred: boolean, noticeDelayMs = 0, now = new Date()): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       const [clientId] = await clientIdsOf(trx, [clientCode]);
       const found = await trx
@@ -61,12 +62,17 @@ export class DocumentAdmin extends AdminQueries {
       const known = new Set(found.map((r) => r.id));
       const missing = documentIds.filter((id) => !known.has(id));
       if (missing.length > 0) throw new AdminRefusal(`${clientCode} has no document with the id ${missing.join(', ')}`);
+      const newlyTransferred = transferred
+        ? await trx.selectFrom('documents').select('id').where('client_id', '=', clientId!).where('id', 'in', documentIds).where('transferred', '=', 0).execute()
+        : [];
       const result = await trx
         .updateTable('documents')
         .set({ transferred: transferred ? 1 : 0 })
         .where('client_id', '=', clientId!)
         .where('id', 'in', documentIds)
         .executeTakeFirst();
+      // Now shown in the accounting's folders: their contacts hear of them.
+      await recordTransferNotices(trx, clientId!, newlyTransferred.map((r) => r.id), noticeDelayMs, now);
       return Number(result.numUpdatedRows);
     });
   }

@@ -148,6 +148,8 @@ export class UserAdmin extends AdminQueries {
         .where('disabled', '=', 0)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) throw new AdminRefusal(`${normaliseEmail(email)} is not a contact of ${clientCode}`);
+      // No more notices of this company reach the user's browsers.
+      await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('client_id', '=', clientId!).execute();
       // Its content addresses may have been copied anywhere: the user's connection strings end here.
       await bumpGeneration(trx, userId);
     });
@@ -162,5 +164,6 @@ async function bumpGeneration(db: Kysely<Database>, userId: number): Promise<voi
 /** Ends the user's sessions and voids their connection strings, so the change takes effect at once. */
 async function endCredentials(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+  await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
   await bumpGeneration(db, userId);
 }

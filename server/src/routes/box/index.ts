@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import contentRoutes from './content.ts';
 import folderRoutes from './folders.ts';
+import pushRoutes from './push.ts';
 import searchRoutes from './search.ts';
 import uploadRoutes from './upload.ts';
 
@@ -15,6 +16,7 @@ const boxRoutes: FastifyPluginAsync = async (app) => {
     await authenticated.register(folderRoutes);
     await authenticated.register(searchRoutes);
     await authenticated.register(uploadRoutes);
+    await authenticated.register(pushRoutes);
   });
 };
 

@@ -1,0 +1,310 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AdminIo } from '../../src/admin/terminal.ts';
+import { buildServer } from '../../src/app.ts';
+import { EXIT_FAILED, EXIT_OK, runAdmin } from '../../src/cli.ts';
+import { DocumentAdmin } from '../../src/db/admin/document.ts';
+import { UserAdmin } from '../../src/db/admin/user.ts';
+import { PUSH_LEASE_MS } from '../../src/db/push.ts';
+import { vapidKeys, WebPushSender } from '../../src/push/webPush.ts';
+import { image, pdfWithText } from '../documents/fixtures.ts';
+import { startTestServer, type TestServer } from '../helpers.ts';
+import { FakeWebPush, type FakeBrowser } from '../push/fakeWebPush.ts';
+import { addUser, findFolder, openSession, post, type Session } from './boxSession.ts';
+
+let server: TestServer;
+let pushService: FakeWebPush;
+let claire: Session;
+let paul: Session;
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The body of a box request of the session's company `index`. */
+async function identity(session: Session, index = 0) {
+  const start = await session.start(index);
+  return { ConnectionString: session.context.client.connectionString, UserId: session.context.user.userId, ParamId: start.paramId, ClientId: session.clients[index]!.interlocuteurClientId };
+}
+
+async function subscribe(session: Session, browser: Pick<FakeBrowser, 'subscription'>, index = 0) {
+  return post<{ ok?: boolean; message?: string }>(server, 'api/box/push/subscribe', { ...(await identity(session, index)), Subscription: browser.subscription }, session.token);
+}
+
+async function folderOf(code: string, clientCode: string): Promise<{ id: number; guid: string; clientId: number }> {
+  return server.app.db
+    .selectFrom('folders')
+    .innerJoin('clients', 'clients.id', 'folders.client_id')
+    .select(['folders.id', 'folders.guid', 'folders.client_id as clientId'])
+    .where('folders.code', '=', code)
+    .where('clients.code', '=', clientCode)
+    .executeTakeFirstOrThrow();
+}
+
+/** A document deposited by the firm (the admin's import), its notice sent after `delayMs`. */
+async function firmImport(code: string, clientCode: string, delayMs = 0): Promise<number> {
+  const folder = await folderOf(code, clientCode);
+  const result = await server.app.box.importDocument({
+    bytes: await pdfWithText([`Bilan ${Math.random()}`]),
+    clientId: folder.clientId,
+    folderId: folder.id,
+    fileName: 'bilan-confidentiel-2026.pdf',
+    notice: { delayMs },
+  });
+  server.app.pushOutbox.wake();
+  return result.documentId;
+}
+
+const notices = () => server.app.db.selectFrom('push_notices').selectAll().orderBy('id').execute();
+const subscriptions = () => server.app.db.selectFrom('push_subscriptions').selectAll().orderBy('id').execute();
+
+beforeAll(async () => {
+  pushService = new FakeWebPush(() => server.app.vapidPublicKey);
+  await pushService.start();
+  server = await startTestServer({ pushDelaySeconds: 0, webPushServices: [pushService.base] });
+  claire = await openSession(server, 'claire@demo.test');
+  paul = await openSession(server, 'paul@demo.test');
+});
+afterAll(async () => {
+  await server.close();
+  await pushService.close();
+});
+beforeEach(async () => {
+  await server.app.db.deleteFrom('push_subscriptions').execute();
+  pushService.received.length = 0;
+});
+
+describe('notices of new documents', () => {
+  it("reaches each subscribed contact of the company, encrypted and signed, and no other company's", async () => {
+    const claireBrowser = pushService.browser('claire');
+    const paulBrowser = pushService.browser('paul');
+    expect((await subscribe(claire, claireBrowser)).status).toBe(200);
+    expect((await subscribe(paul, paulBrowser)).status).toBe(200);
+    const documentId = await firmImport('CPT_BILAN', 'BOULMART');
+    await until(() => pushService.of('claire').length === 1, "claire's notice");
+    const bilans = await folderOf('CPT_BILAN', 'BOULMART');
+    expect(pushService.of('claire')[0]!.payload).toEqual({
+      title: 'Nouveau document',
+      body: 'Bilans',
+      contact: claire.clients[0]!.interlocuteurClientId,
+      folder: bilans.guid,
+      document: documentId,
+      documents: 1,
+    });
+    // The document's name and content never go to the push service.
+    expect(JSON.stringify(pushService.received)).not.toContain('bilan-confidentiel');
+    await until(async () => (await notices()).every((n) => n.state === 'sent'), 'the notice marked sent');
+    expect(pushService.of('paul')).toEqual([]);
+    expect(pushService.refused).toEqual([]);
+  });
+
+  it('makes one notice of documents arriving close together', async () => {
+    const browser = pushService.browser('claire-burst');
+    await subscribe(claire, browser);
+    for (let i = 0; i < 3; i++) await firmImport('SOC', 'BOULMART', 60_000);
+    const waiting = (await notices()).filter((n) => n.state === 'waiting');
+    expect(waiting.map((n) => n.documents)).toEqual([3]);
+    await server.app.db.updateTable('push_notices').set({ send_at: new Date(0).toISOString() }).where('state', '=', 'waiting').execute();
+    server.app.pushOutbox.wake();
+    await until(() => pushService.of('claire-burst').length === 1, 'the grouped notice');
+    expect(pushService.of('claire-burst')[0]!.payload).toMatchObject({ title: 'Nouveau document', body: '3 nouveaux documents dans Social', documents: 3 });
+  });
+
+  it("sends nothing for a contact's own drop, and tells the other contacts when it is transferred to the accounting", async () => {
+    await addUser(server, 'associe@demo.test', 'demo-associe', ['BOULMART']);
+    const partner = await openSession(server, 'associe@demo.test', 'demo-associe');
+    await subscribe(claire, pushService.browser('claire-drop'));
+    await subscribe(partner, pushService.browser('partner'));
+    const drop = findFolder((await claire.start()).treeview, 'FACT');
+    const form = new FormData();
+    const fields = { context_filepath: drop.guid, context_userId: String(claire.context.user.userId), context_email: claire.email, context_client: String(claire.clients[0]!.interlocuteurClientId), context_connexion: claire.context.client.connectionString };
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append('file', new Blob([new Uint8Array(await image('jpeg'))], { type: 'image/jpeg' }), 'facture.jpg');
+    const uploaded = await fetch(`${server.boxApi}api/box/upload`, { method: 'POST', headers: { authorization: `Bearer ${claire.token}` }, body: form });
+    expect(uploaded.status).toBe(201);
+    const { id } = (await uploaded.json()) as { id: number };
+    expect(await notices()).toEqual([]);
+
+    await new DocumentAdmin(server.app.db).setTransferred('BOULMART', [id], true);
+    server.app.pushOutbox.wake();
+    await until(() => pushService.of('partner').length === 1 && pushService.of('claire-drop').length === 1, 'the transfer notices');
+    expect(pushService.of('partner')[0]!.payload).toMatchObject({ body: 'Achats', document: id });
+  });
+
+  it('removes a subscription the push service calls gone, and tries again later after a 5xx', async () => {
+    await subscribe(claire, pushService.browser('gone'));
+    await subscribe(claire, pushService.browser('flaky'), 1);
+    pushService.answer('gone', { status: 410 });
+    pushService.answer('flaky', { status: 503 });
+    await firmImport('CPT_BILAN', 'BOULMART');
+    await firmImport('CPT_BILAN', 'GARTIL');
+    await until(async () => (await subscriptions()).length === 1, 'the gone subscription removed');
+    await until(async () => (await notices()).some((n) => n.state === 'waiting' && n.attempts === 1), 'the failed notice waiting again');
+    const [retry] = (await notices()).filter((n) => n.state === 'waiting');
+    expect(new Date(retry!.send_at).getTime()).toBeGreaterThan(Date.now() + 20_000);
+    expect(retry!.error).toBe('answered 503');
+    pushService.answer('flaky', null);
+  });
+
+  it('tries again later a push service that does not answer in time', async () => {
+    const browser = pushService.browser('silent');
+    pushService.answer('silent', 'hold');
+    const sender = new WebPushSender(await vapidKeys(server.config, server.app.db), server.config.vapidSubject, 200);
+    const notice = { id: 1, attempts: 1, subscriptionId: 1, interlocuteurId: 1, endpoint: browser.endpoint, ...browser.subscription.keys, folderGuid: 'g', folderName: 'Bilans', documentId: 1, documents: 1 };
+    expect(await sender.send(notice, new AbortController().signal)).toEqual({ kind: 'retry', reason: 'no answer in time' });
+    pushService.answer('silent', null);
+  });
+
+  it('forgets sent notices after a week and failed ones after a month', async () => {
+    await subscribe(claire, pushService.browser('old'));
+    const [subscription] = await subscriptions();
+    const day = 24 * 3600_000;
+    const row = (state: 'sent' | 'failed', daysAgo: number) => {
+      const at = new Date(Date.now() - daysAgo * day).toISOString();
+      return { subscription_id: subscription!.id, folder_id: 1, document_id: 1, documents: 1, state, send_at: at, created_at: at, updated_at: at, error: null };
+    };
+    await server.app.db.insertInto('push_notices').values([row('sent', 8), row('sent', 6), row('failed', 31), row('failed', 20)]).execute();
+    await server.app.push.forgetOld();
+    expect((await notices()).map((n) => n.state)).toEqual(['sent', 'failed']);
+    await server.app.db.deleteFrom('push_notices').execute();
+  });
+
+  it('ends the subscriptions at a password reset and at an access removed', async () => {
+    await addUser(server, 'depart@demo.test', 'demo-depart', ['BOULMART', 'GARTIL']);
+    const leaving = await openSession(server, 'depart@demo.test', 'demo-depart');
+    await subscribe(leaving, pushService.browser('leaving-a'));
+    await subscribe(leaving, pushService.browser('leaving-b'), 1);
+    await new UserAdmin(server.app.db).removeAccess('depart@demo.test', 'GARTIL');
+    expect((await subscriptions()).map((s) => s.endpoint)).toEqual([pushService.browser('leaving-a').endpoint]);
+    await new UserAdmin(server.app.db).setPasswordHash('depart@demo.test', 'x');
+    expect(await subscriptions()).toEqual([]);
+  });
+});
+
+describe('subscribe and unsubscribe, probed', () => {
+  let victim: Session;
+  beforeAll(async () => {
+    await addUser(server, 'probe@demo.test', 'demo-probe', ['LIBMOR']);
+    victim = await openSession(server, 'probe@demo.test', 'demo-probe');
+  });
+
+  it('refuses an address outside the allowed push services, and unreadable keys', async () => {
+    const browser = pushService.browser('probe');
+    const cases = [
+      'http://127.0.0.1:1/push/x',
+      'https://169.254.169.254/latest/meta-data',
+      'https://localhost/push',
+      `${pushService.base.replace('http:', 'https:')}/push/probe`,
+      `http://user:pass@${pushService.base.slice(7)}/push/probe`,
+      'file:///etc/passwd',
+      'not an address',
+    ];
+    for (const endpoint of cases) {
+      const answer = await subscribe(victim, { subscription: { ...browser.subscription, endpoint } });
+      expect(answer.status, endpoint).toBe(400);
+    }
+    for (const keys of [{ p256dh: 'AAAA', auth: browser.subscription.keys.auth }, { p256dh: browser.subscription.keys.p256dh, auth: '!!' }]) {
+      expect((await subscribe(victim, { subscription: { endpoint: browser.endpoint, keys } })).status).toBe(400);
+    }
+    const huge = { subscription: { endpoint: `${browser.endpoint}?${'a'.repeat(2000)}`, keys: browser.subscription.keys } };
+    expect((await subscribe(victim, huge)).status).toBe(400);
+    expect(await subscriptions()).toEqual([]);
+  });
+
+  it("refuses another user's contact and company and a missing token, and unsubscribes only one's own", async () => {
+    const browser = pushService.browser('victim');
+    expect((await subscribe(victim, browser)).status).toBe(200);
+    const mine = await identity(claire);
+    const theirs = await identity(victim);
+    const attempts = [
+      { ...mine, ClientId: theirs.ClientId },
+      { ...mine, ParamId: theirs.ParamId },
+      { ...theirs },
+    ];
+    for (const body of attempts) expect((await post(server, 'api/box/push/subscribe', { ...body, Subscription: browser.subscription }, claire.token)).status).toBe(403);
+    expect((await post(server, 'api/box/push/subscribe', { ...mine, Subscription: browser.subscription })).status).toBe(401);
+    const gone = await post(server, 'api/box/push/unsubscribe', { ConnectionString: mine.ConnectionString, UserId: mine.UserId, ClientId: 0, Endpoint: browser.endpoint }, claire.token);
+    expect(gone.status).toBe(200);
+    expect(await subscriptions()).toHaveLength(1);
+    const own = await post(server, 'api/box/push/unsubscribe', { ConnectionString: theirs.ConnectionString, UserId: theirs.UserId, ClientId: 0, Endpoint: browser.endpoint }, victim.token);
+    expect(own.status).toBe(200);
+    expect(await subscriptions()).toEqual([]);
+  });
+
+  it('limits bursts of subscriptions', async () => {
+    const browser = pushService.browser('burst');
+    const answers = await Promise.all(Array.from({ length: 40 }, () => subscribe(victim, browser)));
+    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThan(0);
+    expect(await subscriptions()).toHaveLength(1);
+  });
+});
+
+describe('a restart in the middle of a send', () => {
+  it('sends nothing twice', async () => {
+    const own = new FakeWebPush(() => first.vapidPublicKey);
+    await own.start();
+    const target = await startTestServer({ pushDelaySeconds: 0, webPushServices: [own.base] });
+    const first = target.app;
+    const session = await openSession(target, 'paul@demo.test');
+    const start = await session.start();
+    const browser = own.browser('paul');
+    const body = { ConnectionString: session.context.client.connectionString, UserId: session.context.user.userId, ParamId: start.paramId, ClientId: session.clients[0]!.interlocuteurClientId, Subscription: browser.subscription };
+    expect((await post(target, 'api/box/push/subscribe', body, session.token)).status).toBe(200);
+    own.answer('paul', 'hold');
+    const folder = await first.db.selectFrom('folders').select(['id', 'client_id']).where('code', '=', 'SOC').where('client_id', '=', start.paramId).executeTakeFirstOrThrow();
+    await first.box.importDocument({ bytes: await pdfWithText(['Contrat']), clientId: folder.client_id, folderId: folder.id, fileName: 'contrat.pdf', notice: { delayMs: 0 } });
+    first.pushOutbox.wake();
+    await until(() => own.arrivals === 1, 'the send under way');
+    await first.close();
+    own.answer('paul', null);
+    const again = await buildServer(target.config);
+    try {
+      await again.ready();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(own.arrivals).toBe(1);
+      expect((await again.push.status()).counts).toMatchObject({ waiting: 0, sent: 0 });
+      // Given up, never sent again: at once on SQLite, whose server is the box's only one; on
+      // PostgreSQL once the stopped instance's lease has run out.
+      await again.push.abandonInterrupted(new Date(Date.now() + PUSH_LEASE_MS + 1000));
+      again.pushOutbox.wake();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(own.arrivals).toBe(1);
+      const status = await again.push.status();
+      expect(status.counts).toMatchObject({ waiting: 0, sending: 0, sent: 0, failed: 1 });
+      expect(status.failed[0]!.error).toMatch(/interrupted/);
+    } finally {
+      await again.close();
+      target.app = again;
+      await target.close().catch(() => undefined);
+      await own.close();
+    }
+  });
+});
+
+describe('push status and push test on the command line', () => {
+  async function admin(argv: string[]): Promise<{ code: number; out: string; err: string }> {
+    const out: string[] = [];
+    const err: string[] = [];
+    const io: AdminIo = { out: (line) => out.push(line), err: (line) => err.push(line), readSecret: async () => '' };
+    const env = { TANDRIL_DATA_DIR: server.config.dataDir, ...(server.config.databaseUrl ? { TANDRIL_DATABASE_URL: server.config.databaseUrl } : {}) };
+    const code = await runAdmin(argv, { io, env });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  }
+
+  it('queues a test notice that the running server sends, and counts subscriptions and notices', async () => {
+    await subscribe(claire, pushService.browser('claire-test'));
+    const queued = await admin(['push', 'test', '--email', 'Claire@demo.test']);
+    expect(queued, queued.err).toMatchObject({ code: EXIT_OK });
+    expect(queued.out).toMatch(/^1 test notice for claire@demo\.test queued/);
+    // Written by another process: the server finds it at its next look.
+    await until(() => pushService.of('claire-test').length === 1, 'the test notice');
+    expect(pushService.of('claire-test')[0]!.payload).toMatchObject({ title: 'Nouveau document', contact: claire.clients[0]!.interlocuteurClientId });
+    await until(async () => (await notices()).every((n) => n.state !== 'sending'), 'the notice marked sent');
+    const status = await admin(['push', 'status']);
+    expect(status.out).toMatch(/subscriptions 1; notices waiting 0, sending 0, sent \d+, failed \d+/);
+    expect(await admin(['push', 'test', '--email', 'nobody@demo.test'])).toMatchObject({ code: EXIT_FAILED });
+  });
+});
