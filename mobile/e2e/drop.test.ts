@@ -211,6 +211,7 @@ test.describe('the fast drop from the sign-in screen', () => {
     await expect(alert).toContainText(
       "Vous n'avez pas accès à internet pour l'instant, veuillez réessayer lorsque vous aurez à nouveau une connexion",
     );
+    await expect(alert.getByRole('button', { name: 'OK' })).toHaveCSS('color', 'rgb(197, 0, 15)');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('ion-modal').filter({ hasText: 'Envoie du document' })).toBeHidden();
     expect(uploads).toBe(0);

@@ -148,7 +148,7 @@ describe('new drop', () => {
     expect(ctrl.canScan).toBe(false);
     for (const t of transfer.transfers) t.succeed();
     await sending;
-    expect(app.visited.at(-1)).toBe("/tab/drop_result/1/Factures%20d'achats");
+    expect(app.visited.at(-1)).toBe("/tab/drop_result/1/Factures%20d'achats/FACT/2/2");
   });
 
   it('offers no scan when every slot holds a picture', async () => {
@@ -185,7 +185,7 @@ describe('new drop', () => {
     expect(app.visited).toEqual([]);
     transfer.transfers[1]!.succeed();
     await sent;
-    expect(app.visited).toEqual(["/tab/drop_result/1/Factures%20d'achats"]);
+    expect(app.visited).toEqual(["/tab/drop_result/1/Factures%20d'achats/FACT/3/3"]);
     expect(events()).toEqual([...Array(3).fill('user_action:take picture'), 'user_action:send picture']);
   });
 
@@ -216,14 +216,17 @@ describe('new drop', () => {
     await vi.waitFor(() => expect(transfer.transfers).toHaveLength(2));
     const [first, second] = ctrl.dropList;
     expect([first!.loadingInProgress, second!.loadingInProgress]).toEqual([true, true]);
+    // Before any report the rings read 0 %; a transfer without a total shows no number.
+    expect([ctrl.ringValue(first!), ctrl.ringValue(second!)]).toEqual([0, 0]);
     transfer.transfers[0]!.progress({ sent: 37, total: 100, lengthComputable: true });
     transfer.transfers[1]!.progress({ sent: 10, total: 0, lengthComputable: false });
     expect([first!.progressValue, first!.progressText, second!.progressValue, second!.progressText]).toEqual([37, '37%', 0, '']);
+    expect([ctrl.ringValue(first!), ctrl.ringValue(second!)]).toEqual([37, null]);
     transfer.transfers[0]!.succeed();
     transfer.transfers[1]!.fail(403);
     await sent;
     expect([first!.loadingInProgress, second!.loadingInProgress]).toEqual([true, false]);
-    expect(app.visited).toEqual(["/tab/drop_result/0/Factures%20d'achats"]);
+    expect(app.visited).toEqual(["/tab/drop_result/0/Factures%20d'achats/FACT/1/2"]);
     expect(ctrl.hasError).toBe(true);
 
     vi.advanceTimersByTime(SETTLE_MS - 1);
@@ -297,7 +300,7 @@ describe('new drop', () => {
     await photograph(ctrl, 0);
     await ctrl.send();
     expect(transfer.transfers).toEqual([]);
-    expect(app.visited).toEqual(['/tab/drop_result/0/Autres%20documents']);
+    expect(app.visited).toEqual(['/tab/drop_result/0/Autres%20documents/AUTREDOC/0/1']);
   });
 
   it('does not leave for the result screen once it has been left', async () => {
@@ -319,7 +322,24 @@ describe('drop result', () => {
     ['2', true, true, 'Dépôt en attente'],
     ['x', true, false, 'Transfert réussi'],
   ])('status %s is a %s drop, waiting %s, titled %s', (status, success, waiting, title) => {
-    expect(app.controllers.dropResult(createDropResultCtrl, { status, folder: 'Contrats' })).toMatchObject({ success, waiting, title, folder: 'Contrats' });
+    expect(app.controllers.dropResult(createDropResultCtrl, { status, folder: 'Contrats', code: 'CONTRAT', sent: '1', total: '1' })).toMatchObject({ success, waiting, title, folder: 'Contrats' });
+  });
+
+  it.each([
+    ['1', '3', '3', '3 photos envoyées', true],
+    ['1', '1', '1', '1 photo envoyée', true],
+    ['0', '1', '3', '1 photo envoyée sur 3', true],
+    ['0', '0', '2', '0 photo envoyée sur 2', false],
+    ['1', 'x', '3', '', false],
+  ])('status %s with %s of %s sent says "%s", "Voir le dossier" offered: %s', (status, sent, total, text, offered) => {
+    const result = app.controllers.dropResult(createDropResultCtrl, { status, folder: 'Factures', code: 'FACT', sent, total });
+    expect([result.sentText, result.canOpenFolder]).toEqual([text, offered]);
+  });
+
+  it('"Voir le dossier" opens the drop folder of the route\'s code in the Dépôt tab', async () => {
+    const result = app.controllers.dropResult(createDropResultCtrl, { status: '1', folder: "Factures d'achats", code: 'fact', sent: '2', total: '2' });
+    await result.openFolder();
+    expect(app.visited).toEqual(['/tab/folderdrop/g-fact/1']);
   });
 });
 
@@ -338,7 +358,7 @@ describe('drops that find no network', () => {
 
   it('keep the picture on the device, say so, count it on the drop tab and send it once when the network is back', async () => {
     await oneLeftWaiting();
-    expect(app.visited).toEqual(["/tab/drop_result/2/Factures%20d'achats"]);
+    expect(app.visited).toEqual(["/tab/drop_result/2/Factures%20d'achats/FACT/1/2"]);
     const list = await boxDrop();
     expect(list.waitingLabel).toBe('1 dépôt en attente');
     expect(list.waiting.map((drop) => drop.folderName)).toEqual(["Factures d'achats"]);
