@@ -1,6 +1,7 @@
 // The app as a returning client meets it: the sign-in header over the firm's logo, the fast drop made for the
 // address typed, a folder that failed to load, a year's list from its top, the PDF viewer's page line.
 // Fast drops here go into claire's "Atelier Rousseau", whose folders no other browser test counts.
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { CLAIRE, DEMO_PASSWORD, listFadedIn, openAt, shownScreen, shownTitle, signIn, tabButton } from './support/app.ts';
@@ -139,6 +140,39 @@ test.describe('the fast drop', () => {
     await expect(sheet).toBeHidden();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(toast).toBeHidden({ timeout: 6000 });
+  });
+
+  test('"Scanner un document" on the sign-in screen: the chosen company, the scanner, then one PDF through the same transfer', async ({ page }, info) => {
+    await openAt(page, '/');
+    await signIn(page, CLAIRE);
+    await openAt(page, '/sign-in');
+    await emailField(page).fill(CLAIRE);
+    await passwordField(page).fill(DEMO_PASSWORD);
+    await page.screenshot({ path: `${SHOTS}/fastscan-signin-${info.project.name}.png` });
+
+    await shownScreen(page).getByRole('button', { name: 'Scanner un document' }).click();
+    const choice = page.locator('ion-modal').filter({ hasText: 'Choix du dossier' });
+    await choice.getByRole('radio', { name: /ATROUS Atelier Rousseau/ }).click();
+    const scanner = page.locator('ion-modal').filter({ hasText: 'Scanner un document' });
+    const chooser = page.waitForEvent('filechooser');
+    await scanner.getByRole('button', { name: 'Photographier la page' }).click();
+    await (await chooser).setFiles(join(import.meta.dirname, 'fixtures', 'scanner', 'light-desk.jpg'));
+    await expect(scanner.getByText('Les bords de la page sont trouvés')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/fastscan-corners-${info.project.name}.png` });
+    await scanner.getByRole('button', { name: 'Valider la page' }).click();
+    await expect(scanner.getByTestId('scan-page-1')).toBeVisible();
+
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/box/upload'));
+    await scanner.getByRole('button', { name: 'Terminer (1 page)' }).click();
+    await expect(page.locator('ion-modal').filter({ hasText: 'Envoie du document' })).toBeVisible();
+    const response = await answered;
+    // The box stored what it was sent: the scan's PDF, not a photo.
+    expect(response.ok()).toBe(true);
+    expect(((await response.json()) as { fileName: string }).fileName).toMatch(/^scan_.*\.pdf$/);
+    await expect(page.locator('ion-toast')).toHaveText("Document envoyé dans Factures d'achat — Atelier Rousseau");
+    await page.screenshot({ path: `${SHOTS}/fastscan-sent-${info.project.name}.png` });
+    await expect(scanner).toBeHidden();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 });
 

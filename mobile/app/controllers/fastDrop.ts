@@ -1,10 +1,10 @@
-// The fast drop: one invoice photographed from the sign-in screen and sent into the purchase-invoices
-// folder of the chosen company, signing in in the background with the form's credentials.
+// The fast drop: one invoice photographed (or scanned into one PDF) from the sign-in screen and sent into the
+// purchase-invoices folder of the chosen company, signing in in the background with the form's credentials.
 import { reactive } from 'vue';
 import type { ClientAccessEntry, FolderNode, StartContext } from '../records.ts';
 import { startModel, type StartModelServices } from '../models/start.ts';
 import { treeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
-import { dropModel, type DropModel, type DropModelServices } from '../models/drop.ts';
+import { dropModel, type DropModel, type DropModelServices, type ScannedDocument } from '../models/drop.ts';
 import type { ArrayUtility } from '../services/utils/arrayUtility.ts';
 import type { AppState } from '../appState.ts';
 import type { NetworkAdapter } from '../platform/network.ts';
@@ -41,12 +41,18 @@ export interface FastDrop extends FastDropHook {
   readonly clientSheet: SheetHandle;
   /** The upload sheet ("Envoie du document"). */
   readonly uploadSheet: SheetHandle;
+  /** The scanner ("Scanner un document"), over the whole screen. */
+  readonly scanner: SheetHandle;
   /** The client companies of the address typed, in list order. */
   readonly clients: ClientAccessEntry[];
   /** Builds the sheets and reads the stored folder tree, for the screen that holds the fast drop. */
   prepare(screen: FastDropScreen): void;
-  /** The pull-down was released. */
+  /** The pull-down was released: the camera, after the client choice. */
   start(screen: FastDropScreen): Promise<void>;
+  /** "Scanner un document": the scanner in place of the camera, after the client choice. */
+  scan(screen: FastDropScreen): Promise<void>;
+  /** The scanner's document, sent as the photo would be. */
+  sendScan(scan: ScannedDocument): Promise<void>;
   /** A row of the client choice sheet. */
   chooseClient(entry: ClientAccessEntry): void;
   /** The upload sheet's cross; a running upload goes on. */
@@ -65,6 +71,8 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
   // The companies of the address typed, when it is not the stored context's (the stored list is the last
   // sign-in's and stays as it is).
   const typed = reactive({ email: null as string | null, clients: null as ClientAccessEntry[] | null });
+  // What the client choice leads to: the camera, or the scanner.
+  let scanning = false;
 
   const later = (action: () => void) => lifecycle.later(FAST_DROP_DELAY_MS, action);
 
@@ -165,6 +173,28 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
       log.error('signinCtrl --> takePicture () --> takePictureFast () : error={0}', 'no picture');
       return;
     }
+    await sendOnline(on, taken);
+  }
+
+  /** The camera, or the scanner, once the company is known. */
+  function open(on: FastDropScreen): Promise<void> {
+    if (!scanning) return capture(on);
+    fastDrop.scanner.show();
+    return Promise.resolve();
+  }
+
+  async function begin(on: FastDropScreen, scan: boolean): Promise<void> {
+    screen = on;
+    if (!(await forTypedUser(on))) return;
+    scanning = scan;
+    if (fastDrop.clients.length > 1) {
+      fastDrop.clientSheet.show();
+      return;
+    }
+    await open(on);
+  }
+
+  async function sendOnline(on: FastDropScreen, item: DropModel): Promise<void> {
     let online: boolean;
     try {
       online = await network.isOnline();
@@ -175,12 +205,13 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
       void ui.alert({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE, redOk: true });
       return;
     }
-    await upload(on, taken);
+    await upload(on, item);
   }
 
   const fastDrop: FastDrop = reactive({
     clientSheet: lifecycle.sheet(),
     uploadSheet: lifecycle.sheet(),
+    scanner: lifecycle.sheet(),
     get clients() {
       return typed.clients ?? appState.interlocuteurClientList;
     },
@@ -193,14 +224,17 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
       );
     },
 
-    async start(on) {
-      screen = on;
-      if (!(await forTypedUser(on))) return;
-      if (fastDrop.clients.length > 1) {
-        fastDrop.clientSheet.show();
-        return;
-      }
-      await capture(on);
+    start: (on) => begin(on, false),
+
+    scan: (on) => begin(on, true),
+
+    async sendScan(scan) {
+      fastDrop.scanner.hide();
+      const on = screen;
+      if (!on) return;
+      const item = dropModel(deps, { index: 0, factnum: 1 });
+      item.holdScan(scan);
+      await sendOnline(on, item);
     },
 
     chooseClient(entry) {
@@ -211,7 +245,7 @@ export function createFastDrop(deps: FastDropDeps): FastDrop {
         on.selectedIdClientInterlocuteur = entry.interlocuteurClientId;
         on.selectedCodeClientInterlocuteur = entry.interlocuteurClientCode;
       }
-      later(() => void capture(on));
+      later(() => void open(on));
     },
 
     closeUpload,

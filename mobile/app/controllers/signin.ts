@@ -40,6 +40,8 @@ export function pngDataUrl(logo: unknown): string | null {
 export interface FastDropHook {
   prepare(ctrl: SignInCtrl): void;
   start(ctrl: SignInCtrl): Promise<void>;
+  /** As `start`, with the document scanner in place of the camera. */
+  scan(ctrl: SignInCtrl): Promise<void>;
   discard(): void;
 }
 
@@ -89,8 +91,8 @@ export interface SignInCtrl {
   unlock(): Promise<void>;
   /** The form is sent (the button, or Enter in a field): messages show from now on. */
   submit(): Promise<void>;
-  /** The pull-down area was released. */
-  startFastDrop(): Promise<void>;
+  /** The pull-down area was released (a photo), or "Scanner un document" was tapped (`scan`). */
+  startFastDrop(options?: { scan?: boolean }): Promise<void>;
   /** The sign-in chain, for a valid form. */
   signIn(): Promise<void>;
   /** Stops the timers and discards the fast drop's windows. */
@@ -240,9 +242,9 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
       return ctrl.signIn();
     },
 
-    startFastDrop() {
+    startFastDrop({ scan = false } = {}) {
       if (!ctrl.fastDropAvailable) return Promise.resolve();
-      return fastDrop!.start(ctrl);
+      return scan ? fastDrop!.scan(ctrl) : fastDrop!.start(ctrl);
     },
 
     async signIn() {

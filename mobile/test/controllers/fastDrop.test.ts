@@ -274,3 +274,66 @@ describe('what a fast drop tells, and for whom it is made', () => {
     expect([drop.clientSheet.isOpen, drop.uploadSheet.isOpen, camera.calls.length]).toEqual([false, false, 0]);
   });
 });
+
+describe('a fast drop scanned instead of photographed', () => {
+  const SCAN = { location: 'file:///cache/scan-3.pdf', pageCount: 3, previewLocation: 'file:///cache/scan-3-page-1.jpg' };
+
+  it('with one company: the scanner opens in place of the camera, and its PDF goes the photo’s way', async () => {
+    await app.contextService.stores.contextData.set(contextRecord(EMAIL, 11));
+    await app.contextService.stores.contextStart.set({ ...startContext(11), clientName: 'Boulangerie Martin', treeview: [{ ...node('g-fact', 'FACT'), name: "Factures d'achat" }] });
+    await app.contextService.setInterlocuteurClientAccessList(clientList.slice(0, 1));
+    const { ctrl, drop } = await signInScreen();
+    await ctrl.startFastDrop({ scan: true });
+    expect([drop.scanner.isOpen, drop.clientSheet.isOpen, camera.calls.length]).toEqual([true, false, 0]);
+
+    const sent = drop.sendScan(SCAN);
+    expect(drop.scanner.isOpen).toBe(false);
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(1));
+    expect(drop.uploadSheet.isOpen).toBe(true);
+    expect(transfer.transfers[0]!.request).toMatchObject({
+      location: SCAN.location,
+      mimeType: 'application/pdf',
+      fileName: 'scan-3.pdf',
+      fields: { context_filepath: 'g-fact', context_client: '-1', context_email: EMAIL },
+    });
+    transfer.transfers[0]!.progress({ sent: 60, total: 100, lengthComputable: true });
+    expect(ctrl.upload).toEqual({ text: TRANSFERRING_TEXT, progress: 60, loading: true });
+    transfer.transfers[0]!.succeed();
+    await sent;
+    expect(app.ui.records).toEqual([{ kind: 'toast', message: "Document envoyé dans Factures d'achat — Boulangerie Martin" }]);
+  });
+
+  it('with several companies: the choice first, then the scanner 500 ms later, and the PDF into the chosen company', async () => {
+    await storeLastSignIn([node('g-fact-11', 'FACT')], clientList);
+    const { ctrl, drop } = await signInScreen();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await ctrl.startFastDrop({ scan: true });
+    expect([drop.clientSheet.isOpen, drop.scanner.isOpen]).toEqual([true, false]);
+    drop.chooseClient(clientList[1]!);
+    await vi.advanceTimersByTimeAsync(FAST_DROP_DELAY_MS);
+    expect([drop.scanner.isOpen, camera.calls.length]).toEqual([true, 0]);
+    vi.useRealTimers();
+
+    void drop.sendScan(SCAN);
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(1));
+    expect(transfer.transfers[0]!.request.fields).toMatchObject({ context_filepath: 'g-12', context_client: '12' });
+
+    // The next pull photographs again.
+    transfer.transfers[0]!.succeed();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await ctrl.startFastDrop();
+    drop.chooseClient(clientList[1]!);
+    await vi.advanceTimersByTimeAsync(FAST_DROP_DELAY_MS);
+    expect([drop.scanner.isOpen, camera.calls.length]).toEqual([false, 1]);
+  });
+
+  it('offline once the document is scanned: "Pas de connexion", and nothing is sent', async () => {
+    await storeLastSignIn([node('g-fact', 'FACT')]);
+    const { ctrl, drop } = await signInScreen();
+    await ctrl.startFastDrop({ scan: true });
+    app.platform.network.online = false;
+    await drop.sendScan(SCAN);
+    expect(app.ui.alerts()).toEqual([{ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE }]);
+    expect([server.requests, transfer.transfers, drop.uploadSheet.isOpen]).toEqual([[], [], false]);
+  });
+});

@@ -52,7 +52,7 @@ const stored = (key: string) => storedUnder(app, key).get();
 describe('opening the sign-in screen', () => {
   it('fills both fields and ticks the box from a remembered sign-in', async () => {
     await storedUnder(app, KEY).set({ email: EMAIL, password: 'demo' });
-    const signIn = await opened({ prepare: vi.fn(), start: vi.fn(), discard: vi.fn() });
+    const signIn = await opened({ prepare: vi.fn(), start: vi.fn(), scan: vi.fn(), discard: vi.fn() });
     expect([signIn.email, signIn.password, signIn.rememberMe]).toEqual([EMAIL, 'demo', true]);
     expect(signIn.fastDropAvailable).toBe(true);
   });
@@ -103,7 +103,7 @@ describe('opening the sign-in screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await app.contextService.stores.cabinetLogo.set(PNG);
     const discard = vi.fn();
-    const signIn = await opened({ prepare: vi.fn(), start: vi.fn(), discard });
+    const signIn = await opened({ prepare: vi.fn(), start: vi.fn(), scan: vi.fn(), discard });
     signIn.destroy();
     vi.advanceTimersByTime(HEADER_LOOK_DELAY_MS);
     expect(signIn.withBackground).toBe(false);
@@ -134,15 +134,22 @@ describe('the form', () => {
     expect(events()).toEqual([]);
   });
 
-  it('offers the fast drop only with a valid form and a fast drop to start', async () => {
+  it('offers the fast drop, photo or scan, only with a valid form and a fast drop to start', async () => {
     const start = vi.fn(async () => undefined);
-    const signIn = await opened({ prepare: vi.fn(), start, discard: vi.fn() });
+    const scan = vi.fn(async () => undefined);
+    const signIn = await opened({ prepare: vi.fn(), start, scan, discard: vi.fn() });
     expect(signIn.fastDropAvailable).toBe(false);
     await signIn.startFastDrop();
+    await signIn.startFastDrop({ scan: true });
     expect(start).not.toHaveBeenCalled();
+    expect(scan).not.toHaveBeenCalled();
     fill(signIn, EMAIL, 'demo');
     await signIn.startFastDrop();
     expect(start).toHaveBeenCalledWith(signIn);
+    expect(scan).not.toHaveBeenCalled();
+    await signIn.startFastDrop({ scan: true });
+    expect(scan).toHaveBeenCalledWith(signIn);
+    expect(start).toHaveBeenCalledOnce();
   });
 });
 
