@@ -76,7 +76,7 @@ export interface Controllers {
   drop: Wired<typeof createDropMultiCtrl>;
   /** The document scanner of a drop; its module loads when it opens. */
   scanner: Wired<typeof createScannerCtrl>;
-  dropResult(create: typeof createDropResultCtrl, params: Parameters<typeof createDropResultCtrl>[0]): ReturnType<typeof createDropResultCtrl>;
+  dropResult: Wired<typeof createDropResultCtrl>;
   documentSlide: Wired<typeof createDocumentSlideCtrl>;
   document: Wired<typeof createDocumentCtrl>;
 }
@@ -122,7 +122,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
 
   const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
   const authService = createAuthService({ http, contextService, environmentUtility });
-  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router });
+  const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router, environmentUtility });
   // Every request of the app, whoever sends it, passes these hooks.
   http.addHooks(authInterceptorService.hooks());
   const boxService = createBoxService({ http, contextService, environmentUtility, logger: LOGGER });
@@ -177,8 +177,8 @@ export function createTandril<P extends Platform>({ platform, environment, route
     scanner: (create) => create({
       camera: platform.camera, documentScanner: platform.documentScanner, captures: platform.captures, analytics, log,
     }),
-    dropResult: (create, params) => create(params),
-    documentSlide: (create, params) => create(documentScreens, params),
+    dropResult: (create, params) => create({ contextService, boxService, log, arrayUtility, router }, params),
+    documentSlide: (create, params, options) => create(documentScreens, params, options),
     document: (create, params) => create(documentScreens, params),
   };
 

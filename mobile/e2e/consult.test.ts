@@ -133,7 +133,9 @@ test('a server failure ends the overlay and shows the folder\'s alert', async ({
   await expect(alert).toContainText('Impossible de récupérer les documents');
   await expect(loading(page)).toHaveCount(0);
   await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(shownScreen(page).getByText('Le dossier est vide')).toBeVisible();
+  // The failure stays in place of the list: a folder that holds documents is not said to be empty.
+  await expect(shownScreen(page).getByText('Impossible de récupérer les documents')).toBeVisible();
+  await expect(shownScreen(page).getByText('Le dossier est vide')).toHaveCount(0);
 });
 
 test('on iOS the title switches company: the app restarts on the new box with no history', async ({ page }, testInfo) => {

@@ -186,6 +186,24 @@ test('a PDF locked by a password shows no preview, says it is protected, and ask
 test.describe('on Android', () => {
   test.skip(({ userAgent }) => !/Android/.test(userAgent ?? ''), 'the PDF viewer sheet is the Android way of reading a PDF');
 
+  test('while the PDF loads the viewer shows no page line, then its page count', async ({ page }) => {
+    await openFolder(page, 'Contrats');
+    await documentRows(page).first().click();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/documenturl/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await activeSlide(page).click();
+    await expect(pdfSheet(page)).toBeVisible();
+    await expect(pdfSheet(page).getByTestId('pdf-counter')).toHaveText('');
+    release();
+    await expect(pdfSheet(page).getByTestId('pdf-counter')).toHaveText('Page 1 / 1');
+  });
+
   test('a PDF opens in the viewer sheet on its first page, with its real page count', async ({ page }) => {
     await openFolder(page, 'Contrats');
     await documentRows(page).first().click();

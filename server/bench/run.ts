@@ -9,7 +9,10 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { buildServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { holdsBox, openDataFolder } from '../src/dataFolder.ts';
+import { databaseFile, holdsBox, openDataFolder } from '../src/dataFolder.ts';
+import { openDatabase, openPostgres } from '../src/db/index.ts';
+import { copyBox } from '../src/db/admin/databaseCopy.ts';
+import { startPostgres } from '../../scripts/postgres.mjs';
 import { clientYearsQuery, folderDocumentsQuery } from '../src/db/box.ts';
 import { prng, seedDemo, DEMO_USERS } from '../src/demo/seed.ts';
 import { prefixTermsQuery, rangeCountStatement, RANGE_READ_MAX, searchStatement } from '../src/db/search/search.ts';
@@ -39,6 +42,10 @@ const ANSWER_RATIO = 3;
 const ANSWER_MS = 1;
 const SEARCH_P95_MS = 20;
 const UPLOAD_P95_MS = 150;
+// On PostgreSQL: every row within 2× of its SQLite p95 of the same run (or under 1 ms), pages and
+// searches under 20 ms at p95 as well.
+const POSTGRES_RATIO = 2;
+const PAGE_P95_MS = 20;
 
 async function timeBare(work: () => unknown | Promise<unknown>, samples = SAMPLES): Promise<number[]> {
   for (let i = 0; i < Math.min(WARM_UP, samples); i++) await work();
@@ -201,6 +208,30 @@ async function keptBox(config: Config, documents: number): Promise<BenchBox> {
   return box;
 }
 
+/** A throwaway PostgreSQL cluster holding a copy of the built box, made as `database copy` makes one. */
+async function copiedToPostgres(config: Config): Promise<{ url: string; stop: () => void }> {
+  process.stdout.write('Copying the box into a throwaway PostgreSQL cluster… ');
+  const t = performance.now();
+  const cluster = await startPostgres();
+  try {
+    const source = await openDatabase(databaseFile(config.dataDir));
+    const target = await openPostgres(cluster.url, { connections: 2, searchConnections: 1 });
+    try {
+      await copyBox(source.sqlite, target.db, config.secret!, (line) => process.stderr.write(`  ${line}\n`));
+      // The planner's statistics, which autovacuum would gather a little later.
+      await sql`analyze`.execute(target.db);
+    } finally {
+      await target.db.destroy();
+      await source.db.destroy();
+    }
+  } catch (error) {
+    cluster.stop();
+    throw error;
+  }
+  process.stdout.write(`${((performance.now() - t) / 1000).toFixed(1)} s\n`);
+  return cluster;
+}
+
 async function timedBuild(config: Config, documents: number): Promise<BenchBox> {
   process.stdout.write(`Building a box of ${documents.toLocaleString('en')} documents… `);
   const t = performance.now();
@@ -221,7 +252,18 @@ export async function benchBox(options: BenchOptions): Promise<void> {
       maxConnectionsPerAddress: 1_000,
     };
     const box = options.box ? await keptBox(config, options.documents) : await timedBuild(config, options.documents);
-    await run(config, box, options.documents);
+    // Copied before the SQLite rows add their photos: both databases are timed on the same box.
+    const postgres = options.database === 'postgres' ? await copiedToPostgres(config) : null;
+    try {
+      const onSqlite = await run(config, box, options.documents, null);
+      if (postgres) {
+        // The signing key went along with the copy, as `database copy` carries it.
+        const onPostgres = await run({ ...config, databaseUrl: postgres.url, secret: null }, box, options.documents, onSqlite);
+        printSideBySide(onSqlite, onPostgres);
+      }
+    } finally {
+      postgres?.stop();
+    }
   } finally {
     if (!options.box) await rm(dataDir, { recursive: true, force: true });
   }
@@ -231,7 +273,8 @@ interface Row {
   name: string;
   server: Figures;
   roundTrip: Figures;
-  bare: Figures;
+  /** null on PostgreSQL: the bare statements run on the SQLite file */
+  bare: Figures | null;
   /** the endpoint's query with the reads every request makes first (token and user, companies, folder) */
   all: Figures | null;
   bareLabel: string;
@@ -239,15 +282,30 @@ interface Row {
 }
 
 /** What a row is held to: see the targets above. */
-type Kind = 'answer' | 'search' | 'upload';
+type Kind = 'answer' | 'page' | 'search' | 'upload';
 
-function target(r: Row): { met: boolean; label: string } {
+function target(r: Row, reference: Row | null): { met: boolean; label: string } {
+  if (reference) return postgresTarget(r, reference);
   if (r.kind === 'upload') return { met: r.server.p95 < UPLOAD_P95_MS, label: `p95 < ${UPLOAD_P95_MS} ms` };
   if (r.kind === 'search') return { met: r.server.p95 < SEARCH_P95_MS, label: `p95 < ${SEARCH_P95_MS} ms` };
-  return { met: r.server.p50 <= ANSWER_RATIO * r.bare.p50 || r.server.p50 < ANSWER_MS, label: `≤ ${ANSWER_RATIO}× bare or p50 < ${ANSWER_MS} ms` };
+  const bare = r.bare!.p50;
+  return { met: r.server.p50 <= ANSWER_RATIO * bare || r.server.p50 < ANSWER_MS, label: `≤ ${ANSWER_RATIO}× bare or p50 < ${ANSWER_MS} ms` };
 }
 
-async function run(config: Config, box: BenchBox, documents: number): Promise<void> {
+function postgresTarget(r: Row, reference: Row): { met: boolean; label: string } {
+  const near = r.server.p95 <= POSTGRES_RATIO * reference.server.p95 || r.server.p95 < ANSWER_MS;
+  const nearLabel = `p95 ≤ ${POSTGRES_RATIO}× SQLite or < ${ANSWER_MS} ms`;
+  const own = r.kind === 'search' ? SEARCH_P95_MS : r.kind === 'page' ? PAGE_P95_MS : r.kind === 'upload' ? UPLOAD_P95_MS : null;
+  if (own === null) return { met: near, label: nearLabel };
+  return { met: near && r.server.p95 < own, label: `p95 < ${own} ms, ${nearLabel}` };
+}
+
+/**
+ * Times the endpoints on the box of `config`: SQLite, or PostgreSQL when `config.databaseUrl` names
+ * it, then held to the SQLite rows of the same run (`reference`). The load rows, which start servers
+ * of their own on the data folder, run on SQLite only.
+ */
+async function run(config: Config, box: BenchBox, documents: number, reference: Row[] | null): Promise<Row[]> {
   const app = await buildServer(config);
   // Server-side time of each answered request, from its arrival to its last byte written.
   const serverTimes: number[] = [];
@@ -259,7 +317,9 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
   app.server.keepAliveTimeout = 10 * 60_000;
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/VelmarBoxApiPass/`;
-  const { sqlite, files } = app;
+  // The bare column's statements run straight on the SQLite file: on PostgreSQL it stays empty.
+  const sqlite = config.databaseUrl ? null : app.sqlite;
+  const { files } = app;
 
   const email = DEMO_USERS[0];
   const token = await signIn(base, email, config.demoPassword);
@@ -275,35 +335,35 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
   const documentColumns = `d.id, d.folder_id, d.client_id, d.file_name, d.file_extension, d.content_type, d.file_size, d.content_hash,
     d.preview_key, d.preview_type, d.created_at, d.description, d.keywords, d.depositor_first_name, d.depositor_last_name,
     d.fiscal_year, d.permanent, d.transferred, f.guid as folder_guid`;
-  const folderId = (sqlite.prepare('select id from folders where guid = ?').get(box.folderGuid) as { id: number }).id;
+  const folderId = (await app.db.selectFrom('folders').select('id').where('guid', '=', box.folderGuid).executeTakeFirstOrThrow()).id;
   const pageQuery = (onlyTransferred: boolean) =>
     folderDocumentsQuery({ folderId, year: null, onlyTransferred, onlyNotTransferred: false, limit: PAGE_SIZE, offset: 0 });
   const page = pageQuery(false);
-  const pageSql = sqlite.prepare(page.text);
+  const pageSql = sqlite?.prepare(page.text);
   const transferredPage = pageQuery(true);
-  const transferredPageSql = sqlite.prepare(transferredPage.text);
+  const transferredPageSql = sqlite?.prepare(transferredPage.text);
   // The folders carry their document counters.
-  const foldersSql = sqlite.prepare('select * from folders where client_id = ? order by position, id');
+  const foldersSql = sqlite?.prepare('select * from folders where client_id = ? order by position, id');
   const years = clientYearsQuery(box.clientId).compile(app.db);
-  const yearsSql = sqlite.prepare(years.sql);
-  const startBare = () => (foldersSql.all(box.clientId), yearsSql.all(...years.parameters));
+  const yearsSql = sqlite?.prepare(years.sql);
+  const startBare = () => (foldersSql!.all(box.clientId), yearsSql!.all(...years.parameters));
 
   // What every authenticated request reads before its own query: the token with its user, and the user's companies.
-  const tokenSql = sqlite.prepare(
+  const tokenSql = sqlite?.prepare(
     `select u.id, u.email, u.first_name, u.last_name, u.profile_name from tokens t join users u on u.id = t.user_id
      where t.token_hash = ? and t.expires_at > ? and u.disabled = 0`,
   );
-  const userSql = sqlite.prepare('select id, email, first_name, last_name, profile_name from users where id = ? and disabled = 0');
-  const accessSql = sqlite.prepare(
+  const userSql = sqlite?.prepare('select id, email, first_name, last_name, profile_name from users where id = ? and disabled = 0');
+  const accessSql = sqlite?.prepare(
     'select i.id, i.disabled, c.id, c.cabinet_id, c.code, c.name, c.postal_code, c.town from interlocuteurs i join clients c on c.id = i.client_id where i.user_id = ? order by i.id',
   );
-  const folderSql = sqlite.prepare('select * from folders where guid = ?');
-  const documentSql = sqlite.prepare(`select ${documentColumns} from documents d join folders f on f.id = d.folder_id where d.id = ?`);
+  const folderSql = sqlite?.prepare('select * from folders where guid = ?');
+  const documentSql = sqlite?.prepare(`select ${documentColumns} from documents d join folders f on f.id = d.folder_id where d.id = ?`);
   const hash = tokenHash(token);
   const userId = context.user.userId;
   const authBare = () => {
-    tokenSql.get(hash, new Date().toISOString());
-    accessSql.all(userId);
+    tokenSql!.get(hash, new Date().toISOString());
+    accessSql!.all(userId);
   };
 
   const month = new Date(Date.now() - 400 * 86_400_000);
@@ -335,17 +395,17 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
       limit: config.searchResultLimit,
     };
     // The count that picks the plan of a range of own dates is part of the work, as on the server.
-    const count = rangeCountStatement(criteria)?.compile(app.db);
-    const counted = count ? sqlite.prepare(count.sql).pluck() : null;
+    const count = sqlite && rangeCountStatement(criteria)?.compile(app.db);
+    const counted = count ? sqlite!.prepare(count.sql).pluck() : null;
     const narrow = !count || (counted!.get(...count.parameters) as number) <= RANGE_READ_MAX;
     // So is the read of the words that the last word starts.
-    const terms = prefixTermsQuery(criteria);
+    const terms = sqlite && prefixTermsQuery(criteria);
     const termsQuery = terms?.statement.compile(app.db);
-    const termsSql = termsQuery && sqlite.prepare(termsQuery.sql);
+    const termsSql = termsQuery && sqlite!.prepare(termsQuery.sql);
     const prefixTerms = terms && terms.pick(termsSql!.all(...termsQuery!.parameters) as { term: string }[]);
     // None when no word of the company starts as the last word does (a small box may lack the rare one).
-    const statement = searchStatement(criteria, narrow, prefixTerms)?.compile(app.db);
-    const prepared = statement && sqlite.prepare(statement.sql);
+    const statement = sqlite && searchStatement(criteria, narrow, prefixTerms)?.compile(app.db);
+    const prepared = statement && sqlite!.prepare(statement.sql);
     const bare = () => (count && counted!.get(...count.parameters), termsSql?.all(...termsQuery!.parameters), prepared?.all(...statement!.parameters));
     return { request: () => post(base, 'api/box/search', body, auth), bare, body };
   };
@@ -361,25 +421,31 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
     // A short word 165 times and a one-letter prefix, on own dates up to a far end: the whole company is in range.
     hostile: search({ SearchText: `${'de '.repeat(165)}f`, FilterOnDocumentDate: true, EndDate: '31/12/2030 00:00' }),
   };
-  const previewDocument = sqlite.prepare('select id, preview_key from documents where client_id = ? order by id desc limit 1').get(box.clientId) as { id: number; preview_key: string };
+  const previewDocument = await app.db
+    .selectFrom('documents')
+    .select(['id', 'preview_key'])
+    .where('client_id', '=', box.clientId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   const previewUrl = `${base}api/box/thumbnailurl/?connectionstring=${encodeURIComponent(context.client.connectionString)}&documentid=${previewDocument.id}`;
 
   const cases: { name: string; request: () => Promise<Response>; bare: () => unknown; all: () => unknown; bareLabel: string; kind: Kind }[] = [
     {
       name: 'documents page (30, all years)',
       request: () => post(base, 'api/box/documents', { ...listing, Guid: box.folderGuid, Year: null, OcrStatut: 0, NbElement: PAGE_SIZE, StartElement: 0 }, auth),
-      bare: () => pageSql.all(...page.parameters),
-      all: () => (authBare(), folderSql.get(box.folderGuid), pageSql.all(...page.parameters)),
+      bare: () => pageSql!.all(...page.parameters),
+      all: () => (authBare(), folderSql!.get(box.folderGuid), pageSql!.all(...page.parameters)),
       bareLabel: 'page query',
-      kind: 'answer',
+      kind: 'page',
     },
     {
       name: 'documents page (virtual folder)',
       request: () => post(base, 'api/box/documents', { ...listing, Guid: box.virtualGuid, Year: null, OcrStatut: 0, NbElement: PAGE_SIZE, StartElement: 0 }, auth),
-      bare: () => transferredPageSql.all(...transferredPage.parameters),
-      all: () => (authBare(), folderSql.get(box.virtualGuid), folderSql.get(box.folderGuid), transferredPageSql.all(...transferredPage.parameters)),
+      bare: () => transferredPageSql!.all(...transferredPage.parameters),
+      all: () => (authBare(), folderSql!.get(box.virtualGuid), folderSql!.get(box.folderGuid), transferredPageSql!.all(...transferredPage.parameters)),
       bareLabel: 'page query',
-      kind: 'answer',
+      kind: 'page',
     },
     {
       name: 'start',
@@ -392,8 +458,8 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
     {
       name: 'document details',
       request: () => post(base, 'api/box/documentdetails', { ...listing, DocumentId: previewDocument.id }, auth),
-      bare: () => documentSql.get(previewDocument.id),
-      all: () => (authBare(), documentSql.get(previewDocument.id)),
+      bare: () => documentSql!.get(previewDocument.id),
+      all: () => (authBare(), documentSql!.get(previewDocument.id)),
       bareLabel: 'document read',
       kind: 'answer',
     },
@@ -411,8 +477,8 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
     {
       name: 'preview GET',
       request: () => fetch(previewUrl),
-      bare: () => files.read(previewDocument.preview_key),
-      all: () => (userSql.get(userId), documentSql.get(previewDocument.id), accessSql.all(userId), files.read(previewDocument.preview_key)),
+      bare: () => files.read(previewDocument.preview_key!),
+      all: () => (userSql!.get(userId), documentSql!.get(previewDocument.id), accessSql!.all(userId), files.read(previewDocument.preview_key!)),
       bareLabel: 'file read',
       kind: 'answer',
     },
@@ -424,10 +490,10 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
     if (probe.status !== 200) throw new Error(`${c.name} answered ${probe.status}: ${(await probe.text()).slice(0, 200)}`);
     await probe.arrayBuffer();
     const { server, roundTrip } = await timeRequests(c.request, serverTimes, SAMPLES);
-    const bare = figures(await timeBare(c.bare));
-    const all = figures(await timeBare(c.all));
+    const bare = sqlite ? figures(await timeBare(c.bare)) : null;
+    const all = sqlite ? figures(await timeBare(c.all)) : null;
     rows.push({ name: c.name, server, roundTrip, bare, all, bareLabel: c.bareLabel, kind: c.kind });
-    process.stderr.write(`  ${c.name}: server p50 ${server.p50.toFixed(2)} ms, bare p50 ${bare.p50.toFixed(2)} ms\n`);
+    process.stderr.write(`  ${c.name}: server p50 ${server.p50.toFixed(2)} ms${bare ? `, bare p50 ${bare.p50.toFixed(2)} ms` : ''}\n`);
   }
   // The answers as they leave the handlers, for the compression row.
   const plain = { ...auth, 'accept-encoding': 'identity' };
@@ -451,12 +517,14 @@ async function run(config: Config, box: BenchBox, documents: number): Promise<vo
   // After the searches among browsing: the photos queue text recognition, which would run beside them.
   rows.push(await timeUploads({ base, email, auth, connectionString: common.ConnectionString, userId: common.UserId, clientId: common.ClientId, paramId: start.paramId, folders: new Map() }, box.folderGuid, serverTimes, config.dataDir));
   await app.close();
-  print(rows, documents);
-  printCompression(compressionAnswers);
+  print(rows, documents, reference);
   printSearchLoad(searchLoad);
+  if (reference) return rows;
+  printCompression(compressionAnswers);
   const accounts = [{ email: DEMO_USERS[0], clients: 3 }, { email: DEMO_USERS[1], clients: 1 }];
   printLoad(await runLoad(config.dataDir, config.demoPassword, accounts));
   printAttacks(await runAttacks(config.dataDir, config.demoPassword, accounts));
+  return rows;
 }
 
 async function timeRequests(request: () => Promise<Response>, serverTimes: number[], samples: number): Promise<{ server: Figures; roundTrip: Figures }> {
@@ -508,28 +576,32 @@ async function timeUploads(
   return { name: `upload, 1600×1600 JPEG (~${size} kB)`, server: figures(serverTimes), roundTrip: figures(trips), bare: figures(bare), all: null, bareLabel: 'write + fsync', kind: 'upload' };
 }
 
-function print(rows: Row[], documents: number): void {
+/** The endpoints' table; `reference` (the SQLite rows of the same run) when these rows are PostgreSQL's. */
+function print(rows: Row[], documents: number, reference: Row[] | null): void {
   const ms = (n: number) => n.toFixed(2).padStart(7);
   const lines = [
     '',
+    reference ? 'On PostgreSQL (a copy of the same box, in a throwaway cluster on loopback):' : 'On SQLite:',
     `${'endpoint'.padEnd(36)} ${'server p50'.padStart(10)} ${'p95'.padStart(7)}   ${'HTTP p50'.padStart(8)} ${'p95'.padStart(7)}   ${'bare p50'.padStart(8)} ${'p95'.padStart(7)}  ${'ratio'.padStart(6)}   ${'all p50'.padStart(7)}  ${'ratio'.padStart(6)}  target`,
   ];
   let missed = 0;
   for (const r of rows) {
-    const ratio = r.server.p50 / r.bare.p50;
-    const { met, label } = target(r);
+    const { met, label } = target(r, reference?.find((s) => s.name === r.name) ?? null);
     if (!met) missed += 1;
+    const bare = r.bare ? `${ms(r.bare.p50).padStart(8)} ${ms(r.bare.p95)}  ${(r.server.p50 / r.bare.p50).toFixed(1).padStart(5)}×` : `${'-'.padStart(8)} ${'-'.padStart(7)}  ${'-'.padStart(6)}`;
     const all = r.all ? `${ms(r.all.p50)}  ${(r.server.p50 / r.all.p50).toFixed(1).padStart(5)}×` : `${'-'.padStart(7)}  ${'-'.padStart(6)}`;
     lines.push(
-      `${r.name.padEnd(36)} ${ms(r.server.p50).padStart(10)} ${ms(r.server.p95)}   ${ms(r.roundTrip.p50).padStart(8)} ${ms(r.roundTrip.p95)}   ${ms(r.bare.p50).padStart(8)} ${ms(r.bare.p95)}  ${ratio.toFixed(1).padStart(5)}×   ${all}  ${verdict(met)} (${label}; bare: ${r.bareLabel})`,
+      `${r.name.padEnd(36)} ${ms(r.server.p50).padStart(10)} ${ms(r.server.p95)}   ${ms(r.roundTrip.p50).padStart(8)} ${ms(r.roundTrip.p95)}   ${bare}   ${all}  ${verdict(met)} (${label}${r.bare ? `; bare: ${r.bareLabel}` : ''})`,
     );
   }
   lines.push(
     '',
     "Times in ms, with the compression a phone asks for (Accept-Encoding: br, gzip). server: from the request's arrival to its last byte",
     "written (Fastify elapsedTime); HTTP: the client's round trip on loopback.",
-    'bare: the statement (or file work) the endpoint exists for, prepared once and run directly on the same database; ratio: server p50 / bare p50.',
-    'all: bare plus the reads every request makes first (token and user, companies, folder or document); its ratio is what the framework adds.',
+    reference
+      ? 'bare and all: not timed on PostgreSQL (their statements are prepared on the SQLite file); each row is held to its SQLite p95 instead.'
+      : 'bare: the statement (or file work) the endpoint exists for, prepared once and run directly on the same database; ratio: server p50 / bare p50.\n' +
+          'all: bare plus the reads every request makes first (token and user, companies, folder or document); its ratio is what the framework adds.',
     missed === 0 ? 'Every target met.' : `${missed} target${missed > 1 ? 's' : ''} missed.`,
   );
   // The searches' own target, whatever the size of the box: their cost follows the company's size.
@@ -539,6 +611,27 @@ function print(rows: Row[], documents: number): void {
     `Searches of a company of ${Math.min(COMPANY_DOCUMENTS, documents).toLocaleString('en')} documents in a box of ${documents.toLocaleString('en')}: every server p95 < ${SEARCH_P95_MS} ms: ` +
       `${verdict(slowest.server.p95 < SEARCH_P95_MS)} (slowest: ${slowest.name}, ${slowest.server.p95.toFixed(2)} ms).`,
   );
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+/** Both databases' server times row by row, with PostgreSQL's p95 over SQLite's. */
+function printSideBySide(onSqlite: Row[], onPostgres: Row[]): void {
+  const ms = (n: number) => n.toFixed(2).padStart(7);
+  const lines = [
+    '',
+    'Server times side by side (ms):',
+    `${'endpoint'.padEnd(36)} ${'SQLite p50'.padStart(10)} ${'p95'.padStart(7)}   ${'PostgreSQL p50'.padStart(14)} ${'p95'.padStart(7)}  ${'p95 ratio'.padStart(9)}  target`,
+  ];
+  let missed = 0;
+  for (const r of onPostgres) {
+    const reference = onSqlite.find((s) => s.name === r.name)!;
+    const { met, label } = postgresTarget(r, reference);
+    if (!met) missed += 1;
+    lines.push(
+      `${r.name.padEnd(36)} ${ms(reference.server.p50).padStart(10)} ${ms(reference.server.p95)}   ${ms(r.server.p50).padStart(14)} ${ms(r.server.p95)}  ${(r.server.p95 / reference.server.p95).toFixed(1).padStart(8)}×  ${verdict(met)} (${label})`,
+    );
+  }
+  lines.push(missed === 0 ? 'PostgreSQL: every target met.' : `PostgreSQL: ${missed} target${missed > 1 ? 's' : ''} missed.`);
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 

@@ -207,7 +207,12 @@ function documentOpening(
   return { sheet, openDocument };
 }
 
-export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { docId: string }): DocumentSlideCtrl {
+export interface SlideScreenOptions {
+  /** The screen has three device pixels per point: the pages ask for the large previews, sharp at that density. */
+  largePreviews?: boolean;
+}
+
+export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { docId: string }, { largePreviews = false }: SlideScreenOptions = {}): DocumentSlideCtrl {
   const { dataService, ui } = deps;
   const model = reactive(documentModel(deps)) as DocumentModel;
   const documents = dataService.getFolderDocuments();
@@ -240,7 +245,7 @@ export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { d
       const page = ctrl.pages[index];
       if (!page || !page.document.hasThumbnail || page.previewUrl !== null) return;
       page.previewUrl = '';
-      model.thumbnailUrl(page.document.id).then(
+      model.thumbnailUrl(page.document.id, largePreviews).then(
         (address) => {
           if (screen.destroyed) return;
           page.previewUrl = safeImageUrl(address) ?? '';

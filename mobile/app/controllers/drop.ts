@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { FolderMode, type FolderNode } from '../records.ts';
 import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
-import { dropModel, type DropModel, type DropModelServices, type ScannedDocument } from '../models/drop.ts';
+import { dropModel, pictureOptions, pictureQuality, type DropModel, type DropModelServices, type ScannedDocument } from '../models/drop.ts';
 import type { ArrayUtility } from '../services/utils/arrayUtility.ts';
 import { ERROR_TITLE, type SheetHandle, type UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
@@ -20,6 +20,14 @@ export const FADE_IN_MS = 300;
 export const SETTLE_MS = 500;
 export const SLOT_COUNT = 5;
 export const DEFAULT_DROP_FOLDER_CODE = 'FACT';
+export const PHOTOS_FAILED = "Les photos n'ont pas pu être ajoutées";
+
+/** What the user is told when the gallery gave more pictures than the drop had room for. */
+export function leftOutMessage(leftOut: number): string {
+  return leftOut === 1
+    ? `Un dépôt compte ${SLOT_COUNT} fichiers au plus : 1 photo n'a pas été ajoutée.`
+    : `Un dépôt compte ${SLOT_COUNT} fichiers au plus : ${leftOut} photos n'ont pas été ajoutées.`;
+}
 const USER_ACTION = 'user_action';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -145,7 +153,7 @@ export function createBoxDropCtrl(deps: BoxDropDeps): BoxDropCtrl {
 export type DropMultiDeps = TreeViewModelDeps &
   DropModelServices & {
     arrayUtility: Pick<ArrayUtility, 'getFolderFromCode'>;
-    ui: Pick<UiPort, 'confirm' | 'sheet'>;
+    ui: Pick<UiPort, 'confirm' | 'sheet' | 'alert'>;
     router: Pick<Router, 'go'>;
     analytics: Pick<Analytics, 'event'>;
   };
@@ -168,6 +176,11 @@ export interface DropMultiCtrl {
   running: number;
   /** "Envoyer" is enabled: a picture is held and no upload runs. */
   readonly canSend: boolean;
+  /**
+   * What a slot's round indicator shows while it uploads: 0 before the first progress report, then the percentage
+   * reported, or null (no number) while the transfer reports no total.
+   */
+  ringValue(slot: DropModel): number | null;
   /** "Scanner un document" is enabled: a slot is free and no upload runs. */
   readonly canScan: boolean;
   /** The scanner, over the whole screen. */
@@ -177,6 +190,8 @@ export interface DropMultiCtrl {
   /** The scanned document takes the first free slot, as one more file of the drop. */
   addScan(scan: ScannedDocument): void;
   takePicture(slot: DropModel): Promise<void>;
+  /** "Ajouter des photos": several pictures from the gallery fill the free slots in order. */
+  addPhotos(): Promise<void>;
   /** Asks for confirmation, then empties the slot. */
   removePicture(slot: DropModel): Promise<void>;
   /** Starts every held picture's upload at once; resolves once all have ended and the result is shown. */
@@ -206,10 +221,15 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
     ctrl.hasError = false;
   };
 
+  // The slots whose upload has reported progress, and those whose upload failed, by index.
+  const reported = reactive(new Set<number>());
+  const failedSlots = new Set<number>();
+
   function upload(slot: DropModel, destination: string | null | undefined): Promise<void> {
     slot.loadingInProgress = true;
     slot.progressValue = 0;
     slot.progressText = '';
+    reported.delete(slot.index);
     return slot.sendPicture(
       destination,
       () => screen.later(SETTLE_MS, () => {
@@ -217,9 +237,11 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
       }),
       () => {
         ctrl.hasError = true;
+        failedSlots.add(slot.index);
         slot.loadingInProgress = false;
       },
       (text) => {
+        reported.add(slot.index);
         slot.progressText = text;
         const value = Number.parseInt(text, 10);
         if (Number.isFinite(value)) slot.progressValue = value;
@@ -256,6 +278,11 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
       if (slot.guid) ctrl.sendList.push(slot.guid);
     },
 
+    ringValue(slot) {
+      if (!reported.has(slot.index)) return 0;
+      return slot.progressText === '' ? null : slot.progressValue;
+    },
+
     async open() {
       tree = await treeViewModel(deps);
     },
@@ -267,6 +294,31 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
       if (!slot.guid || slot.guid === before) return;
       forget(before);
       ctrl.sendList.push(slot.guid);
+    },
+
+    async addPhotos() {
+      if (!ctrl.canScan) return;
+      analytics.event('add photos', USER_ACTION);
+      const free = ctrl.dropList.filter((slot) => !slot.showImage);
+      let picked;
+      try {
+        picked = await deps.camera.pickPictures(pictureOptions(pictureQuality(params.code)), free.length);
+      } catch (failure) {
+        deps.log.error('[ERROR] dropMulti.addPhotos () : {0}', failure);
+        void ui.alert({ title: ERROR_TITLE, message: PHOTOS_FAILED });
+        return;
+      }
+      if (screen.destroyed) return;
+      // A slot filled meanwhile (a scan) is passed over: the pictures go to the slots still free, in order.
+      const room = free.filter((slot) => !slot.showImage);
+      const placed = picked.locations.slice(0, room.length);
+      placed.forEach((location, at) => {
+        const slot = room[at]!;
+        slot.holdPicture(location);
+        if (slot.guid) ctrl.sendList.push(slot.guid);
+      });
+      const leftOut = picked.leftOut + picked.locations.length - placed.length;
+      if (leftOut > 0) void ui.alert({ title: 'Trop de photos', message: leftOutMessage(leftOut) });
     },
 
     async removePicture(slot) {
@@ -284,12 +336,17 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
       const destination = arrayUtility.getFolderFromCode(treeview, params.code)?.guid;
       const slots = ctrl.sendList.flatMap((guid) => ctrl.dropList.filter((slot) => slot.guid === guid));
       ctrl.running = slots.length;
+      failedSlots.clear();
       await Promise.all(slots.map((slot) => upload(slot, destination).finally(() => {
         ctrl.running -= 1;
       })));
       if (screen.destroyed) return;
-      const queued = slots.some((slot) => slot.queued);
-      router.go('tab.drop_result', { status: ctrl.hasError ? 0 : queued ? 2 : 1, folder: params.name });
+      const queued = slots.filter((slot) => slot.queued).length;
+      // What reached the box: neither failed nor waiting on the device for the network.
+      const sent = slots.length - failedSlots.size - queued;
+      router.go('tab.drop_result', {
+        status: ctrl.hasError ? 0 : queued > 0 ? 2 : 1, folder: params.name, code: params.code, sent, total: slots.length,
+      });
       screen.later(SETTLE_MS, emptyAll);
     },
 
@@ -307,11 +364,26 @@ export interface DropResultParams {
   /** "0" for a failed drop, "2" for one waiting for the network, anything else for a success. */
   status: string;
   folder: string;
+  /** The drop folder's code, and how many of the pictures sent reached the box. */
+  code: string;
+  sent: string;
+  total: string;
 }
 
 export const RESULT_SUCCESS_TITLE = 'Transfert réussi';
 export const RESULT_FAILURE_TITLE = 'Transfert erreur';
 export const RESULT_WAITING_TITLE = 'Dépôt en attente';
+
+/** "1 photo envoyée", "3 photos envoyées"; after a failure, out of how many ("1 photo envoyée sur 3"). */
+export function sentPhotosText(sent: number, total: number, success: boolean): string {
+  const photos = `${sent} ${sent > 1 ? 'photos envoyées' : 'photo envoyée'}`;
+  return success ? photos : `${photos} sur ${total}`;
+}
+
+export type DropResultDeps = TreeViewModelDeps & {
+  arrayUtility: Pick<ArrayUtility, 'getFolderFromCode'>;
+  router: Pick<Router, 'go'>;
+};
 
 export interface DropResultCtrl {
   readonly success: boolean;
@@ -319,18 +391,34 @@ export interface DropResultCtrl {
   readonly waiting: boolean;
   readonly title: string;
   readonly folder: string;
+  /** How many photos were sent; empty for an address that does not say. */
+  readonly sentText: string;
+  /** At least one photo reached the folder: "Voir le dossier" is offered. */
+  readonly canOpenFolder: boolean;
+  /** Opens the drop folder, its newest documents (the ones just sent) at the top. */
+  openFolder(): Promise<void>;
   destroy(): void;
 }
 
-export function createDropResultCtrl(params: DropResultParams): DropResultCtrl {
+export function createDropResultCtrl(deps: DropResultDeps, params: DropResultParams): DropResultCtrl {
   const success = params.status !== '0';
   const waiting = params.status === '2';
+  const whole = (text: string) => (/^\d+$/.test(text) ? Number.parseInt(text, 10) : null);
+  const [sent, total] = [whole(params.sent), whole(params.total)];
   const screen = screenLifecycle();
   return reactive({
     success,
     waiting,
     title: waiting ? RESULT_WAITING_TITLE : success ? RESULT_SUCCESS_TITLE : RESULT_FAILURE_TITLE,
     folder: params.folder,
+    // A drop waiting for the network has sent nothing yet: its screen says so by itself.
+    sentText: sent !== null && total !== null && !waiting ? sentPhotosText(sent, total, success) : '',
+    canOpenFolder: (sent ?? 0) > 0,
+    async openFolder() {
+      const tree = await treeViewModel(deps).catch(() => null);
+      const folder = deps.arrayUtility.getFolderFromCode(tree?.treeview, params.code);
+      if (folder && !screen.destroyed) deps.router.go('tab.folderdrop', { folderId: folder.guid, mode: FolderMode.DropFolder });
+    },
     destroy: () => screen.destroy(),
   });
 }

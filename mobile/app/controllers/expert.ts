@@ -49,6 +49,11 @@ export interface ExpertCtrl {
   /** The office number in pairs, and the link that dials it as stored. */
   readonly phoneText: string;
   readonly phoneLink: string;
+  /**
+   * "Itinéraire": the firm's address for the phone's maps app, a "geo:" address on Android and the maps address
+   * on iOS and in a browser; empty when the card has no address.
+   */
+  readonly directionsLink: string;
   readonly switchSheet: SheetHandle;
   /** Builds the screen: the card, the composer's availability, the current client, the map. */
   open(): Promise<void>;
@@ -62,6 +67,22 @@ export interface ExpertCtrl {
   switchBox(id: number): Promise<void>;
   isAndroid(): boolean;
   destroy(): void;
+}
+
+/** The address of the firm's card on one line, as the maps apps read it. */
+export function cardAddress(card: Pick<ContextCabinet, 'cabinetAddressLine1' | 'cabinetAddressLine2' | 'cabinetAddressLine3'> | null): string {
+  if (!card) return '';
+  return [card.cabinetAddressLine1, card.cabinetAddressLine2, card.cabinetAddressLine3]
+    .map((line) => (typeof line === 'string' ? line.trim() : ''))
+    .filter((line) => line !== '')
+    .join(', ');
+}
+
+export function directionsLink(card: Parameters<typeof cardAddress>[0], android: boolean): string {
+  const address = cardAddress(card);
+  if (!address) return '';
+  const query = encodeURIComponent(address);
+  return android ? `geo:0,0?q=${query}` : `https://maps.apple.com/?daddr=${query}`;
 }
 
 export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
@@ -136,6 +157,9 @@ export function createExpertCtrl(deps: ExpertDeps): ExpertCtrl {
     },
     get phoneLink() {
       return `tel:${officePhoneLink(ctrl.card?.cabinetTels)}`;
+    },
+    get directionsLink() {
+      return directionsLink(ctrl.card, device.isAndroid());
     },
     switchSheet: screen.sheet(),
 

@@ -76,6 +76,10 @@ export interface FolderCtrl {
   defaultYear: number;
   defaultYearLabel: string;
   showList: boolean;
+  /** The last load or refresh failed: the failure shows in place of the list, with a way to try again. */
+  failed: boolean;
+  /** Counts the lists that replaced the one shown (a year picked): the view starts each at the top. */
+  listStarts: number;
   readonly yearSheet: SheetHandle;
   /** The year sheet's entries, from the stored start context. */
   yearList: YearEntry[];
@@ -91,6 +95,8 @@ export interface FolderCtrl {
   pickYear(entry: YearEntry): void;
   /** Pull-to-refresh; resolves when the pull-down indicator may close. */
   refresh(): Promise<void>;
+  /** "Réessayer" after a failure: the first page again. */
+  retry(): Promise<void>;
   openFolder(folder: FolderNode): void;
   openDocument(document: DocumentRecord): void;
   /** The name a document row shows (before `capitalize`). */
@@ -153,15 +159,19 @@ export function createFolderCtrl(
         const list = pageList.StartElement === 0 ? page : toRaw(model).merge(page);
         model.setData({ isEmpty: false, childs: list });
       }
+      ctrl.failed = false;
       // Measured on the whole list shown, so a page that brings nothing is what ends the paging.
       pageList.HasMore = page !== null && (shownDocuments()?.length ?? 0) >= pageList.NbElement;
       if (pageList.HasMore) pageList.StartElement += pageList.NbElement;
       showDocuments(shownDocuments() ?? []);
     } catch {
       model.setData({ childs: null, isEmpty: true });
+      ctrl.failed = true;
       pageList.StartElement = pageList.StartElement > pageList.NbElement ? pageList.StartElement - pageList.NbElement : 0;
       pageList.HasMore = false;
       showDocuments([]);
+      // The overlay goes before the alert comes, so that nothing of it is left over the screen once the alert is closed.
+      screen.loading.hide();
       failed();
     } finally {
       loading = false;
@@ -177,6 +187,8 @@ export function createFolderCtrl(
     defaultYear: 0,
     defaultYearLabel: YEARS_LABEL,
     showList: false,
+    failed: false,
+    listStarts: 0,
     yearSheet: screen.sheet(),
     yearList: [] as YearEntry[],
     get folders(): FolderNode[] {
@@ -214,7 +226,10 @@ export function createFolderCtrl(
       ctrl.yearSheet.hide();
       ctrl.pageList.StartElement = 0;
       ctrl.pageList.HasMore = true;
-      later(YEAR_LOAD_DELAY_MS, () => void loadFolder());
+      later(YEAR_LOAD_DELAY_MS, () => {
+        ctrl.listStarts += 1;
+        void loadFolder();
+      });
     },
 
     async refresh() {
@@ -228,12 +243,21 @@ export function createFolderCtrl(
         model.setData({ childs: toRaw(model).merge(page) });
         const shown = shownDocuments();
         if (shown && shown.length > 0) model.setData({ isEmpty: false });
+        ctrl.failed = false;
         showDocuments(shown ?? []);
       } catch {
         model.setData({ childs: null, isEmpty: true });
+        ctrl.failed = true;
         showDocuments([]);
         failed();
       }
+    },
+
+    async retry() {
+      if (loading) return;
+      ctrl.pageList.StartElement = 0;
+      ctrl.pageList.HasMore = true;
+      await loadFolder();
     },
 
     openFolder(folder) {

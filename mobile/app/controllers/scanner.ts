@@ -4,7 +4,7 @@
 // This module and the picture work it imports load only when the scanner opens.
 import { reactive } from 'vue';
 import { FULL_QUALITY, pictureOptions, type ScannedDocument } from '../models/drop.ts';
-import type { CameraAdapter } from '../platform/camera.ts';
+import { CameraCancelled, type CameraAdapter } from '../platform/camera.ts';
 import type { CaptureStore } from '../platform/captureStore.ts';
 import type { DocumentScannerAdapter } from '../platform/documentScanner.ts';
 import type { Analytics } from '../platform/analytics.ts';
@@ -19,7 +19,8 @@ import { screenLifecycle } from './screenLifecycle.ts';
 
 /** A cleaned page's JPEG quality: text stays sharp, an A4 page stays around 200 kB. */
 const PAGE_QUALITY = 0.8;
-export const MAX_PAGES = 30;
+/** Pages of one scan: a long contract, in a few megabytes. */
+export const MAX_PAGES = 20;
 const DOUBLE_TAP_MS = 500;
 const USER_ACTION = 'user_action';
 
@@ -84,6 +85,15 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
   let pixels: Pixels | null = null;
   let nextId = 1;
   let askedAt = -Infinity;
+  /** Where the photo whose corners are placed is kept; let go once its page is cut out. */
+  let photoLocation: string | null = null;
+
+  const dropPhoto = () => {
+    pixels = null;
+    ctrl.photo = null;
+    if (photoLocation) captures.release(photoLocation);
+    photoLocation = null;
+  };
 
   /**
    * A second tap just after the first would open a second chooser and lose the first. Only a short while:
@@ -120,18 +130,26 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
     try {
       location = await camera.getPicture(pictureOptions(FULL_QUALITY));
     } catch (error) {
-      log.debug('scannerCtrl --> addPage () : no photo : {0}', error);
+      // Closing the camera is no failure; a photo that could not be taken or read is said.
+      // (Capacitor's camera says "User cancelled photos app".)
+      if (error instanceof CameraCancelled || /cancel/i.test(String(error))) log.debug('scannerCtrl --> addPage () : no photo');
+      else {
+        log.error('[ERROR] scannerCtrl.addPage () : the camera failed : {0}', error);
+        ctrl.message = "La photo n'a pas pu être prise.";
+      }
       return;
     }
     if (screen.destroyed) return;
     log.debug('scannerCtrl --> addPage () : photo {0}', location);
     const url = camera.previewUrl(location);
+    photoLocation = location;
     ctrl.step = 'working';
     ctrl.message = 'Recherche des bords de la page…';
     try {
       pixels = await readPixels(url);
     } catch (error) {
       log.error('[ERROR] scannerCtrl.addPage () : the photo cannot be read : {0}', error);
+      dropPhoto();
       ctrl.step = 'pages';
       ctrl.message = 'Cette photo ne peut pas être lue.';
       return;
@@ -196,8 +214,7 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
         log.error('[ERROR] scannerCtrl.acceptPage () : {0}', error);
         ctrl.message = "La page n'a pas pu être redressée.";
       }
-      pixels = null;
-      ctrl.photo = null;
+      dropPhoto();
       ctrl.step = 'pages';
     },
 
@@ -208,8 +225,7 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
     },
 
     cancelPhoto() {
-      pixels = null;
-      ctrl.photo = null;
+      dropPhoto();
       ctrl.step = 'pages';
     },
 
@@ -223,7 +239,9 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
 
     remove(page) {
       const at = ctrl.pages.indexOf(page);
-      if (at >= 0) ctrl.pages.splice(at, 1);
+      if (at < 0) return;
+      ctrl.pages.splice(at, 1);
+      captures.release(page.location);
     },
 
     async finish() {
@@ -251,7 +269,7 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
     },
 
     destroy() {
-      pixels = null;
+      dropPhoto();
       screen.destroy();
     },
   });

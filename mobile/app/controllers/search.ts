@@ -125,8 +125,9 @@ export function createSearchCtrl(deps: SearchDeps, { route, android }: SearchOpt
     sheet,
 
     simpleSearch() {
-      const text = model.params.SearchText?.trim() ?? '';
-      if (text === '') {
+      // Only a field of nothing but spaces is empty; the length counts every character typed.
+      const text = model.params.SearchText ?? '';
+      if (text.trim() === '') {
         model.resetSearch();
         model.resetAdvanced();
         show(false, false, true);

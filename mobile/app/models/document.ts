@@ -30,7 +30,7 @@ export interface DocumentFields {
 export interface DocumentModel extends DocumentFields {
   setData(this: DocumentModel, record: Partial<DocumentFields>): void;
   url(documentId: number | string): Promise<string>;
-  thumbnailUrl(documentId: number | string): Promise<string>;
+  thumbnailUrl(documentId: number | string, large?: boolean): Promise<string>;
   /** Empties what belongs to the document alone; the date and the depositor stay until new details come. */
   reset(this: DocumentModel): void;
   /** The final `hasThumbnail`, or nothing when the details could not be had. */
@@ -70,7 +70,7 @@ export function documentModel({ boxService, device, inAppBrowser, log }: Documen
 
     url: (documentId) => boxService.documentUrl(documentId),
 
-    thumbnailUrl: (documentId) => boxService.thumbnailUrl(documentId),
+    thumbnailUrl: (documentId, large) => boxService.thumbnailUrl(documentId, large),
 
     reset() {
       this.hasThumbnail = false;

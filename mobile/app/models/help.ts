@@ -53,8 +53,9 @@ export function helpModel(): HelpModel {
 
 /** The topic a help page's address names: a whole number of 0 or more, looked up in a fresh model. */
 export function helpTopicAt(indexParam: string | undefined): HelpTopic | null {
-  const index = Number.parseInt(indexParam ?? '', 10);
-  if (!Number.isInteger(index) || index < 0) return null;
+  // A whole number only: "2abc" names no topic.
+  if (!/^\d+$/.test(indexParam ?? '')) return null;
+  const index = Number.parseInt(indexParam!, 10);
   const model = helpModel();
   model.init();
   return model.page(index) ?? null;

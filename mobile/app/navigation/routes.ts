@@ -86,7 +86,7 @@ export const routes = [
   tabRoute('tab.boxdrop', '/boxdrop', { area: 'tab-boxdrop', screen: 'boxDrop', cached: true, hideBackButton: true, title: 'Dépôt' }),
   ...folderAndSearchRoutes('drop', 'tab-boxdrop'),
   tabRoute('tab.drop', '/drop/:code/:name', { area: 'tab-boxdrop', screen: 'drop', cached: true, title: 'Dépôt' }),
-  tabRoute('tab.drop_result', '/drop_result/:status/:folder', { area: 'tab-boxdrop', screen: 'dropResult', cached: true, title: 'Dépôt' }),
+  tabRoute('tab.drop_result', '/drop_result/:status/:folder/:code/:sent/:total', { area: 'tab-boxdrop', screen: 'dropResult', cached: true, title: 'Dépôt' }),
   ...documentRoutes('boxdrop', 'tab-boxdrop'),
   tabRoute('tab.history', '/history', { area: 'tab-history', screen: 'history', cached: true, title: 'Récent' }),
   ...documentRoutes('history', 'tab-history'),

@@ -8,12 +8,17 @@ export interface CaptureStore {
   get(location: string): Blob | undefined;
   /** An address the page can draw the kept picture from; null when it is not kept. */
   url(location: string): string | null;
+  /** Lets the file go (a scanner's photo once its page is cut out). */
+  release(location: string): void;
 }
 
 export const CAPTURE_SCHEME = 'webcapture:';
 
-/** A drop holds five pictures; the oldest beyond `limit` are let go so that memory stays bounded. */
-export function createCaptureStore(limit = 30): CaptureStore {
+/**
+ * A drop holds five pictures, a scan up to twenty pages and its PDF; the oldest beyond `limit` are let go so
+ * that memory stays bounded.
+ */
+export function createCaptureStore(limit = 40): CaptureStore {
   const pictures = new Map<string, Blob>();
   const urls = new Map<string, string>();
   let taken = 0;
@@ -32,6 +37,12 @@ export function createCaptureStore(limit = 30): CaptureStore {
       return location;
     },
     get: (location) => pictures.get(location),
+    release(location) {
+      pictures.delete(location);
+      const url = urls.get(location);
+      if (url) URL.revokeObjectURL(url);
+      urls.delete(location);
+    },
     url(location) {
       const picture = pictures.get(location);
       if (!picture) return null;

@@ -40,8 +40,8 @@ export class HttpFailure extends Error {
 export interface HttpHooks {
   /** Runs before every request; may change its headers. */
   request?(request: HttpRequest): HttpRequest | Promise<HttpRequest>;
-  /** Runs for every failure; must reject, normally with the failure it was given. */
-  failure?(failure: HttpFailure): Promise<never>;
+  /** Runs for every failure, with the address asked; must reject, normally with the failure it was given. */
+  failure?(failure: HttpFailure, url: string): Promise<never>;
 }
 
 export interface HttpClient {
@@ -94,10 +94,11 @@ export function createAxiosHttpClient(instance: AxiosInstance = axios.create()):
 
   instance.interceptors.response.use(undefined, async (error: unknown) => {
     let failure = toFailure(error);
+    const url = isAxiosError(error) ? (error.config?.url ?? '') : '';
     for (const hook of hooks) {
       if (!hook.failure) continue;
       try {
-        await hook.failure(failure);
+        await hook.failure(failure, url);
       } catch (passedOn) {
         failure = toFailure(passedOn);
       }

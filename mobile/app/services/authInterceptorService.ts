@@ -1,5 +1,6 @@
 import type { HttpFailure, HttpHooks, HttpRequest } from '../platform/http.ts';
 import type { StoredRecords } from './contextService.ts';
+import type { EnvironmentUtility } from './utils/environmentUtility.ts';
 import { SIGN_IN_ADDRESS } from '../navigation/routes.ts';
 import type { Router } from '../navigation/router.ts';
 
@@ -8,7 +9,11 @@ export type NavigationPort = Pick<Router, 'open'>;
 
 export interface AuthInterceptorService {
   request(request: HttpRequest): Promise<HttpRequest>;
-  responseError(failure: HttpFailure): Promise<never>;
+  /**
+   * A 401 of the box server signs the user out; one of another server (the tracking server's reports, say) is
+   * only passed on, as diagnostics never stop the app. Without an address the answer is taken as the box's.
+   */
+  responseError(failure: HttpFailure, url?: string): Promise<never>;
   /** The two hooks as the HTTP client takes them. */
   hooks(): HttpHooks;
 }
@@ -16,9 +21,11 @@ export interface AuthInterceptorService {
 export interface AuthInterceptorDeps {
   contextService: StoredRecords<'authorizationData' | 'contextData' | 'contextBox'>;
   navigation: NavigationPort;
+  environmentUtility: Pick<EnvironmentUtility, 'getWebApiUrl'>;
 }
 
-export function createAuthInterceptorService({ contextService, navigation }: AuthInterceptorDeps): AuthInterceptorService {
+export function createAuthInterceptorService({ contextService, navigation, environmentUtility }: AuthInterceptorDeps): AuthInterceptorService {
+  const fromBox = (url: string | undefined) => url === undefined || url.startsWith(environmentUtility.getWebApiUrl());
   const service: AuthInterceptorService = {
     async request(request) {
       request.headers ??= {};
@@ -30,8 +37,8 @@ export function createAuthInterceptorService({ contextService, navigation }: Aut
       return request;
     },
 
-    async responseError(failure) {
-      if (failure.status === 401) {
+    async responseError(failure, url) {
+      if (failure.status === 401 && fromBox(url)) {
         await contextService.stores.authorizationData.remove();
         await contextService.stores.contextData.remove();
         await contextService.stores.contextBox.remove();
@@ -40,7 +47,7 @@ export function createAuthInterceptorService({ contextService, navigation }: Aut
       throw failure;
     },
 
-    hooks: () => ({ request: (request) => service.request(request), failure: (failure) => service.responseError(failure) }),
+    hooks: () => ({ request: (request) => service.request(request), failure: (failure, url) => service.responseError(failure, url) }),
   };
   return service;
 }

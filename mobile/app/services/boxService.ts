@@ -44,7 +44,8 @@ export interface BoxService {
   documentDetail(documentId: number): Promise<DocumentDetails>;
   search(request: SearchRequest): Promise<DocumentRecord[]>;
   documentUrl(documentId: number | string): Promise<string>;
-  thumbnailUrl(documentId: number | string): Promise<string>;
+  /** `large`: the preview for a screen of three device pixels per point, made by the box when first asked for. */
+  thumbnailUrl(documentId: number | string, large?: boolean): Promise<string>;
   uploadUrl(): string;
 }
 
@@ -164,9 +165,9 @@ export function createBoxService({ http, contextService, environmentUtility, log
       return `${base}documenturl/?&connectionstring=${stored.client.connectionString}&documentid=${documentId}`;
     },
 
-    async thumbnailUrl(documentId) {
+    async thumbnailUrl(documentId, large = false) {
       const stored = await context('thumbnailUrl');
-      return `${base}thumbnailurl/?connectionString=${stored.client.connectionString}&documentid=${documentId}`;
+      return `${base}thumbnailurl/?connectionString=${stored.client.connectionString}&documentid=${documentId}${large ? '&size=large' : ''}`;
     },
 
     uploadUrl: () => `${base}upload`,

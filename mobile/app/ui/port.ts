@@ -6,6 +6,8 @@ export const OK_TEXT = 'OK';
 export const CANCEL_TEXT = 'Annuler';
 /** The title of every alert that reports a failed request or operation. */
 export const ERROR_TITLE = 'Erreur de traitement';
+/** A toast stays this long. */
+export const TOAST_MS = 3000;
 /** Every loading overlay closes by itself after this long, whatever happens to the work it covers. */
 export const LOADING_SAFETY_MS = 20_000;
 
@@ -21,6 +23,8 @@ export interface AlertOptions {
   title: string;
   /** One line of text shown after the error cross, or several lines, each after its own cross. */
   message: string | readonly string[];
+  /** The "OK" is drawn red (the fast drop's failures). */
+  redOk?: boolean;
 }
 
 export interface ConfirmOptions {
@@ -55,6 +59,8 @@ export interface UiPort {
   confirm(options: ConfirmOptions): Promise<boolean>;
   loading: LoadingPort;
   sheet(): SheetHandle;
+  /** A short message at the bottom for a few seconds, over whatever is shown; blocks nothing. */
+  toast(message: string): void;
 }
 
 /** The overlay the loading port drives: the Ionic one in the app, a recording one in tests. */

@@ -68,6 +68,13 @@ afterEach(() => {
 });
 
 describe('DocumentSlideCtrl', () => {
+  it('on a screen of three device pixels per point asks for the large previews', async () => {
+    const ctrl = app.controllers.documentSlide(createDocumentSlideCtrl, { docId: '2' }, { largePreviews: true });
+    await settle();
+    expect(ctrl.pages.map((page) => page.previewUrl)).toEqual([null, `${previewUrl(2)}&size=large`, null]);
+    ctrl.destroy();
+  });
+
   it('starts on the route document, asks for its preview only, and ignores the pager’s start-up moves', async () => {
     const ctrl = slides('2');
     await settle();

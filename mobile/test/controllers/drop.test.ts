@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderNode, StartContext } from '../../app/records.ts';
-import { CANCEL_WAITING_QUESTION, FADE_IN_MS, FOLDERS_FAILED, REMOVE_QUESTION, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl, createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from '../../app/controllers/drop.ts';
+import { CANCEL_WAITING_QUESTION, FADE_IN_MS, FOLDERS_FAILED, PHOTOS_FAILED, REMOVE_QUESTION, leftOutMessage, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl, createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from '../../app/controllers/drop.ts';
 import { ERROR_TITLE } from '../../app/ui/port.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
@@ -148,7 +148,7 @@ describe('new drop', () => {
     expect(ctrl.canScan).toBe(false);
     for (const t of transfer.transfers) t.succeed();
     await sending;
-    expect(app.visited.at(-1)).toBe("/tab/drop_result/1/Factures%20d'achats");
+    expect(app.visited.at(-1)).toBe("/tab/drop_result/1/Factures%20d'achats/FACT/2/2");
   });
 
   it('offers no scan when every slot holds a picture', async () => {
@@ -185,7 +185,7 @@ describe('new drop', () => {
     expect(app.visited).toEqual([]);
     transfer.transfers[1]!.succeed();
     await sent;
-    expect(app.visited).toEqual(["/tab/drop_result/1/Factures%20d'achats"]);
+    expect(app.visited).toEqual(["/tab/drop_result/1/Factures%20d'achats/FACT/3/3"]);
     expect(events()).toEqual([...Array(3).fill('user_action:take picture'), 'user_action:send picture']);
   });
 
@@ -216,14 +216,17 @@ describe('new drop', () => {
     await vi.waitFor(() => expect(transfer.transfers).toHaveLength(2));
     const [first, second] = ctrl.dropList;
     expect([first!.loadingInProgress, second!.loadingInProgress]).toEqual([true, true]);
+    // Before any report the rings read 0 %; a transfer without a total shows no number.
+    expect([ctrl.ringValue(first!), ctrl.ringValue(second!)]).toEqual([0, 0]);
     transfer.transfers[0]!.progress({ sent: 37, total: 100, lengthComputable: true });
     transfer.transfers[1]!.progress({ sent: 10, total: 0, lengthComputable: false });
     expect([first!.progressValue, first!.progressText, second!.progressValue, second!.progressText]).toEqual([37, '37%', 0, '']);
+    expect([ctrl.ringValue(first!), ctrl.ringValue(second!)]).toEqual([37, null]);
     transfer.transfers[0]!.succeed();
     transfer.transfers[1]!.fail(403);
     await sent;
     expect([first!.loadingInProgress, second!.loadingInProgress]).toEqual([true, false]);
-    expect(app.visited).toEqual(["/tab/drop_result/0/Factures%20d'achats"]);
+    expect(app.visited).toEqual(["/tab/drop_result/0/Factures%20d'achats/FACT/1/2"]);
     expect(ctrl.hasError).toBe(true);
 
     vi.advanceTimersByTime(SETTLE_MS - 1);
@@ -255,6 +258,35 @@ describe('new drop', () => {
     expect(events().filter((e) => e.endsWith('remove picture'))).toHaveLength(2);
   });
 
+  it('fills the free slots in order with the pictures picked together, and says how many were left out', async () => {
+    const ctrl = await newDrop('CONTRAT', 'Contrats');
+    await photograph(ctrl, 1);
+    camera.picks.push(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg', 'f.jpg']);
+    await ctrl.addPhotos();
+    expect(camera.pickLimits).toEqual([4]);
+    // Pictures for a folder that is not an invoice folder are asked smaller, as a single photo is.
+    expect(camera.calls.at(-1)?.quality).toBe(camera.calls[0]?.quality);
+    expect(ctrl.dropList.map((slot) => slot.imageToUpload)).toEqual(['a.jpg', 'file:///cache/photo_2.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+    expect(app.ui.alerts()).toEqual([{ title: 'Trop de photos', message: leftOutMessage(2) }]);
+    expect(leftOutMessage(2)).toBe("Un dépôt compte 5 fichiers au plus : 2 photos n'ont pas été ajoutées.");
+    expect(leftOutMessage(1)).toBe("Un dépôt compte 5 fichiers au plus : 1 photo n'a pas été ajoutée.");
+    expect(events()).toContain('user_action:add photos');
+    expect(ctrl.canScan).toBe(false);
+    // Sent in the order they came: the photo taken first, then the gallery's.
+    expect(ctrl.sendList).toEqual([1, 0, 2, 3, 4].map((at) => ctrl.dropList[at]!.guid));
+  });
+
+  it('adds nothing when the gallery is closed, and says so when it fails', async () => {
+    const ctrl = await newDrop();
+    camera.picks.push([], new Error('gallery unavailable'));
+    await ctrl.addPhotos();
+    expect(ctrl.sendList).toEqual([]);
+    expect(app.ui.alerts()).toEqual([]);
+    await ctrl.addPhotos();
+    expect(ctrl.dropList.every((slot) => !slot.showImage)).toBe(true);
+    expect(app.ui.alerts()).toEqual([{ title: ERROR_TITLE, message: PHOTOS_FAILED }]);
+  });
+
   it('keeps a slot empty when the camera is cancelled', async () => {
     const ctrl = await newDrop();
     camera.answers.push(new Error('User cancelled photos app'));
@@ -268,7 +300,7 @@ describe('new drop', () => {
     await photograph(ctrl, 0);
     await ctrl.send();
     expect(transfer.transfers).toEqual([]);
-    expect(app.visited).toEqual(['/tab/drop_result/0/Autres%20documents']);
+    expect(app.visited).toEqual(['/tab/drop_result/0/Autres%20documents/AUTREDOC/0/1']);
   });
 
   it('does not leave for the result screen once it has been left', async () => {
@@ -290,7 +322,24 @@ describe('drop result', () => {
     ['2', true, true, 'Dépôt en attente'],
     ['x', true, false, 'Transfert réussi'],
   ])('status %s is a %s drop, waiting %s, titled %s', (status, success, waiting, title) => {
-    expect(app.controllers.dropResult(createDropResultCtrl, { status, folder: 'Contrats' })).toMatchObject({ success, waiting, title, folder: 'Contrats' });
+    expect(app.controllers.dropResult(createDropResultCtrl, { status, folder: 'Contrats', code: 'CONTRAT', sent: '1', total: '1' })).toMatchObject({ success, waiting, title, folder: 'Contrats' });
+  });
+
+  it.each([
+    ['1', '3', '3', '3 photos envoyées', true],
+    ['1', '1', '1', '1 photo envoyée', true],
+    ['0', '1', '3', '1 photo envoyée sur 3', true],
+    ['0', '0', '2', '0 photo envoyée sur 2', false],
+    ['1', 'x', '3', '', false],
+  ])('status %s with %s of %s sent says "%s", "Voir le dossier" offered: %s', (status, sent, total, text, offered) => {
+    const result = app.controllers.dropResult(createDropResultCtrl, { status, folder: 'Factures', code: 'FACT', sent, total });
+    expect([result.sentText, result.canOpenFolder]).toEqual([text, offered]);
+  });
+
+  it('"Voir le dossier" opens the drop folder of the route\'s code in the Dépôt tab', async () => {
+    const result = app.controllers.dropResult(createDropResultCtrl, { status: '1', folder: "Factures d'achats", code: 'fact', sent: '2', total: '2' });
+    await result.openFolder();
+    expect(app.visited).toEqual(['/tab/folderdrop/g-fact/1']);
   });
 });
 
@@ -309,7 +358,7 @@ describe('drops that find no network', () => {
 
   it('keep the picture on the device, say so, count it on the drop tab and send it once when the network is back', async () => {
     await oneLeftWaiting();
-    expect(app.visited).toEqual(["/tab/drop_result/2/Factures%20d'achats"]);
+    expect(app.visited).toEqual(["/tab/drop_result/2/Factures%20d'achats/FACT/1/2"]);
     const list = await boxDrop();
     expect(list.waitingLabel).toBe('1 dépôt en attente');
     expect(list.waiting.map((drop) => drop.folderName)).toEqual(["Factures d'achats"]);

@@ -3,7 +3,7 @@ import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { startRecordingServer, type RecordingServer, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, createTestPlatform, type TestApp, storedUnder } from '../support/testPlatform.ts';
 import { boxServer, clientList, contextRecord, startContext } from '../support/boxAnswers.ts';
-import { MAP_ZOOM, NO_CLIENT_LIST, NO_CLIENT_LIST_TITLE, type ExpertCtrl, createExpertCtrl } from '../../app/controllers/expert.ts';
+import { MAP_ZOOM, NO_CLIENT_LIST, NO_CLIENT_LIST_TITLE, type ExpertCtrl, createExpertCtrl, directionsLink } from '../../app/controllers/expert.ts';
 import { StorageKeys } from '../../app/services/contextService.ts';
 import type { ContextRecord, StartContext } from '../../app/records.ts';
 import type { MapArea } from '../../app/platform/maps.ts';
@@ -214,5 +214,20 @@ describe('switching client', () => {
     await expert.openModalSwitchBox();
     expect(expert.switchSheet.isOpen).toBe(false);
     expect(app.ui.alerts()).toEqual([{ title: NO_CLIENT_LIST_TITLE, message: NO_CLIENT_LIST }]);
+  });
+});
+
+describe('"Itinéraire"', () => {
+  const card = { cabinetAddressLine1: '12 rue des Lilas ', cabinetAddressLine2: '', cabinetAddressLine3: '69003 Lyon' };
+  it.each([
+    [true, 'geo:0,0?q=12%20rue%20des%20Lilas%2C%2069003%20Lyon'],
+    [false, 'https://maps.apple.com/?daddr=12%20rue%20des%20Lilas%2C%2069003%20Lyon'],
+  ])('opens the address in the maps app (Android: %s)', (android, link) => {
+    expect(directionsLink(card, android)).toBe(link);
+  });
+
+  it('is not offered for a card without an address', () => {
+    expect(directionsLink({ cabinetAddressLine1: ' ', cabinetAddressLine2: '', cabinetAddressLine3: '' }, true)).toBe('');
+    expect(directionsLink(null, false)).toBe('');
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderNode, StartContext } from '../../app/records.ts';
 import { OFFLINE_MESSAGE, OFFLINE_TITLE } from '../../app/services/connectivityService.ts';
-import { FAST_DROP_DELAY_MS, INITIALISING_TEXT, TRANSFER_FAILED_MESSAGE, TRANSFER_FAILED_TITLE, TRANSFERRING_TEXT, type FastDrop, createFastDrop } from '../../app/controllers/fastDrop.ts';
+import { FAST_DROP_DELAY_MS, sentText, INITIALISING_TEXT, TRANSFER_FAILED_MESSAGE, TRANSFER_FAILED_TITLE, TRANSFERRING_TEXT, type FastDrop, createFastDrop } from '../../app/controllers/fastDrop.ts';
 import type { SignInCtrl } from '../../app/controllers/signin.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { boxServer, clientList, contextRecord, EMAIL, endpoints, startContext } from '../support/boxAnswers.ts';
@@ -107,6 +107,8 @@ describe('fast drop for a user with one company', () => {
     const { ctrl, drop } = await signInScreen();
     await ctrl.startFastDrop();
     expect(app.ui.alerts()).toEqual([{ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE }]);
+    // Its one "OK" is red, as is the transfer failure's.
+    expect(app.ui.records).toContainEqual({ kind: 'alert', title: OFFLINE_TITLE, message: OFFLINE_MESSAGE, redOk: true });
     expect(server.requests).toEqual([]);
     expect(drop.uploadSheet.isOpen).toBe(false);
   });
@@ -140,6 +142,7 @@ describe('fast drop for a user with one company', () => {
     transfer.transfers[0]!.fail(403);
     await started;
     expect(app.ui.alerts()).toEqual([{ title: TRANSFER_FAILED_TITLE, message: TRANSFER_FAILED_MESSAGE }]);
+    expect(app.ui.records).toContainEqual({ kind: 'alert', title: TRANSFER_FAILED_TITLE, message: TRANSFER_FAILED_MESSAGE, redOk: true });
   });
 });
 
@@ -196,5 +199,78 @@ describe('fast drop for a user with several companies', () => {
     drop.clientSheet.hide();
     await vi.advanceTimersByTimeAsync(FAST_DROP_DELAY_MS * 2);
     expect(camera.calls).toEqual([]);
+  });
+});
+
+describe('what a fast drop tells, and for whom it is made', () => {
+  it('a transfer that went through says where the document went, without blocking', async () => {
+    await storeLastSignIn([node('g-fact', 'FACT')]);
+    await app.contextService.stores.contextStart.set({ ...startContext(11), clientName: 'Boulangerie Martin', treeview: [{ ...node('g-fact', 'FACT'), name: "Factures d'achat" }] });
+    const { ctrl } = await signInScreen();
+    const started = ctrl.startFastDrop();
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(1));
+    transfer.transfers[0]!.succeed();
+    await started;
+    expect(app.ui.records).toEqual([{ kind: 'toast', message: "Document envoyé dans Factures d'achat — Boulangerie Martin" }]);
+  });
+
+  it.each([
+    ["Factures d'achat", 'Garage du Port', "Document envoyé dans Factures d'achat — Garage du Port"],
+    ['FACT', null, 'Document envoyé dans FACT'],
+  ])('names %s and %s', (folder, company, text) => {
+    expect(sentText(folder, company)).toBe(text);
+  });
+
+  it("another user's address asks for that user's context and companies, offers the choice, and drops into the chosen company", async () => {
+    // The last sign-in on the phone was paul's; claire types her own address.
+    await app.contextService.stores.contextData.set(contextRecord('paul@demo.test', 21));
+    await app.contextService.stores.contextStart.set({ ...startContext(21, 'C021'), treeview: [node('g-fact-21', 'FACT')] });
+    await app.contextService.setInterlocuteurClientAccessList([{ ...clientList[0]!, interlocuteurClientId: 21, interlocuteurClientCode: 'C021' }]);
+    const { ctrl, drop } = await signInScreen();
+    await ctrl.startFastDrop();
+    // The tree of that user's own company is asked for beside the choice.
+    await vi.waitFor(() => expect(endpoints(server.requests)).toEqual(['token', 'contextpass', 'useraccesslist', 'start']));
+    expect(server.requests[1]?.json).toEqual({ Email: EMAIL });
+    expect(drop.clientSheet.isOpen).toBe(true);
+    expect(drop.clients).toEqual(clientList);
+    expect(ctrl.selectedIdClientInterlocuteur).toBe(11);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    drop.chooseClient(clientList[0]!);
+    await vi.advanceTimersByTimeAsync(FAST_DROP_DELAY_MS);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(1));
+    expect(transfer.transfers[0]!.request.fields).toMatchObject({ context_filepath: 'g-11', context_client: '11', context_email: EMAIL });
+    // Nothing of paul's is used, and the last sign-in's stored list and start context are left as they were.
+    expect((await app.contextService.getInterlocuteurClientAccessList())?.[0]?.interlocuteurClientId).toBe(21);
+    expect((await app.contextService.stores.contextStart.get())?.clientId).toBe(21);
+
+    // A second pull on the same screen keeps claire's companies, though her context is now the stored one.
+    transfer.transfers[0]!.succeed();
+    server.requests.length = 0;
+    await ctrl.startFastDrop();
+    expect(drop.clients).toEqual(clientList);
+    expect(endpoints(server.requests)).toEqual([]);
+  });
+
+  it('with one company, another user drops at once into that company for contact -1', async () => {
+    await app.contextService.stores.contextData.set(contextRecord('paul@demo.test', 21));
+    server.answer(boxServer({ useraccesslist: { body: clientList.slice(0, 1) } }));
+    const { ctrl, drop } = await signInScreen();
+    const started = ctrl.startFastDrop();
+    await vi.waitFor(() => expect(transfer.transfers).toHaveLength(1));
+    expect(drop.clientSheet.isOpen).toBe(false);
+    expect(transfer.transfers[0]!.request.fields).toMatchObject({ context_filepath: 'g-11', context_client: '-1', context_email: EMAIL });
+    transfer.transfers[0]!.succeed();
+    await started;
+  });
+
+  it("another user's address that cannot sign in shows the transfer failure and opens neither sheet", async () => {
+    await app.contextService.stores.contextData.set(contextRecord('paul@demo.test', 21));
+    server.answer(boxServer({ token: { status: 400, body: { error: 'invalid_grant' } } }));
+    const { ctrl, drop } = await signInScreen();
+    await ctrl.startFastDrop();
+    expect(app.ui.alerts()).toEqual([{ title: TRANSFER_FAILED_TITLE, message: TRANSFER_FAILED_MESSAGE }]);
+    expect([drop.clientSheet.isOpen, drop.uploadSheet.isOpen, camera.calls.length]).toEqual([false, false, 0]);
   });
 });

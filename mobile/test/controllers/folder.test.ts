@@ -217,6 +217,33 @@ describe('FolderCtrl: a document folder', () => {
     expect(app.ui.alerts()).toEqual([{ title: 'Erreur de traitement', message: DOCUMENTS_FAILED }]);
   });
 
+  it.each([
+    ['the first page', async (folder: FolderCtrl) => folder],
+    ['a refresh', async (folder: FolderCtrl) => {
+      documentsAnswer = () => ({ status: 500, body: {} });
+      await folder.refresh();
+      return folder;
+    }],
+  ])('after a failure of %s the folder says so, and "Réessayer" loads the first page again', async (_case, fail) => {
+    if (_case === 'the first page') documentsAnswer = () => ({ status: 500, body: {} });
+    const folder = await fail(await opened('g-fact', '1'));
+    expect([folder.failed, folder.model.isEmpty]).toEqual([true, true]);
+    documentsAnswer = null;
+    server.requests.length = 0;
+    await folder.retry();
+    expect(folder.failed).toBe(false);
+    expect(ids(folder.documents)).toEqual(ids(docs(1, 30)));
+    expect(sent().map((b) => b.StartElement)).toEqual([0]);
+  });
+
+  it('a folder that loaded is no failure, and a year picked starts a new list at the top', async () => {
+    const folder = await opened('g-fact', '1');
+    expect([folder.failed, folder.listStarts]).toEqual([false, 0]);
+    folder.pickYear({ label: '2024', value: 2024 });
+    await vi.advanceTimersByTimeAsync(YEAR_LOAD_DELAY_MS);
+    expect(folder.listStarts).toBe(1);
+  });
+
   it('a request that never ends loses its overlay after 20 seconds; the list stays hidden', async () => {
     documentsAnswer = () => new Promise<never>(() => undefined);
     ctrl = app.controllers.folder(createFolderCtrl, { folderId: 'g-fact', mode: '1' }, { dropLayout: true });

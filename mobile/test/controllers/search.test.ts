@@ -66,7 +66,7 @@ describe('the simple search field', () => {
 
   it('ignores a text of one or two characters', async () => {
     const search = screen();
-    for (const text of ['a', 'ab', ' ab ']) {
+    for (const text of ['a', 'ab']) {
       search.params.SearchText = text;
       search.simpleSearch();
     }
@@ -74,6 +74,14 @@ describe('the simple search field', () => {
     expect(searches()).toEqual([]);
     expect(app.ui.records).toEqual([]);
     expect(search.helpMsg).toBe(true);
+  });
+
+  it.each([' ab', 'ab ', '  a'])('counts every character typed: "%s" is searched', async (text) => {
+    const search = screen();
+    search.params.SearchText = text;
+    search.simpleSearch();
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+    await vi.waitFor(() => expect(searches()).toHaveLength(1));
   });
 
   it('searches a text of three characters 100 ms after Enter, with the overlay, and lists the documents in their folders', async () => {

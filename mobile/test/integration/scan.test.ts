@@ -86,8 +86,27 @@ describe('scanning with the system document scanner', () => {
     await scanner.addPage();
     expect(app.platform.camera.calls).toHaveLength(1);
     expect(scanner.pages).toHaveLength(0);
+    // The scripted camera had no photo to give: a failed camera, which the user is told of.
+    expect(scanner.message).toBe("La photo n'a pas pu être prise.");
     expect(app.platform.log.lines.some((l) => l.level === 'error' && l.line.includes('the system scanner failed'))).toBe(true);
     expect(await scanner.finish()).toBeNull();
+    scanner.destroy();
+  });
+
+  it('keeps twenty pages at most, all of them into the PDF', async () => {
+    const app = await signedIn();
+    const [page] = await pages();
+    app.platform.documentScanner.present = true;
+    app.platform.documentScanner.answers.push(Array.from({ length: 25 }, () => page!));
+    const scanner = app.controllers.scanner(createScannerCtrl);
+    await scanner.start();
+    expect(scanner.pages).toHaveLength(20);
+    expect(scanner.canAddPage).toBe(false);
+    scanner.remove(scanner.pages[19]!);
+    expect(scanner.canAddPage).toBe(true);
+    const scan = await scanner.finish();
+    const pdf = await PDFDocument.load(await app.platform.captures.get(scan!.location)!.arrayBuffer());
+    expect(pdf.getPageCount()).toBe(19);
     scanner.destroy();
   });
 

@@ -20,6 +20,9 @@ describe('helpModel', () => {
     ['10', null],
     ['-1', null],
     ['x', null],
+    ['2abc', null],
+    ['2.5', null],
+    [' 2', null],
     ['', null],
     [undefined, null],
   ])('opens the help page of the address %s', (param, title) => {

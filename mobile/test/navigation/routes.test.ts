@@ -11,7 +11,7 @@ describe('route table', () => {
     ['/tab/folder/5f3c-aa/0', 'tab.folder', { folderId: '5f3c-aa', mode: '0' }],
     ['/tab/folderdrop/g1/1', 'tab.folderdrop', { folderId: 'g1', mode: '1' }],
     ['/tab/drop/FACT/Factures%20d%27achat', 'tab.drop', { code: 'FACT', name: "Factures d'achat" }],
-    ['/tab/drop_result/0/Factures', 'tab.drop_result', { status: '0', folder: 'Factures' }],
+    ['/tab/drop_result/0/Factures/FACT/2/3', 'tab.drop_result', { status: '0', folder: 'Factures', code: 'FACT', sent: '2', total: '3' }],
     ['/tab/history_document/42', 'tab.history_document', { docId: '42' }],
     ['/tab/help_page/3', 'tab.help_page', { index: '3' }],
     ['#/tab/expert?x=1', 'tab.expert', {}],

@@ -65,6 +65,15 @@ describe('the failure hook', () => {
     expect(await storedKeys(app)).toEqual(everyKey);
   });
 
+  it("a 401 of another server (the tracking server's error reports) is passed on and signs nobody out", async () => {
+    const app = await signedInApp();
+    server.answer(() => ({ status: 401, body: { message: 'refusé' } }));
+    const trackApi = server.base.replace('VelmarBoxApiPass', 'VelmarTrackApi');
+    await expect(app.platform.http.postJson(`${trackApi}mobile/error`, {})).rejects.toMatchObject({ status: 401 });
+    expect(app.visited).toEqual([]);
+    expect(await storedKeys(app)).toEqual(everyKey);
+  });
+
   it('a request with no answer fails with status 0 and changes nothing', async () => {
     const app = await signedInApp();
     await expect(app.platform.http.get('http://127.0.0.1:9/x')).rejects.toMatchObject({ status: 0 });
@@ -80,6 +89,7 @@ describe('the failure hook', () => {
     const seenAtNavigation: string[][] = [];
     const interceptor = createAuthInterceptorService({
       contextService,
+      environmentUtility: { getWebApiUrl: () => 'http://127.0.0.1:9/VelmarBoxApiPass/' },
       navigation: { open: () => seenAtNavigation.push([...store.entries().keys()]) },
     });
     const failure = new HttpFailure(401, null);

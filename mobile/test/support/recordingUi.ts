@@ -2,11 +2,12 @@
 import { createLoading, createSheet, type AlertOptions, type ConfirmOptions, type Timers, type UiPort } from '../../app/ui/port.ts';
 
 export type UiRecord =
-  | { kind: 'alert'; title: string; message: AlertOptions['message'] }
+  | { kind: 'alert'; title: string; message: AlertOptions['message']; redOk?: boolean }
   | { kind: 'confirm'; title: string; message: string; destructive: boolean; answer: boolean }
   | { kind: 'loading.show'; text: string }
   | { kind: 'loading.update'; text: string }
-  | { kind: 'loading.hide' };
+  | { kind: 'loading.hide' }
+  | { kind: 'toast'; message: string };
 
 export interface RecordingUi extends UiPort {
   records: UiRecord[];
@@ -30,8 +31,8 @@ export function createRecordingUi(timers?: Timers): RecordingUi {
     records,
     answers,
     alerts: () => records.flatMap((r) => (r.kind === 'alert' ? [{ title: r.title, message: r.message }] : [])),
-    async alert({ title, message }: AlertOptions) {
-      records.push({ kind: 'alert', title, message });
+    async alert({ title, message, redOk }: AlertOptions) {
+      records.push({ kind: 'alert', title, message, ...(redOk ? { redOk } : {}) });
     },
     async confirm({ title, message, destructive = false }: ConfirmOptions) {
       const answer = answers.length > 0 ? answers.shift()! : true;
@@ -40,5 +41,6 @@ export function createRecordingUi(timers?: Timers): RecordingUi {
     },
     loading,
     sheet: () => createSheet(),
+    toast: (message) => void records.push({ kind: 'toast', message }),
   };
 }

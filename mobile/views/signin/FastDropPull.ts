@@ -19,14 +19,12 @@ export default defineComponent({
   },
   setup(props) {
     const refresher = ref<RefresherElement | null>(null);
-    const pulled = async () => {
-      try {
-        await props.start();
-      } finally {
-        await refresher.value?.complete();
-      }
+    // On release the indicator closes at once; the drop (choice, camera, sign-in, transfer) runs after it, and
+    // the screen may be pulled again meanwhile.
+    const listener = () => {
+      void refresher.value?.complete();
+      void props.start();
     };
-    const listener = () => void pulled();
     onMounted(() => refresher.value?.addEventListener('ionRefresh', listener));
     onBeforeUnmount(() => refresher.value?.removeEventListener('ionRefresh', listener));
     return () => h('ion-refresher', { ref: refresher, slot: 'fixed' }, [

@@ -236,12 +236,12 @@ export class PushRepository {
     return state;
   }
 
-  /** Sent notices are forgotten after a week. */
-  async forgetSent(now = new Date()): Promise<void> {
+  /** Sent notices are forgotten after a week, failed ones after a month. */
+  async forgetOld(now = new Date()): Promise<void> {
+    const before = (days: number) => new Date(now.getTime() - days * 24 * 3600_000).toISOString();
     await this.db
       .deleteFrom('push_notices')
-      .where('state', '=', 'sent')
-      .where('updated_at', '<', new Date(now.getTime() - 7 * 24 * 3600_000).toISOString())
+      .where((eb) => eb.or([eb.and([eb('state', '=', 'sent'), eb('updated_at', '<', before(7))]), eb.and([eb('state', '=', 'failed'), eb('updated_at', '<', before(30))])]))
       .execute();
   }
 

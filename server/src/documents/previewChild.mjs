@@ -4,8 +4,8 @@ import { drawPreview } from './previewImage.mjs';
 
 const asBuffer = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-process.on('message', ({ id, bytes, maxPixels }) => {
-  drawPreview(asBuffer(bytes), maxPixels).then(
+process.on('message', ({ id, bytes, maxPixels, size }) => {
+  drawPreview(asBuffer(bytes), maxPixels, size).then(
     (preview) => process.send({ id, preview }),
     (error) => process.send({ id, error: error instanceof Error ? error.message : String(error) }),
   );

@@ -5,11 +5,11 @@ import sharp from 'sharp';
 /** Longest side of a preview, in pixels. */
 export const PREVIEW_SIZE = 400;
 
-/** A WebP of the picture within PREVIEW_SIZE × PREVIEW_SIZE on white; sharp stops a picture above `maxPixels`. */
-export function drawPreview(bytes, maxPixels) {
+/** A WebP of the picture within size × size (PREVIEW_SIZE unless told) on white; sharp stops a picture above `maxPixels`. */
+export function drawPreview(bytes, maxPixels, size = PREVIEW_SIZE) {
   return sharp(bytes, { failOn: 'error', pages: 1, limitInputPixels: maxPixels })
     .rotate() // phone pictures carry their orientation in EXIF
-    .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside', withoutEnlargement: true })
+    .resize(size, size, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
     .webp({ quality: 75 })
     .toBuffer();

@@ -24,7 +24,7 @@ export class PreviewProcessStopped extends Error {
 }
 
 /** How a preview is drawn: in this thread (the CLI, tests) or in the preview process (the server). */
-export type PreviewDrawer = (bytes: Buffer, maxPixels: number) => Promise<Buffer>;
+export type PreviewDrawer = (bytes: Buffer, maxPixels: number, size?: number) => Promise<Buffer>;
 
 export const drawHere: PreviewDrawer = drawPreview;
 
@@ -44,11 +44,11 @@ export class PreviewProcess {
     this.threads = threads;
   }
 
-  readonly draw: PreviewDrawer = (bytes, maxPixels) =>
+  readonly draw: PreviewDrawer = (bytes, maxPixels, size) =>
     new Promise<Buffer>((resolve, reject) => {
       const id = this.nextId++;
       this.waiting.set(id, { resolve, reject });
-      this.started().send({ id, bytes, maxPixels }, (error) => {
+      this.started().send({ id, bytes, maxPixels, size }, (error) => {
         if (error) this.settle(id, undefined, new PreviewProcessStopped(error.message));
       });
     });

@@ -6,6 +6,8 @@ import { PREVIEW_SIZE } from './previewImage.mjs';
 import { drawHere, PreviewProcessStopped, type PreviewDrawer } from './previewProcess.ts';
 
 export { PREVIEW_SIZE };
+/** Longest side of the large preview, for the screens of three device pixels per point (1170 px wide and more). */
+export const LARGE_PREVIEW_SIZE = 1600;
 export const PREVIEW_CONTENT_TYPE = 'image/webp';
 
 /** The app sends at most 1600×1600; a scanner's A4 at 600 dpi is 35 megapixels. */
@@ -70,10 +72,10 @@ export async function checkImageSize(bytes: Buffer, maxPixels: number): Promise<
   if (width * height > maxPixels) throw new ImageTooLarge(width, height, maxPixels);
 }
 
-async function previewOf(source: Buffer, limits: ImageLimits): Promise<Buffer> {
+async function previewOf(source: Buffer, limits: ImageLimits, size = PREVIEW_SIZE): Promise<Buffer> {
   try {
     // The header check is the refusal; the decoder's own limit stops a header that lied.
-    return await limits.draw(source, limits.maxPixels);
+    return await limits.draw(source, limits.maxPixels, size);
   } catch (error) {
     // The pictures being drawn when the preview process stopped are not at fault: the phone sends them again.
     if (error instanceof PreviewProcessStopped) throw new ImageDecodesBusy(error.message);
@@ -86,17 +88,19 @@ async function previewOf(source: Buffer, limits: ImageLimits): Promise<Buffer> {
  * `PdfProtected` for a PDF that asks for a password, `PdfTooManyPages` for one longer than
  * `maxDocumentPages`, `PdfUnreadable` or `PdfTooSlow` otherwise.
  */
-export function analysePdfFile(bytes: Buffer, limits: ImageLimits = defaultImageLimits, maxDocumentPages?: number): Promise<{ preview: Preview; text: string }> {
+export function analysePdfFile(
+  bytes: Buffer, limits: ImageLimits = defaultImageLimits, maxDocumentPages?: number, previewSize = PREVIEW_SIZE,
+): Promise<{ preview: Preview; text: string }> {
   return limits.decodes.run(async () => {
     const { firstPage, text } = await analysePdf(bytes, {
       maxPixels: limits.maxPixels,
-      previewSize: PREVIEW_SIZE,
+      previewSize,
       maxPages: MAX_PDF_TEXT_PAGES,
       maxCharacters: MAX_PDF_TEXT_CHARACTERS,
       maxDocumentPages,
       timeoutMs: PDF_ANALYSIS_TIMEOUT_MS,
     });
-    return { preview: { bytes: await previewOf(firstPage, limits), contentType: PREVIEW_CONTENT_TYPE }, text };
+    return { preview: { bytes: await previewOf(firstPage, limits, previewSize), contentType: PREVIEW_CONTENT_TYPE }, text };
   });
 }
 
@@ -104,8 +108,8 @@ export function analysePdfFile(bytes: Buffer, limits: ImageLimits = defaultImage
  * A WebP preview of an image (of its first page, for a multi-page TIFF), or of a PDF's first page; throws
  * `ImageTooLarge` for a picture above the pixel limit, and another error when the file cannot be decoded.
  */
-export async function makePreview(bytes: Buffer, kind: FileKind, limits: ImageLimits = defaultImageLimits): Promise<Preview> {
-  if (kind === 'pdf') return (await analysePdfFile(bytes, limits)).preview;
+export async function makePreview(bytes: Buffer, kind: FileKind, limits: ImageLimits = defaultImageLimits, size = PREVIEW_SIZE): Promise<Preview> {
+  if (kind === 'pdf') return (await analysePdfFile(bytes, limits, undefined, size)).preview;
   await checkImageSize(bytes, limits.maxPixels);
-  return limits.decodes.run(async () => ({ bytes: await previewOf(bytes, limits), contentType: PREVIEW_CONTENT_TYPE }));
+  return limits.decodes.run(async () => ({ bytes: await previewOf(bytes, limits, size), contentType: PREVIEW_CONTENT_TYPE }));
 }

@@ -31,6 +31,7 @@ export class PushOutbox {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
+  private forgotAt = 0;
 
   constructor(options: OutboxOptions) {
     this.repository = options.repository;
@@ -68,7 +69,10 @@ export class PushOutbox {
   }
 
   private async drain(): Promise<void> {
-    await this.repository.forgetSent();
+    if (Date.now() - this.forgotAt > 3600_000) {
+      this.forgotAt = Date.now();
+      await this.repository.forgetOld();
+    }
     for (;;) {
       if (this.stopping.signal.aborted) return;
       const notices = await this.repository.claimDue(this.batch);

@@ -231,6 +231,53 @@ describe.each([
   });
 });
 
+describe('the large preview, for screens of three device pixels per point', () => {
+  const large = (cs: string, id: number | string) => `${thumbnailUrl(cs, id)}&size=large`;
+  const longestSide = async (response: Response) => {
+    const { width, height } = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
+    return Math.max(width ?? 0, height ?? 0);
+  };
+
+  it.each([
+    ['a PDF', () => pdf],
+    ['a JPEG', () => jpeg],
+  ])('of %s is made when first asked for, larger than the small one, and the same bytes when asked again', async (_case, document) => {
+    const cs = claire.context.client.connectionString;
+    const small = await fetch(thumbnailUrl(cs, document().id));
+    const first = await fetch(large(cs, document().id));
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('image/webp');
+    expect(first.headers.get('cache-control')).toMatch(/^private/);
+    const firstBytes = Buffer.from(await first.clone().arrayBuffer());
+    expect(await longestSide(first)).toBeGreaterThanOrEqual(await longestSide(small));
+    expect(firstBytes.length).toBeGreaterThan(0);
+    const again = await fetch(large(cs, document().id));
+    expect(Buffer.from(await again.arrayBuffer())).toEqual(firstBytes);
+    expect(again.headers.get('etag')).toBe(first.headers.get('etag'));
+    expect(again.headers.get('etag')).not.toBe(small.headers.get('etag'));
+  });
+
+  it("a PDF's first page is drawn 1600 pixels on its longest side", async () => {
+    expect(await longestSide(await fetch(large(claire.context.client.connectionString, pdf.id)))).toBe(1600);
+  });
+
+  it("is checked like the small one: another user's document, an altered credential, no credential", async () => {
+    expect((await fetch(large(paul.context.client.connectionString, pdf.id))).status).toBe(404);
+    const forged = signConnectionString(Buffer.alloc(32, 7), { id: claire.context.user.userId, credentialGeneration: 0 }, 3600);
+    expect((await fetch(large(forged, pdf.id))).status).toBe(403);
+    expect((await fetch(`${server.boxApi}api/box/thumbnailurl/?documentid=${pdf.id}&size=large`)).status).toBe(400);
+  });
+
+  it('a burst of the same address is answered, each with a whole picture', async () => {
+    const cs = claire.context.client.connectionString;
+    const answers = await Promise.all(Array.from({ length: 12 }, () => fetch(large(cs, jpeg.id)).then(async (r) => [r.status, (await r.arrayBuffer()).byteLength] as const)));
+    for (const [status, length] of answers) {
+      expect(status).toBe(200);
+      expect(length).toBeGreaterThan(100);
+    }
+  });
+});
+
 describe('MemoryFiles', () => {
   it('keeps files up to its bytes, the least recently asked for leaving first', () => {
     const memory = new MemoryFiles(10);

@@ -5,6 +5,7 @@ import { EXIT_FAILED, EXIT_OK, runAdmin } from '../../src/cli.ts';
 import { DocumentAdmin } from '../../src/db/admin/document.ts';
 import { UserAdmin } from '../../src/db/admin/user.ts';
 import { PUSH_LEASE_MS } from '../../src/db/push.ts';
+import { vapidKeys, WebPushSender } from '../../src/push/webPush.ts';
 import { image, pdfWithText } from '../documents/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { FakeWebPush, type FakeBrowser } from '../push/fakeWebPush.ts';
@@ -146,6 +147,29 @@ describe('notices of new documents', () => {
     expect(new Date(retry!.send_at).getTime()).toBeGreaterThan(Date.now() + 20_000);
     expect(retry!.error).toBe('answered 503');
     pushService.answer('flaky', null);
+  });
+
+  it('tries again later a push service that does not answer in time', async () => {
+    const browser = pushService.browser('silent');
+    pushService.answer('silent', 'hold');
+    const sender = new WebPushSender(await vapidKeys(server.config, server.app.db), server.config.vapidSubject, 200);
+    const notice = { id: 1, attempts: 1, subscriptionId: 1, interlocuteurId: 1, endpoint: browser.endpoint, ...browser.subscription.keys, folderGuid: 'g', folderName: 'Bilans', documentId: 1, documents: 1 };
+    expect(await sender.send(notice, new AbortController().signal)).toEqual({ kind: 'retry', reason: 'no answer in time' });
+    pushService.answer('silent', null);
+  });
+
+  it('forgets sent notices after a week and failed ones after a month', async () => {
+    await subscribe(claire, pushService.browser('old'));
+    const [subscription] = await subscriptions();
+    const day = 24 * 3600_000;
+    const row = (state: 'sent' | 'failed', daysAgo: number) => {
+      const at = new Date(Date.now() - daysAgo * day).toISOString();
+      return { subscription_id: subscription!.id, folder_id: 1, document_id: 1, documents: 1, state, send_at: at, created_at: at, updated_at: at, error: null };
+    };
+    await server.app.db.insertInto('push_notices').values([row('sent', 8), row('sent', 6), row('failed', 31), row('failed', 20)]).execute();
+    await server.app.push.forgetOld();
+    expect((await notices()).map((n) => n.state)).toEqual(['sent', 'failed']);
+    await server.app.db.deleteFrom('push_notices').execute();
   });
 
   it('ends the subscriptions at a password reset and at an access removed', async () => {

@@ -4,6 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { connectionStringScope, requireDocument } from '../../auth/access.ts';
 import type { DocumentRow } from '../../db/rows.ts';
 import { MissingFileError } from '../../documents/fileStore.ts';
+import { detectFileType } from '../../documents/fileType.ts';
+import { LARGE_PREVIEW_SIZE, makePreview, PREVIEW_CONTENT_TYPE } from '../../documents/previews.ts';
 import { HttpError, notFound } from '../../httpError.ts';
 
 /** Without a bearer header, the connection string is the credential: the document must be its user's. */
@@ -68,7 +70,9 @@ export class MemoryFiles {
  * first pages before the rest has come: from `memory` when it holds it (a file read whole is kept
  * there), else from the file store, streamed when long (never whole into memory); a range is a ranged read.
  */
-async function sendStored(request: FastifyRequest, reply: FastifyReply, key: string, contentType: string, memory: MemoryFiles | null = null): Promise<FastifyReply> {
+async function sendStored(
+  request: FastifyRequest, reply: FastifyReply, key: string, contentType: string, memory: Pick<MemoryFiles, 'get' | 'set'> | null = null,
+): Promise<FastifyReply> {
   const kept = memory?.get(key);
   const opened = kept ? null : await request.server.files.open(key);
   if (!kept && !opened) throw notFound('Fichier');
@@ -124,9 +128,37 @@ function contentDisposition(fileName: string): string {
 // Previews are small, and the app asks for the same ones again as lists are scrolled: answered from
 // memory they wait for no file operation, each of which would queue behind every request under load.
 const PREVIEWS_KEPT_BYTES = 32 * 1024 * 1024;
+// Large previews are made from the document when first asked for and kept here; a restart makes them again.
+const LARGE_PREVIEWS_KEPT_BYTES = 64 * 1024 * 1024;
+
+/** "size=large": the preview for a screen of three device pixels per point. */
+function wantsLarge(query: ContentQuery): boolean {
+  return (query as Record<string, unknown>).size === 'large';
+}
 
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const previews = new MemoryFiles(PREVIEWS_KEPT_BYTES);
+  const largePreviews = new MemoryFiles(LARGE_PREVIEWS_KEPT_BYTES);
+  // One making per document at a time: a burst of the same address waits for the first one.
+  const making = new Map<string, Promise<Buffer>>();
+
+  async function largePreview(request: FastifyRequest, document: DocumentRow): Promise<Buffer> {
+    const kept = largePreviews.get(document.contentHash);
+    if (kept) return kept;
+    let made = making.get(document.contentHash);
+    if (!made) {
+      made = (async () => {
+        const original = await request.server.files.read(document.contentHash);
+        const kind = detectFileType(original)?.kind;
+        if (!kind) throw notFound('Aperçu');
+        const { bytes } = await makePreview(original, kind, request.server.imageLimits, LARGE_PREVIEW_SIZE);
+        largePreviews.set(document.contentHash, bytes);
+        return bytes;
+      })().finally(() => making.delete(document.contentHash));
+      making.set(document.contentHash, made);
+    }
+    return made;
+  }
 
   // HEAD is routed here too rather than left to the framework, which would answer it a length of 0.
   const contentRoute = (url: string, handler: (request: FastifyRequest<{ Querystring: ContentQuery }>, reply: FastifyReply) => Promise<FastifyReply>) =>
@@ -141,6 +173,15 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   contentRoute('/thumbnailurl/', async (request, reply) => {
     const document = await contentDocument(request, request.query);
     if (!document.previewKey) throw notFound('Aperçu');
+    if (wantsLarge(request.query)) {
+      // A large preview that cannot be made now (decoders busy, a file that will not decode at that size)
+      // leaves the small one, which the app shows as well.
+      const bytes = await largePreview(request, document).catch((error: unknown) => {
+        request.log.warn({ err: error, documentId: document.id }, 'large preview not made');
+        return null;
+      });
+      if (bytes) return sendStored(request, reply, `${document.previewKey}-large`, PREVIEW_CONTENT_TYPE, { get: () => bytes, set: () => undefined });
+    }
     return sendStored(request, reply, document.previewKey, document.previewType ?? 'image/webp', previews);
   });
 };
