@@ -218,3 +218,35 @@ test.describe('the fast drop from the sign-in screen', () => {
     await context.setOffline(false);
   });
 });
+
+test('"Ajouter des photos" fills the free slots with several pictures in order and says how many were left out', async ({ page }, info) => {
+  const box = await boxOf(PAUL);
+  const before = await folderNow(box, 'FACT');
+  await openNewDrop(page);
+  const screen = shownScreen(page);
+  const name = `galerie_${stamp(info.project.name)}`;
+  await photograph(page, () => screen.getByText('Cliquez ici pour ajouter la photo n°1').click(), `${name}_0.jpg`, await paperPhoto());
+
+  const chooser = page.waitForEvent('filechooser');
+  await screen.getByRole('button', { name: 'Ajouter des photos' }).click();
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(true);
+  // Pictures of different sizes: the box keeps one copy of a file dropped twice.
+  const photos = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => paperPhoto(1200 + 40 * n, 1600)));
+  await picker.setFiles(photos.map((buffer, at) => ({ name: `${name}_${at + 1}.jpg`, mimeType: 'image/jpeg', buffer })));
+
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText("Un dépôt compte 5 fichiers au plus : 2 photos n'ont pas été ajoutées.");
+  await page.screenshot({ path: info.outputPath('photos-en-trop.png') });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  for (const n of [1, 2, 3, 4, 5]) await expect(screen.getByRole('img', { name: `Photo n°${n}` })).toBeAttached();
+  await expect(screen.getByRole('button', { name: 'Ajouter des photos' })).toBeDisabled();
+  await page.screenshot({ path: info.outputPath('photos-ajoutees.png') });
+
+  await screen.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(shownTitle(page)).toHaveText('Transfert réussi');
+  const after = await folderNow(box, 'FACT');
+  expect(after.nbDoc).toBe(before.nbDoc + 5);
+  const newest = (await newestDocuments(box, after)).slice(0, 5);
+  expect(newest.map((d) => d.fileName).sort()).toEqual([0, 1, 2, 3, 4].map((n) => `${name}_${n}.jpg`));
+});

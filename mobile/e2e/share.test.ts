@@ -62,6 +62,11 @@ test('"Partager" hands the share sheet the PDF itself with its name, from the sl
   await expect(shownScreen(page).getByRole('button', { name: 'Ouvrir dans…' })).toHaveCount(0);
   await expect(shownScreen(page).getByRole('button', { name: 'Imprimer' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('partager-detail.png') });
+
+  // Printing loads the file itself, from memory, into a frame of its own.
+  await shownScreen(page).getByRole('button', { name: 'Imprimer' }).click();
+  await expect(page.locator('iframe.print-frame')).toHaveAttribute('src', /^blob:/);
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
 });
 
 test('without file sharing, "Partager" downloads the document under its own name', async ({ page }) => {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { FolderMode, type FolderNode } from '../records.ts';
 import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
-import { dropModel, type DropModel, type DropModelServices, type ScannedDocument } from '../models/drop.ts';
+import { dropModel, pictureOptions, pictureQuality, type DropModel, type DropModelServices, type ScannedDocument } from '../models/drop.ts';
 import type { ArrayUtility } from '../services/utils/arrayUtility.ts';
 import { ERROR_TITLE, type SheetHandle, type UiPort } from '../ui/port.ts';
 import type { Router } from '../navigation/router.ts';
@@ -20,6 +20,14 @@ export const FADE_IN_MS = 300;
 export const SETTLE_MS = 500;
 export const SLOT_COUNT = 5;
 export const DEFAULT_DROP_FOLDER_CODE = 'FACT';
+export const PHOTOS_FAILED = "Les photos n'ont pas pu être ajoutées";
+
+/** What the user is told when the gallery gave more pictures than the drop had room for. */
+export function leftOutMessage(leftOut: number): string {
+  return leftOut === 1
+    ? `Un dépôt compte ${SLOT_COUNT} fichiers au plus : 1 photo n'a pas été ajoutée.`
+    : `Un dépôt compte ${SLOT_COUNT} fichiers au plus : ${leftOut} photos n'ont pas été ajoutées.`;
+}
 const USER_ACTION = 'user_action';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -145,7 +153,7 @@ export function createBoxDropCtrl(deps: BoxDropDeps): BoxDropCtrl {
 export type DropMultiDeps = TreeViewModelDeps &
   DropModelServices & {
     arrayUtility: Pick<ArrayUtility, 'getFolderFromCode'>;
-    ui: Pick<UiPort, 'confirm' | 'sheet'>;
+    ui: Pick<UiPort, 'confirm' | 'sheet' | 'alert'>;
     router: Pick<Router, 'go'>;
     analytics: Pick<Analytics, 'event'>;
   };
@@ -182,6 +190,8 @@ export interface DropMultiCtrl {
   /** The scanned document takes the first free slot, as one more file of the drop. */
   addScan(scan: ScannedDocument): void;
   takePicture(slot: DropModel): Promise<void>;
+  /** "Ajouter des photos": several pictures from the gallery fill the free slots in order. */
+  addPhotos(): Promise<void>;
   /** Asks for confirmation, then empties the slot. */
   removePicture(slot: DropModel): Promise<void>;
   /** Starts every held picture's upload at once; resolves once all have ended and the result is shown. */
@@ -284,6 +294,31 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
       if (!slot.guid || slot.guid === before) return;
       forget(before);
       ctrl.sendList.push(slot.guid);
+    },
+
+    async addPhotos() {
+      if (!ctrl.canScan) return;
+      analytics.event('add photos', USER_ACTION);
+      const free = ctrl.dropList.filter((slot) => !slot.showImage);
+      let picked;
+      try {
+        picked = await deps.camera.pickPictures(pictureOptions(pictureQuality(params.code)), free.length);
+      } catch (failure) {
+        deps.log.error('[ERROR] dropMulti.addPhotos () : {0}', failure);
+        void ui.alert({ title: ERROR_TITLE, message: PHOTOS_FAILED });
+        return;
+      }
+      if (screen.destroyed) return;
+      // A slot filled meanwhile (a scan) is passed over: the pictures go to the slots still free, in order.
+      const room = free.filter((slot) => !slot.showImage);
+      const placed = picked.locations.slice(0, room.length);
+      placed.forEach((location, at) => {
+        const slot = room[at]!;
+        slot.holdPicture(location);
+        if (slot.guid) ctrl.sendList.push(slot.guid);
+      });
+      const leftOut = picked.leftOut + picked.locations.length - placed.length;
+      if (leftOut > 0) void ui.alert({ title: 'Trop de photos', message: leftOutMessage(leftOut) });
     },
 
     async removePicture(slot) {

@@ -58,6 +58,8 @@ export interface DropModel extends DropItemRecord {
   getUrl(): string;
   /** Takes a scanned document in place of a photo. */
   holdScan(this: DropModel, scan: ScannedDocument): void;
+  /** Holds a picture the camera or the gallery gave, as one more file of the drop. */
+  holdPicture(this: DropModel, location: string): void;
   /** Opens the camera for a drop slot; completes once the camera has returned, never with a failure. */
   takePicture(this: DropModel, online?: boolean): Promise<void>;
   /** Opens the camera for the fast drop; completes with the item, or null without a picture. */
@@ -234,14 +236,19 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
       this.guid = guidUtility.newGuid();
     },
 
+    holdPicture(this: DropModel, location: string) {
+      this.imageToUpload = location;
+      this.pageCount = 0;
+      this.previewLocation = null;
+      this.showImage = true;
+      this.guid = guidUtility.newGuid();
+    },
+
     async takePicture() {
       const quality = pictureQuality(this.folderCode);
       if (quality !== FULL_QUALITY) log.debug('dropModel --> takePicture () : quality={0} for folder {1}', quality, this.folderCode);
       try {
-        const location = await camera.getPicture(pictureOptions(quality));
-        this.imageToUpload = location;
-        this.showImage = true;
-        this.guid = guidUtility.newGuid();
+        this.holdPicture(await camera.getPicture(pictureOptions(quality)));
       } catch (error) {
         log.error('[ERROR] dropModel.takePicture () : {0}', error);
       }

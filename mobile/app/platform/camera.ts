@@ -21,8 +21,19 @@ export interface PictureOptions {
 export interface CameraAdapter {
   /** Resolves with the picture's location; rejects when the user cancels or the camera fails. */
   getPicture(options: PictureOptions): Promise<string>;
+  /**
+   * Several pictures from the gallery in one go, in the order picked: the first `limit` kept (as `getPicture`
+   * keeps one), and how many more were picked than that. None when the user closes the picker.
+   */
+  pickPictures(options: PictureOptions, limit: number): Promise<PickedPictures>;
   /** An address an image element can show the picture at that location from. */
   previewUrl(location: string): string;
+}
+
+export interface PickedPictures {
+  locations: string[];
+  /** Pictures picked past the limit, left out. */
+  leftOut: number;
 }
 
 /** The size that fits `width` × `height` inside the box, keeping proportions; never enlarged. */
@@ -50,22 +61,24 @@ export interface PickerPage {
   document: Document;
 }
 
-/** Opens the file chooser (the camera on a phone's browser); null when the user closes it. */
-function pickImage(doc: Document): Promise<File | null> {
+/** Opens the file chooser (the camera on a phone's browser, or the gallery for several); none when closed. */
+function pickImages(doc: Document, several = false): Promise<File[]> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    input.setAttribute('capture', 'environment');
+    // A browser offers only its camera for an input with `capture`: the gallery is for several.
+    if (several) input.multiple = true;
+    else input.setAttribute('capture', 'environment');
     input.hidden = true;
     // Some mobile browsers open the chooser only for an input that is in the document.
     doc.body.append(input);
-    const finish = (file: File | null) => {
+    const finish = (files: File[]) => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
+    input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => finish([]), { once: true });
     input.click();
   });
 }
@@ -118,10 +131,18 @@ async function reencode(file: Blob, doc: Document, options: PictureOptions): Pro
 export function createWebCamera(captures: CaptureStore, page: PickerPage = { document }): CameraAdapter {
   return {
     async getPicture(options) {
-      const file = await pickImage(page.document);
+      const [file] = await pickImages(page.document);
       if (!file) throw new CameraCancelled();
       const jpeg = await reencode(file, page.document, options);
       return captures.keep(jpeg, jpegFileName(file.name));
+    },
+    async pickPictures(options, limit) {
+      const files = await pickImages(page.document, true);
+      const kept = files.slice(0, Math.max(0, limit));
+      // One after the other: a few full-size photos decoded at once would hold a phone's memory several times over.
+      const locations: string[] = [];
+      for (const file of kept) locations.push(captures.keep(await reencode(file, page.document, options), jpegFileName(file.name)));
+      return { locations, leftOut: files.length - kept.length };
     },
     previewUrl: (location) => captures.url(location) ?? location,
   };
@@ -144,6 +165,23 @@ export function createNativeCamera(): CameraAdapter {
       });
       if (!photo.path) throw new Error('The camera gave no file location');
       return photo.path;
+    },
+    async pickPictures(options, limit) {
+      const { Camera } = await import('@capacitor/camera');
+      let photos: { path?: string }[];
+      try {
+        ({ photos } = await Camera.pickImages({
+          quality: options.quality, width: options.targetWidth, height: options.targetHeight,
+          correctOrientation: options.correctOrientation, limit,
+        }));
+      } catch (failure) {
+        // Closing the gallery is an answer, not a failure.
+        if (/cancel/i.test(failure instanceof Error ? failure.message : String(failure))) return { locations: [], leftOut: 0 };
+        throw failure;
+      }
+      const located = photos.flatMap((photo) => (photo.path ? [photo.path] : []));
+      // Android's gallery may not hold to the limit.
+      return { locations: located.slice(0, limit), leftOut: Math.max(0, located.length - limit) };
     },
     // The web view cannot load file addresses; the shell serves the device's files under its own scheme.
     previewUrl: (location) => Capacitor.convertFileSrc(location),

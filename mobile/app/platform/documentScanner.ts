@@ -21,22 +21,11 @@ export const noDocumentScanner: DocumentScannerAdapter = {
   },
 };
 
-/** The Capacitor plugin, loaded on first use. */
+/** The Capacitor plugin and the code that reads its pages, loaded on first use. */
 export function createNativeDocumentScanner(): DocumentScannerAdapter {
   return {
     available: () => Capacitor.isPluginAvailable('DocumentScanner'),
-    async scan() {
-      const { DocumentScanner, ResponseType, ScanDocumentResponseStatus } = await import('@capgo/capacitor-document-scanner');
-      const answer = await DocumentScanner.scanDocument({ responseType: ResponseType.ImageFilePath, croppedImageQuality: 85, maxNumDocuments: 24 });
-      if (answer.status === ScanDocumentResponseStatus.Cancel || !answer.scannedImages?.length) return null;
-      return Promise.all(
-        answer.scannedImages.map(async (path) => {
-          const response = await fetch(Capacitor.convertFileSrc(path));
-          if (!response.ok) throw new Error(`The scanned page could not be read (HTTP ${response.status})`);
-          return response.blob();
-        }),
-      );
-    },
+    scan: async () => (await import('./nativeDocumentScanner.ts')).scanWithPlugin(),
   };
 }
 

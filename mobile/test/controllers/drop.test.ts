@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderNode, StartContext } from '../../app/records.ts';
-import { CANCEL_WAITING_QUESTION, FADE_IN_MS, FOLDERS_FAILED, REMOVE_QUESTION, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl, createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from '../../app/controllers/drop.ts';
+import { CANCEL_WAITING_QUESTION, FADE_IN_MS, FOLDERS_FAILED, PHOTOS_FAILED, REMOVE_QUESTION, leftOutMessage, SETTLE_MS, type BoxDropCtrl, type DropMultiCtrl, createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from '../../app/controllers/drop.ts';
 import { ERROR_TITLE } from '../../app/ui/port.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { createTestApp, createTestPlatform, type TestApp } from '../support/testPlatform.ts';
@@ -256,6 +256,35 @@ describe('new drop', () => {
     expect(ctrl.dropList[0]!.factnum).toBe(1);
     expect(ctrl.sendList).toEqual([ctrl.dropList[1]!.guid, ctrl.dropList[0]!.guid]);
     expect(events().filter((e) => e.endsWith('remove picture'))).toHaveLength(2);
+  });
+
+  it('fills the free slots in order with the pictures picked together, and says how many were left out', async () => {
+    const ctrl = await newDrop('CONTRAT', 'Contrats');
+    await photograph(ctrl, 1);
+    camera.picks.push(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg', 'f.jpg']);
+    await ctrl.addPhotos();
+    expect(camera.pickLimits).toEqual([4]);
+    // Pictures for a folder that is not an invoice folder are asked smaller, as a single photo is.
+    expect(camera.calls.at(-1)?.quality).toBe(camera.calls[0]?.quality);
+    expect(ctrl.dropList.map((slot) => slot.imageToUpload)).toEqual(['a.jpg', 'file:///cache/photo_2.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+    expect(app.ui.alerts()).toEqual([{ title: 'Trop de photos', message: leftOutMessage(2) }]);
+    expect(leftOutMessage(2)).toBe("Un dépôt compte 5 fichiers au plus : 2 photos n'ont pas été ajoutées.");
+    expect(leftOutMessage(1)).toBe("Un dépôt compte 5 fichiers au plus : 1 photo n'a pas été ajoutée.");
+    expect(events()).toContain('user_action:add photos');
+    expect(ctrl.canScan).toBe(false);
+    // Sent in the order they came: the photo taken first, then the gallery's.
+    expect(ctrl.sendList).toEqual([1, 0, 2, 3, 4].map((at) => ctrl.dropList[at]!.guid));
+  });
+
+  it('adds nothing when the gallery is closed, and says so when it fails', async () => {
+    const ctrl = await newDrop();
+    camera.picks.push([], new Error('gallery unavailable'));
+    await ctrl.addPhotos();
+    expect(ctrl.sendList).toEqual([]);
+    expect(app.ui.alerts()).toEqual([]);
+    await ctrl.addPhotos();
+    expect(ctrl.dropList.every((slot) => !slot.showImage)).toBe(true);
+    expect(app.ui.alerts()).toEqual([{ title: ERROR_TITLE, message: PHOTOS_FAILED }]);
   });
 
   it('keeps a slot empty when the camera is cancelled', async () => {

@@ -11,6 +11,10 @@ export interface ScriptedCamera extends CameraAdapter {
   /** Each call takes the next answer: a location, or an error to fail with. */
   answers: (string | Error)[];
   calls: PictureOptions[];
+  /** What the gallery answers next: the locations picked (all of them, before the limit), or an error. */
+  picks: (string[] | Error)[];
+  /** The limit each gallery pick was asked with. */
+  pickLimits: number[];
 }
 
 export function createScriptedCamera(...answers: (string | Error)[]): ScriptedCamera {
@@ -22,6 +26,15 @@ export function createScriptedCamera(...answers: (string | Error)[]): ScriptedCa
       const next = camera.answers.shift() ?? new Error('No picture taken');
       if (next instanceof Error) throw next;
       return next;
+    },
+    picks: [],
+    pickLimits: [],
+    async pickPictures(options, limit) {
+      camera.calls.push(options);
+      camera.pickLimits.push(limit);
+      const next = camera.picks.shift() ?? [];
+      if (next instanceof Error) throw next;
+      return { locations: next.slice(0, limit), leftOut: Math.max(0, next.length - limit) };
     },
     previewUrl: (location) => location,
   };

@@ -43,13 +43,21 @@ export async function vapidKeys(config: Config, db: Db): Promise<VapidKeys> {
     const { rows } = await sql<{ value: string }>`select value from box_settings where name = 'vapid_keys'`.execute(db);
     return JSON.parse(rows[0]!.value) as VapidKeys;
   }
-  const file = join(config.dataDir, 'vapid.json');
+  const kept = storedVapidKeys(config.dataDir);
+  if (kept) return kept;
+  mkdirSync(config.dataDir, { recursive: true });
+  writeFileSync(join(config.dataDir, VAPID_FILE), made, { mode: 0o600, flag: 'wx' });
+  return JSON.parse(made) as VapidKeys;
+}
+
+const VAPID_FILE = 'vapid.json';
+
+/** The key pair kept in the data folder of a SQLite box, if one was made. */
+export function storedVapidKeys(dataDir: string): VapidKeys | null {
   try {
-    return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
+    return JSON.parse(readFileSync(join(dataDir, VAPID_FILE), 'utf8')) as VapidKeys;
   } catch {
-    mkdirSync(config.dataDir, { recursive: true });
-    writeFileSync(file, made, { mode: 0o600, flag: 'wx' });
-    return JSON.parse(made) as VapidKeys;
+    return null;
   }
 }
 

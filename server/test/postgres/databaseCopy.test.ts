@@ -51,7 +51,7 @@ afterAll(async () => {
 });
 
 describe('database copy', () => {
-  let before: { session: Session; answers: unknown[] };
+  let before: { session: Session; answers: unknown[]; vapidPublicKey: string };
 
   it('copies every table, ids kept, and ends with the counts compared', async () => {
     const sqlite = await serve(null);
@@ -61,7 +61,10 @@ describe('database copy', () => {
       for (const fields of SEARCHES) answers.push((await searchAs(sqlite, session, fields)).body);
       // Searches that find something, or the comparison below would prove little.
       expect(answers.filter((a) => (a as unknown[]).length > 0).length).toBeGreaterThanOrEqual(4);
-      before = { session, answers };
+      before = { session, answers, vapidPublicKey: sqlite.app.vapidPublicKey };
+      // A browser subscribed to the notices, which must go on receiving them signed with the same key.
+      const contact = await sqlite.app.db.selectFrom('interlocuteurs').select(['id', 'user_id', 'client_id']).orderBy('id').executeTakeFirstOrThrow();
+      await sqlite.app.push.subscribe({ userId: contact.user_id, interlocuteurId: contact.id, clientId: contact.client_id, endpoint: 'https://fcm.googleapis.com/fcm/send/abc', p256dh: 'p', auth: 'a' });
     } finally {
       await sqlite.close();
     }
@@ -70,6 +73,7 @@ describe('database copy', () => {
     expect(copy, copy.err).toMatchObject({ code: EXIT_OK });
     expect(copy.out).toMatch(/documents\s+(\d+)\s+\1/);
     expect(copy.out).toMatch(/search entries\s+(\d+)\s+\1/);
+    expect(copy.out).toMatch(/push_subscriptions\s+1\s+1/);
     expect(copy.out).toContain('every count matches');
     expect(copy.out).not.toMatch(/password/i);
   });
@@ -78,6 +82,7 @@ describe('database copy', () => {
     const postgres = await serve(database.url);
     try {
       const { session } = before;
+      expect(postgres.app.vapidPublicKey).toBe(before.vapidPublicKey);
       for (const [i, fields] of SEARCHES.entries()) expect((await searchAs(postgres, session, fields)).body, JSON.stringify(fields)).toEqual(before.answers[i]);
       const document = (before.answers[0] as { id: number }[])[0]!;
       const content = await fetch(`${postgres.boxApi}api/box/documenturl/?connectionString=${session.connectionString}&documentid=${document.id}`);

@@ -2,6 +2,7 @@ import { openDatabase, openPostgres, safeAddress } from '../../db/index.ts';
 import { copyBox } from '../../db/admin/databaseCopy.ts';
 import { AdminRefusal } from '../../db/admin/shared.ts';
 import { databaseFile } from '../../dataFolder.ts';
+import { storedVapidKeys } from '../../push/webPush.ts';
 import { required, table, type Command } from '../command.ts';
 
 export const databaseCommands: Command[] = [
@@ -20,7 +21,8 @@ export const databaseCommands: Command[] = [
       try {
         target = await openPostgres(to, { connections: 2, searchConnections: 1 });
         ctx.io.out(`Copying the box of ${ctx.config.dataDir} into ${safeAddress(to)}…`);
-        const { counts } = await copyBox(source.sqlite, target.db, ctx.config.secret, (line) => ctx.io.out(`  ${line}`));
+        const vapid = ctx.config.vapidPublicKey ? null : storedVapidKeys(ctx.config.dataDir);
+        const { counts } = await copyBox(source.sqlite, target.db, ctx.config.secret, (line) => ctx.io.out(`  ${line}`), vapid);
         table(ctx.io, ['what', 'SQLite', 'PostgreSQL'], counts.map((c) => [c.table, c.source, c.target]));
         const different = counts.filter((c) => c.source !== c.target);
         if (different.length > 0) throw new AdminRefusal(`the copy differs from the box: ${different.map((c) => c.table).join(', ')}`);

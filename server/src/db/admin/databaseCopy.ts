@@ -14,6 +14,8 @@ const TABLES = [
   { name: 'documents', id: 'id' },
   { name: 'ocr_jobs', id: 'document_id' },
   { name: 'tokens', id: 'token_hash' },
+  { name: 'push_subscriptions', id: 'id' },
+  { name: 'push_notices', id: 'id' },
   { name: 'error_reports', id: 'id' },
   { name: 'events', id: 'id' },
 ] as const;
@@ -36,7 +38,13 @@ export interface CopyReport {
  * texts, the signing key goes along so that the app's connection strings stay valid, and the
  * identity sequences start after the ids copied. Ends by comparing the counts of both sides.
  */
-export async function copyBox(source: SQLite.Database, target: Db, signingKey: Buffer, progress: (line: string) => void = () => undefined): Promise<CopyReport> {
+export async function copyBox(
+  source: SQLite.Database,
+  target: Db,
+  signingKey: Buffer,
+  progress: (line: string) => void = () => undefined,
+  vapidKeys: { publicKey: string; privateKey: string } | null = null,
+): Promise<CopyReport> {
   for (const table of ['cabinets', 'clients', 'users', 'documents'] as const) {
     const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(target);
     if (Number(rows[0]!.n) > 0) throw new AdminRefusal(`the target database already holds a box (its ${table} table has rows): copy only into an empty database`);
@@ -106,6 +114,11 @@ export async function copyBox(source: SQLite.Database, target: Db, signingKey: B
     }
     await sql`insert into box_settings (name, value) values ('signing_key', ${signingKey.toString('hex')})
       on conflict (name) do update set value = excluded.value`.execute(trx);
+    // The browsers subscribed with this key: the copy's notices must be signed with it.
+    if (vapidKeys) {
+      await sql`insert into box_settings (name, value) values ('vapid_keys', ${JSON.stringify(vapidKeys)})
+        on conflict (name) do update set value = excluded.value`.execute(trx);
+    }
   });
   return { counts: await compareCounts(source, target) };
 }
