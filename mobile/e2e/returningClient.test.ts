@@ -152,10 +152,10 @@ test.describe('the fast drop', () => {
 
     await shownScreen(page).getByRole('button', { name: 'Scanner un document' }).click();
     const choice = page.locator('ion-modal').filter({ hasText: 'Choix du dossier' });
+    // The scanner opens on its first photo, as in the new drop.
+    const chooser = page.waitForEvent('filechooser');
     await choice.getByRole('radio', { name: /ATROUS Atelier Rousseau/ }).click();
     const scanner = page.locator('ion-modal').filter({ hasText: 'Scanner un document' });
-    const chooser = page.waitForEvent('filechooser');
-    await scanner.getByRole('button', { name: 'Photographier la page' }).click();
     await (await chooser).setFiles(join(import.meta.dirname, 'fixtures', 'scanner', 'light-desk.jpg'));
     await expect(scanner.getByText('Les bords de la page sont trouvés')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/fastscan-corners-${info.project.name}.png` });
