@@ -1,8 +1,6 @@
 // The device's biometric check (Face ID, Touch ID, a fingerprint, a face): @aparajita/capacitor-biometric-auth on a
 // phone; in a browser, the plugin's own simulation, turned on for the session by `?biometry=face` or
 // `?biometry=fingerprint` (demos and browser tests), where the check is a confirmation dialog.
-import { Capacitor } from '@capacitor/core';
-
 export type BiometryKind = 'faceId' | 'touchId' | 'fingerprint' | 'face' | 'iris';
 
 export interface BiometricsAdapter {
@@ -14,68 +12,12 @@ export interface BiometricsAdapter {
 
 export const BIOMETRY_SESSION_KEY = 'tandril.biometry';
 
-/** The plugin's biometry types, by its numbers (BiometryType). */
-const KINDS: Record<number, BiometryKind> = { 1: 'touchId', 2: 'faceId', 3: 'fingerprint', 4: 'face', 5: 'iris' };
-
-/** What a browser simulates: `?biometry=` of this page, or of an earlier page of the session. */
-function simulated(search: string, session: Pick<Storage, 'getItem' | 'setItem'> | undefined): 'face' | 'fingerprint' | null {
-  const asked = new URLSearchParams(search).get('biometry');
-  try {
-    if (asked === 'face' || asked === 'fingerprint') session?.setItem(BIOMETRY_SESSION_KEY, asked);
-    const kept = session?.getItem(BIOMETRY_SESSION_KEY) ?? null;
-    return kept === 'face' || kept === 'fingerprint' ? kept : null;
-  } catch {
-    return asked === 'face' || asked === 'fingerprint' ? asked : null;
-  }
-}
-
 export function createBiometrics(): BiometricsAdapter {
-  const native = Capacitor.isNativePlatform();
-  let session: Storage | undefined;
-  try {
-    session = window.sessionStorage;
-  } catch {
-    session = undefined;
-  }
-  const simulation = native ? null : simulated(window.location.search, session);
-  let loaded: ReturnType<typeof load> | null = null;
-  const plugin = () => (loaded ??= load());
-  const load = async () => {
-    const { BiometricAuth, BiometryType } = await import('@aparajita/capacitor-biometric-auth');
-    if (simulation) {
-      const ios = /iphone|ipad|ipod/i.test(navigator.userAgent) && !/android/i.test(navigator.userAgent);
-      await BiometricAuth.setBiometryType(simulation === 'face' ? (ios ? BiometryType.faceId : BiometryType.faceAuthentication) : (ios ? BiometryType.touchId : BiometryType.fingerprintAuthentication));
-      await BiometricAuth.setBiometryIsEnrolled(true);
-      await BiometricAuth.setDeviceIsSecure(true);
-    }
-    // Wrapped: a plugin's proxy answers every property, `then` too, so a promise must not resolve to it.
-    return { auth: BiometricAuth };
-  };
+  // The plugin and its simulation come with the first check, not with the sign-in screen.
+  const adapter = () => import('./biometricsPlugin.ts').then(({ pluginBiometrics }) => pluginBiometrics());
   return {
-    async available() {
-      if (!native && !simulation) return null;
-      try {
-        const result = await (await plugin()).auth.checkBiometry();
-        return result.isAvailable ? (KINDS[result.biometryType] ?? null) : null;
-      } catch {
-        return null;
-      }
-    },
-    async verify(reason) {
-      try {
-        await (await plugin()).auth.authenticate({
-          reason,
-          cancelTitle: 'Mot de passe',
-          iosFallbackTitle: 'Saisir le mot de passe',
-          androidTitle: 'Tandril',
-          androidSubtitle: reason,
-          allowDeviceCredential: false,
-        });
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    available: async () => (await adapter()).available(),
+    verify: async (reason) => (await adapter()).verify(reason),
   };
 }
 
