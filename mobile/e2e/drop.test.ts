@@ -236,7 +236,8 @@ test('"Ajouter des photos" fills the free slots with several pictures in order a
   await picker.setFiles(photos.map((buffer, at) => ({ name: `${name}_${at + 1}.jpg`, mimeType: 'image/jpeg', buffer })));
 
   const alert = page.locator('ion-alert');
-  await expect(alert).toContainText("Un dépôt compte 5 fichiers au plus : 2 photos n'ont pas été ajoutées.");
+  // The pictures are decoded and re-encoded one after the other before the slots fill: slow on a busy machine.
+  await expect(alert).toContainText("Un dépôt compte 5 fichiers au plus : 2 photos n'ont pas été ajoutées.", { timeout: 30_000 });
   await page.screenshot({ path: info.outputPath('photos-en-trop.png') });
   await alert.getByRole('button', { name: 'OK' }).click();
   for (const n of [1, 2, 3, 4, 5]) await expect(screen.getByRole('img', { name: `Photo n°${n}` })).toBeAttached();

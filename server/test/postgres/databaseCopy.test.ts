@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminIo } from '../../src/admin/terminal.ts';
@@ -104,6 +105,12 @@ describe('database copy', () => {
       const { id } = (await upload.json()) as { id: number };
       const highest = await postgres.app.db.selectFrom('documents').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
       expect(id).toBe(Number(highest.id));
+      // The counters counted at the copy, then kept by the trigger again for the upload.
+      const { rows } = await sql<{ id: number; document_count: number; transferred_count: number; documents: number; transferred: number }>`
+        select f.id, f.document_count, f.transferred_count, count(d.id) as documents, count(d.id) filter (where d.transferred = 1) as transferred
+        from folders f left join documents d on d.folder_id = f.id group by f.id`.execute(postgres.app.db);
+      expect(rows.some((r) => Number(r.transferred) > 0)).toBe(true);
+      for (const r of rows) expect([Number(r.document_count), Number(r.transferred_count)], `folder ${r.id}`).toEqual([Number(r.documents), Number(r.transferred)]);
     } finally {
       await postgres.close();
     }

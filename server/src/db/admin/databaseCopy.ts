@@ -33,8 +33,8 @@ export interface CopyReport {
 
 /**
  * Copies a SQLite box into an empty PostgreSQL one (its schema already made), ids kept, in one
- * transaction: a failure leaves the target as it was. The folders' counters are counted again by the
- * target's trigger as the documents arrive, the search entries are made from the SQLite index's own
+ * transaction: a failure leaves the target as it was. The folders' counters are counted again once
+ * the documents are in, the search entries are made from the SQLite index's own
  * texts, the signing key goes along so that the app's connection strings stay valid, and the
  * identity sequences start after the ids copied. Ends by comparing the counts of both sides.
  */
@@ -56,6 +56,9 @@ export async function copyBox(
       // The counters are the trigger's to count; a folder's parent may come after it in id order.
       const select = shared.map((c) => (name === 'folders' && ['document_count', 'transferred_count', 'parent_id'].includes(c) ? `${c === 'parent_id' ? 'null' : '0'} as ${c}` : c));
       const statement = source.prepare(`select ${select.join(', ')} from ${name} order by ${id}`);
+      // The trigger would update a folder's row once per document: in one transaction those versions
+      // cannot be pruned, each update walks them all, and a large box takes hours. Counted once after.
+      if (name === 'documents') await sql`alter table documents disable trigger documents_count_insert`.execute(trx);
       let batch: Record<string, unknown>[] = [];
       let copied = 0;
       const flush = async () => {
@@ -70,6 +73,12 @@ export async function copyBox(
         if (batch.length >= ROWS_PER_INSERT) await flush();
       }
       await flush();
+      if (name === 'documents') {
+        await sql`update folders set document_count = counted.documents, transferred_count = counted.transferred
+          from (select folder_id, count(*) as documents, count(*) filter (where transferred = 1) as transferred from documents group by folder_id) counted
+          where folders.id = counted.folder_id`.execute(trx);
+        await sql`alter table documents enable trigger documents_count_insert`.execute(trx);
+      }
       if (name === 'folders') {
         for (const row of source.prepare('select id, parent_id from folders where parent_id is not null').iterate() as Iterable<{ id: number; parent_id: number }>) {
           await sql`update folders set parent_id = ${row.parent_id} where id = ${row.id}`.execute(trx);
