@@ -11,6 +11,7 @@ import { seedDemo } from '../src/demo/seed.ts';
 import { searchTableName } from '../src/db/search/searchIndex.ts';
 import { testDatabase } from './postgres.ts';
 import { testStorage } from './storage.ts';
+import * as box from '../testing/boxClient.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -62,23 +63,11 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
   };
 }
 
-/** The token request's body, encoded the way the app sends it (the address encoded twice). */
-export function tokenRequestBody(email: string, password: string, passeport = true): string {
-  const base64 = Buffer.from(password, passeport ? 'utf8' : 'latin1').toString('base64');
-  return `grant_type=password&password=${encodeURIComponent(base64)}&username=${encodeURIComponent(encodeURIComponent(email))}`;
-}
+export { tokenRequestBody } from '../testing/boxClient.ts';
 
 /** Signs in over HTTP and returns the bearer token. */
-export async function signIn(url: string, email: string, password: string, passeport = true): Promise<string> {
-  const base = url.endsWith('/') ? url : `${url}/`;
-  const response = await fetch(`${base}VelmarBoxApiPass/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: tokenRequestBody(email, password, passeport),
-  });
-  if (response.status !== 200) throw new Error(`sign-in of ${email} answered ${response.status}: ${await response.text()}`);
-  const body = (await response.json()) as { access_token: string };
-  return body.access_token;
+export function signIn(url: string, email: string, password: string, passeport = true): Promise<string> {
+  return box.signIn(box.boxApiBase(url), email, password, { passeport });
 }
 
 /** The ids of the company's documents whose entry in its text index matches an FTS5 query, by id. */

@@ -8,8 +8,9 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { FolderNode } from '../../app/records.ts';
 import { E2E_ORIGIN, runDataDir } from './server.ts';
 import { CLAIRE, DEMO_PASSWORD } from './app.ts';
+import * as box from '../../../server/testing/boxClient.ts';
 
-const BOX_API = `${E2E_ORIGIN}/VelmarBoxApiPass/`;
+const BOX_API = box.boxApiBase(E2E_ORIGIN);
 const REPOSITORY = resolve(import.meta.dirname, '../../..');
 const run = promisify(execFile);
 
@@ -25,40 +26,12 @@ export interface BoxSession {
   treeview: FolderNode[];
 }
 
-async function post<T>(path: string, token: string | null, body: unknown): Promise<T> {
-  const response = await fetch(`${BOX_API}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
 /** Signs in and opens the box of the user's company at `index` in their list. */
 export async function openBox(index = 0, email = CLAIRE): Promise<BoxSession> {
-  const tokenAnswer = await fetch(`${BOX_API}token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `grant_type=password&password=${encodeURIComponent(Buffer.from(DEMO_PASSWORD).toString('base64'))}&username=${encodeURIComponent(encodeURIComponent(email))}`,
-  });
-  if (!tokenAnswer.ok) throw new Error(`token answered ${tokenAnswer.status}`);
-  const { access_token: token } = (await tokenAnswer.json()) as { access_token: string };
-  const context = await post<{ user: { userId: number }; client: { connectionString: string } }>('api/box/auth/contextpass', token, { Email: email });
-  const contacts = await post<{ interlocuteurClientId: number; interlocuteurClientCode: string }[]>('api/box/useraccesslist', token, { Email: email });
-  const contact = contacts[index];
-  if (!contact) throw new Error(`${email} has no company at ${index}`);
-  const start = await post<{ clientName: string; paramId: number; treeview: FolderNode[] }>('api/box/start', token, {
-    ConnectionString: context.client.connectionString,
-    UserId: context.user.userId,
-    ClientId: contact.interlocuteurClientId,
-    CodeClient: contact.interlocuteurClientCode,
-    Email: email,
-    OnlySharedDoc: true,
-  });
+  const opened = await box.boxSession(BOX_API, email, DEMO_PASSWORD, index);
   return {
-    token, email, userId: context.user.userId, connectionString: context.client.connectionString,
-    clientId: contact.interlocuteurClientId, clientName: start.clientName, paramId: start.paramId, treeview: start.treeview,
+    token: opened.token, email, userId: opened.context.user.userId, connectionString: opened.context.client.connectionString,
+    clientId: opened.contact.interlocuteurClientId, clientName: opened.start.clientName, paramId: opened.start.paramId, treeview: opened.start.treeview,
   };
 }
 
@@ -71,7 +44,7 @@ export function folderByCode(session: BoxSession, code: string): FolderNode {
 
 /** The names of the first documents of a folder of the open company. */
 export async function folderFileNames(session: BoxSession, folderCode: string): Promise<string[]> {
-  const documents = await post<{ fileName: string }[]>('api/box/documents', session.token, {
+  const documents = box.expectOk('documents', await box.documents(BOX_API, {
     ConnectionString: session.connectionString,
     UserId: session.userId,
     ParamId: session.paramId,
@@ -83,7 +56,7 @@ export async function folderFileNames(session: BoxSession, folderCode: string): 
     IsSearchOnlyConsultation: false,
     NbElement: 50,
     StartElement: 0,
-  });
+  }, { token: session.token }));
   return documents.map((document) => document.fileName);
 }
 

@@ -1,23 +1,13 @@
 import type { ContextRecord, DocumentRecord, FolderNode, StartContext } from '@tandril/contract';
 import { hashPassword } from '../../src/auth/passwords.ts';
 import type { TestServer } from '../helpers.ts';
-import { signIn } from '../helpers.ts';
+import * as box from '../../testing/boxClient.ts';
 
-export interface Answer<T = unknown> {
-  status: number;
-  headers: Headers;
-  body: T;
-}
+export type { Answer } from '../../testing/boxClient.ts';
 
 /** Posts a JSON body to an address under the box API, with the bearer token when given. */
-export async function post<T = unknown>(server: TestServer, path: string, body: unknown, token?: string): Promise<Answer<T>> {
-  const response = await fetch(`${server.boxApi}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, headers: response.headers, body: (text ? JSON.parse(text) : null) as T };
+export function post<T = unknown>(server: TestServer, path: string, body: unknown, token?: string): Promise<box.Answer<T>> {
+  return box.post<T>(server.boxApi, path, body, { token });
 }
 
 // The wire records, as the contract defines them.
@@ -36,12 +26,12 @@ export interface Session {
 }
 
 export async function openSession(server: TestServer, email: string, password = 'demo'): Promise<Session> {
-  const token = await signIn(server.url, email, password);
-  const context = (await post<ContextAnswer>(server, 'api/box/auth/contextpass', { Email: email }, token)).body;
-  const clients = (await post<Session['clients']>(server, 'api/box/useraccesslist', { Email: email }, token)).body;
+  const token = await box.signIn(server.boxApi, email, password);
+  const context = (await box.contextpass(server.boxApi, { Email: email }, { token })).body;
+  const clients = (await box.useraccesslist(server.boxApi, { Email: email }, { token })).body;
   const start = async (clientIndex = 0) => {
     const client = clients[clientIndex]!;
-    const answer = await post<StartAnswer>(server, 'api/box/start', startBody(context, client.interlocuteurClientId), token);
+    const answer = await box.start(server.boxApi, startBody(context, client.interlocuteurClientId), { token });
     if (answer.status !== 200) throw new Error(`start answered ${answer.status}`);
     return answer.body;
   };

@@ -1,6 +1,7 @@
-import { signIn, type TestServer } from '../helpers.ts';
+import type { TestServer } from '../helpers.ts';
 import { storedFiles } from '../storage.ts';
 import type { DocumentRecord, FolderNode } from '@tandril/contract';
+import * as box from '../../testing/boxClient.ts';
 
 export type { DocumentRecord, FolderNode };
 
@@ -20,37 +21,24 @@ export interface Session {
 }
 
 export async function post<T>(server: TestServer, token: string | null, path: string, body: unknown): Promise<{ status: number; body: T }> {
-  const response = await fetch(`${server.boxApi}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
+  const { status, body: answer } = await box.post<T>(server.boxApi, path, body, { token });
+  return { status, body: answer };
 }
 
 /** Signs in, reads the context record and the contacts, and opens the box of the contact `index`. */
 export async function openSession(server: TestServer, email: string, index = 0): Promise<Session> {
-  const token = await signIn(server.url, email, server.config.demoPassword);
-  const context = await post<{ user: { userId: number; idClientInterlocuteur: number }; client: { connectionString: string } }>(
-    server,
-    token,
-    'api/box/auth/contextpass',
-    { Email: email },
-  );
-  if (context.status !== 200) throw new Error(`contextpass answered ${context.status}`);
-  const contacts = await post<Session['contacts']>(server, token, 'api/box/useraccesslist', { Email: email });
-  const contact = contacts.body[index]!;
-  const session = {
-    token,
+  const opened = await box.boxSession(server.boxApi, email, server.config.demoPassword, index);
+  return {
+    token: opened.token,
     email,
-    userId: context.body.user.userId,
-    connectionString: context.body.client.connectionString,
-    clientId: contact.interlocuteurClientId,
-    contacts: contacts.body,
+    userId: opened.context.user.userId,
+    connectionString: opened.context.client.connectionString,
+    clientId: opened.contact.interlocuteurClientId,
+    contacts: opened.contacts,
+    paramId: opened.start.paramId,
+    clientCode: opened.start.clientCode!,
+    treeview: opened.start.treeview,
   };
-  const start = await openStart(server, session, contact.interlocuteurClientCode);
-  return { ...session, paramId: start.paramId, clientCode: start.clientCode, treeview: start.treeview };
 }
 
 export async function openStart(
@@ -58,16 +46,16 @@ export async function openStart(
   session: Pick<Session, 'token' | 'email' | 'userId' | 'connectionString' | 'clientId'>,
   clientCode: string,
 ): Promise<{ paramId: number; clientCode: string; treeview: FolderNode[] }> {
-  const start = await post<{ paramId: number; clientCode: string; treeview: FolderNode[] }>(server, session.token, 'api/box/start', {
+  const start = await box.start(server.boxApi, {
     ConnectionString: session.connectionString,
     UserId: session.userId,
     ClientId: session.clientId,
     CodeClient: clientCode,
     Email: session.email,
     OnlySharedDoc: true,
-  });
+  }, { token: session.token });
   if (start.status !== 200) throw new Error(`start answered ${start.status}`);
-  return start.body;
+  return { paramId: start.body.paramId, clientCode: start.body.clientCode!, treeview: start.body.treeview };
 }
 
 export function allFolders(nodes: FolderNode[]): FolderNode[] {
@@ -82,7 +70,7 @@ export function folderByCode(session: Session, code: string): FolderNode {
 
 /** The first 30 documents of a folder, as the app lists them. */
 export function listFolder(server: TestServer, session: Session, guid: string) {
-  return post<DocumentRecord[]>(server, session.token, 'api/box/documents', {
+  return box.documents(server.boxApi, {
     ConnectionString: session.connectionString,
     UserId: session.userId,
     ParamId: session.paramId,
@@ -94,12 +82,11 @@ export function listFolder(server: TestServer, session: Session, guid: string) {
     IsSearchOnlyConsultation: false,
     NbElement: 30,
     StartElement: 0,
-  });
+  }, { token: session.token });
 }
 
 /** Sends a photo into one of the session's folders, as the app's drop screens do. */
 export async function uploadPhoto(server: TestServer, session: Session, folderCode: string, bytes: Buffer, name: string) {
-  const form = new FormData();
   const fields = {
     context_filepath: folderByCode(session, folderCode).guid,
     context_userId: String(session.userId),
@@ -107,9 +94,7 @@ export async function uploadPhoto(server: TestServer, session: Session, folderCo
     context_client: String(session.clientId),
     context_connexion: session.connectionString,
   };
-  for (const [field, value] of Object.entries(fields)) form.append(field, value);
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
-  const response = await fetch(`${server.boxApi}api/box/upload`, { method: 'POST', headers: { authorization: `Bearer ${session.token}` }, body: form });
+  const response = await box.sendUpload(server.boxApi, fields, { bytes, name }, { token: session.token });
   return { status: response.status, headers: response.headers, body: (await response.json()) as { id?: number; fileName?: string; message?: string } };
 }
 
@@ -129,7 +114,7 @@ export interface SearchFields {
 
 /** A search as the app sends it, with every field at its default unless given. */
 export function searchAs(server: TestServer, session: Session, fields: SearchFields, overrides: Record<string, unknown> = {}) {
-  return post<DocumentRecord[] & { message?: string }>(server, session.token, 'api/box/search', {
+  return box.search(server.boxApi, {
     ConnectionString: session.connectionString,
     UserId: session.userId,
     ParamId: session.paramId,
@@ -143,5 +128,5 @@ export function searchAs(server: TestServer, session: Session, fields: SearchFie
     Year: null,
     ...fields,
     ...overrides,
-  });
+  }, { token: session.token });
 }
