@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import { ANY_CLIENT, FolderMode, UPLOAD_FIELDS, UploadAnswer, type UploadField } from '@tandril/contract';
@@ -15,6 +16,28 @@ import { IncomingFiles } from '../../documents/incoming.ts';
 
 // Room for the text fields and the part headers around the file itself.
 const FORM_OVERHEAD = 64 * 1024;
+// How long the rest of a refused body is read and dropped, so that its sender can read the answer.
+const REFUSED_BODY_DRAIN_MS = 5_000;
+
+/**
+ * An answer given before the body has all come: the rest is read and dropped, never kept, for a few seconds
+ * and up to `maxBytes`, then the connection ends. Closing at once would reset it under a sender still
+ * writing, which then sees a broken connection instead of the answer.
+ */
+function drainThenEnd(raw: IncomingMessage, maxBytes: number): void {
+  const { socket } = raw;
+  let read = 0;
+  const end = () => socket.destroy();
+  const timer = setTimeout(end, REFUSED_BODY_DRAIN_MS);
+  timer.unref();
+  raw.on('data', (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > maxBytes) end();
+  });
+  raw.once('end', () => clearTimeout(timer));
+  socket.once('close', () => clearTimeout(timer));
+  raw.resume();
+}
 
 type UploadFields = Partial<Record<UploadField, string>>;
 
@@ -135,9 +158,9 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         response: { '2xx': UploadAnswer, ...errorAnswers },
       },
-      // Refused before its body has come: the rest is not waited for, the connection ends with the answer.
-      onSend: async (request, reply) => {
-        if (!request.raw.complete) reply.header('connection', 'close');
+      // Refused before its body has come: the rest is dropped for a moment, then the connection ends.
+      onSend: async (request) => {
+        if (!request.raw.complete) drainThenEnd(request.raw, config.uploadMaxBytes + FORM_OVERHEAD);
       },
     },
     async (request, reply) => {
