@@ -24,6 +24,25 @@ async function recordingShareSheet(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Gives the print frame a printer that counts what it is asked: headless Chromium has no print dialog, and a
+ * PDF's printing there can end the page.
+ */
+async function recordingPrinter(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = window as unknown as { printed: number };
+    record.printed = 0;
+    const contentWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!;
+    Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+      configurable: true,
+      get(this: HTMLIFrameElement) {
+        if (!this.classList.contains('print-frame')) return contentWindow.get!.call(this);
+        return { focus: () => undefined, print: () => void (record.printed += 1) };
+      },
+    });
+  });
+}
+
 const handedFiles = (page: Page) => page.evaluate(() => (window as unknown as { handed: Handed[] }).handed);
 const documentRows = (page: Page) => shownScreen(page).locator('.document-row');
 const activeName = (page: Page) => shownScreen(page).locator('.swiper-slide-active .slide-name');
@@ -41,6 +60,7 @@ async function openFirstContract(page: Page): Promise<string> {
 
 test('"Partager" hands the share sheet the PDF itself with its name, from the slide and the detail screens', async ({ page }, testInfo) => {
   await recordingShareSheet(page);
+  await recordingPrinter(page);
   const name = await openFirstContract(page);
   await page.screenshot({ path: testInfo.outputPath('partager-diaporama.png') });
   await shownScreen(page).getByRole('button', { name: 'Partager' }).click();
@@ -66,6 +86,7 @@ test('"Partager" hands the share sheet the PDF itself with its name, from the sl
   // Printing loads the file itself, from memory, into a frame of its own.
   await shownScreen(page).getByRole('button', { name: 'Imprimer' }).click();
   await expect(page.locator('iframe.print-frame')).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
 });
 
