@@ -32,8 +32,10 @@ async function openFolder(page: Page, name: string, email?: string): Promise<voi
   await expect(documentRows(page).first()).toBeVisible();
 }
 
-/** Drags the pager one page to the left (to the next page) or to the right. */
+/** Drags the pager one page to the left (to the next page) or to the right, once its page has drawn its preview. */
 async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
+  // Dragged before its page has drawn, the pager was seen not to move in a full run.
+  await expect(activeSlide(page).locator('.slide-image-loaded, [data-testid=slide-placeholder]')).toBeVisible();
   const box = (await activeSlide(page).boundingBox())!;
   const y = box.y + box.height / 3;
   const [from, to] = direction === 'next' ? [box.x + box.width * 0.85, box.x + box.width * 0.1] : [box.x + box.width * 0.15, box.x + box.width * 0.9];
