@@ -1,0 +1,183 @@
+// The copies of documents kept on the device for use without a network: their records in IndexedDB (through
+// `idb`), their bytes (previews, files) on a shelf: Cache Storage in a browser, the app's data folder on a phone.
+// Memory in tests. Nothing here holds a connection string: entries are named by user, company and document.
+import { Capacitor } from '@capacitor/core';
+import type { DBSchema, IDBPDatabase } from 'idb';
+
+/** What an entry holds: a list of documents, a document's details, its preview (small or large), its file. */
+export type CopyKind = 'list' | 'details' | 'preview' | 'preview-large' | 'file';
+
+export interface CopyEntry {
+  /** "<user>/<company>/<kind>/<name>": the entry's one name, on the shelf too. */
+  key: string;
+  userId: number;
+  clientId: number;
+  kind: CopyKind;
+  /** A list or details, kept as the server answered them; bytes go to the shelf. */
+  record?: unknown;
+  hasBytes: boolean;
+  mimeType?: string;
+  /** Bytes it takes on the device (the record's JSON, or the bytes). */
+  size: number;
+  /** When the server gave it (ms since 1970). */
+  savedAt: number;
+  /** When it was last shown: the oldest go first past the limit. */
+  usedAt: number;
+}
+
+export interface CopyStore {
+  /** Writes the entry, with its bytes when it has some. */
+  put(entry: CopyEntry, bytes?: Blob): Promise<void>;
+  get(key: string): Promise<CopyEntry | null>;
+  bytes(key: string): Promise<Blob | null>;
+  touch(key: string, at: number): Promise<void>;
+  entries(): Promise<CopyEntry[]>;
+  remove(keys: readonly string[]): Promise<void>;
+  /** Everything, whoever kept it. */
+  clear(): Promise<void>;
+}
+
+/** Where the bytes of the entries lie. */
+export interface FileShelf {
+  put(key: string, bytes: Blob): Promise<void>;
+  get(key: string, mimeType?: string): Promise<Blob | null>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+interface CopySchema extends DBSchema {
+  entries: { key: string; value: CopyEntry };
+}
+
+const COPIES = 'tandril-copies';
+
+export function createIndexedDbCopyStore(shelf: FileShelf, name = COPIES): CopyStore {
+  let database: Promise<IDBPDatabase<CopySchema>> | null = null;
+  // Loaded with the first copy kept or read, not with the sign-in screen.
+  const open = () =>
+    (database ??= import('idb')
+      .then(({ openDB }) => openDB<CopySchema>(name, 1, { upgrade: (db) => void db.createObjectStore('entries', { keyPath: 'key' }) }))
+      .catch((error: unknown) => {
+        database = null;
+        throw error;
+      }));
+  return {
+    async put(entry, bytes) {
+      // Bytes first: an entry never names bytes that are not there.
+      if (bytes) await shelf.put(entry.key, bytes);
+      await (await open()).put('entries', entry);
+    },
+    get: async (key) => (await (await open()).get('entries', key)) ?? null,
+    async bytes(key) {
+      const entry = await (await open()).get('entries', key);
+      return entry?.hasBytes ? shelf.get(key, entry.mimeType) : null;
+    },
+    async touch(key, at) {
+      const db = await open();
+      const transaction = db.transaction('entries', 'readwrite');
+      const entry = await transaction.store.get(key);
+      if (entry) await transaction.store.put({ ...entry, usedAt: at });
+      await transaction.done;
+    },
+    entries: async () => (await open()).getAll('entries'),
+    async remove(keys) {
+      const db = await open();
+      const transaction = db.transaction('entries', 'readwrite');
+      await Promise.all([...keys.map((key) => transaction.store.delete(key)), transaction.done]);
+      for (const key of keys) await shelf.remove(key);
+    },
+    async clear() {
+      await (await open()).clear('entries');
+      await shelf.clear();
+    },
+  };
+}
+
+/** The browser's shelf: one Cache Storage cache, each entry under an address of its own that no request asks for. */
+export function createCacheStorageShelf(name = COPIES): FileShelf {
+  const address = (key: string) => new URL(`/device-copies/${encodeURIComponent(key)}`, self.location.origin).href;
+  return {
+    async put(key, bytes) {
+      const cache = await caches.open(name);
+      await cache.put(address(key), new Response(bytes, { headers: { 'Content-Type': bytes.type || 'application/octet-stream' } }));
+    },
+    async get(key, mimeType) {
+      const answer = await (await caches.open(name)).match(address(key));
+      if (!answer) return null;
+      const blob = await answer.blob();
+      return mimeType && blob.type !== mimeType ? new Blob([blob], { type: mimeType }) : blob;
+    },
+    remove: async (key) => void (await (await caches.open(name)).delete(address(key))),
+    clear: async () => void (await caches.delete(name)),
+  };
+}
+
+/** The phone's shelf: files in the app's data folder, which the system neither shares nor clears by itself. */
+export function createDeviceFolderShelf(folder = 'copies'): FileShelf {
+  const path = (key: string) => `${folder}/${key.replace(/[^A-Za-z0-9_-]/g, '_')}.bin`;
+  const plugin = () => import('@capacitor/filesystem');
+  return {
+    async put(key, bytes) {
+      const { Filesystem, Directory } = await plugin();
+      await Filesystem.writeFile({ path: path(key), data: await base64Of(bytes), directory: Directory.Data, recursive: true });
+    },
+    async get(key, mimeType) {
+      const { Filesystem, Directory } = await plugin();
+      try {
+        const { data } = await Filesystem.readFile({ path: path(key), directory: Directory.Data });
+        if (data instanceof Blob) return mimeType ? new Blob([data], { type: mimeType }) : data;
+        return new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: mimeType ?? '' });
+      } catch {
+        return null;
+      }
+    },
+    async remove(key) {
+      const { Filesystem, Directory } = await plugin();
+      await Filesystem.deleteFile({ path: path(key), directory: Directory.Data }).catch(() => undefined);
+    },
+    async clear() {
+      const { Filesystem, Directory } = await plugin();
+      await Filesystem.rmdir({ path: folder, directory: Directory.Data, recursive: true }).catch(() => undefined);
+    },
+  };
+}
+
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
+}
+
+/** The running app's store: the phone's data folder or the browser's Cache Storage for the bytes. */
+export function createCopyStore(): CopyStore {
+  return createIndexedDbCopyStore(Capacitor.isNativePlatform() ? createDeviceFolderShelf() : createCacheStorageShelf());
+}
+
+export function createMemoryCopyStore(): CopyStore {
+  const entries = new Map<string, CopyEntry>();
+  const shelf = new Map<string, Blob>();
+  return {
+    async put(entry, bytes) {
+      if (bytes) shelf.set(entry.key, bytes);
+      entries.set(entry.key, structuredClone(entry));
+    },
+    get: async (key) => structuredClone(entries.get(key)) ?? null,
+    bytes: async (key) => (entries.get(key)?.hasBytes ? (shelf.get(key) ?? null) : null),
+    async touch(key, at) {
+      const entry = entries.get(key);
+      if (entry) entry.usedAt = at;
+    },
+    entries: async () => [...entries.values()].map((entry) => structuredClone(entry)),
+    async remove(keys) {
+      for (const key of keys) {
+        entries.delete(key);
+        shelf.delete(key);
+      }
+    },
+    async clear() {
+      entries.clear();
+      shelf.clear();
+    },
+  };
+}
