@@ -184,7 +184,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     boxDrop: (create) => create({ contextService, boxService, log, ui, router, analytics, outbox: dropOutboxService }),
     drop: (create, params) => create({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     scanner: (create) => create({
-      camera: platform.camera, documentScanner: platform.documentScanner, captures: platform.captures, analytics, log,
+      camera: platform.camera, documentScanner: platform.documentScanner, captures: platform.captures, analytics, log, ui,
     }),
     dropResult: (create, params) => create({ contextService, boxService, log, arrayUtility, router }, params),
     sharedDrop: (create) => create({ ...dropDevices, ...dropServices, sharedFiles: platform.sharedFiles, appState, ui, router, analytics }),
