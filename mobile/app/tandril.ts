@@ -36,7 +36,8 @@ import type { createDocumentCtrl, createDocumentSlideCtrl } from './controllers/
 import type { createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from './controllers/drop.ts';
 import type { createScannerCtrl } from './controllers/scanner.ts';
 import type { createFastDrop } from './controllers/fastDrop.ts';
-import { openSharedDrop, type createSharedDropCtrl } from './controllers/sharedDrop.ts';
+import type { createSharedDropCtrl } from './controllers/sharedDrop.ts';
+import { openSharedDrop } from './navigation/index.ts';
 
 export interface TandrilOptions<P extends Platform> {
   platform: P;

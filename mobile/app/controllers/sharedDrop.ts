@@ -82,12 +82,6 @@ export interface SharedDropCtrl {
   destroy(): void;
 }
 
-/** The shared-files drop, over the Dépôt tab's first screen so that "Retour" leads there. */
-export function openSharedDrop(router: Pick<Router, 'go'>): void {
-  router.go('tab.boxdrop');
-  router.go('tab.shared_drop');
-}
-
 /** The folders a drop can go to: the top-level drop folders that hold documents. */
 export function dropFoldersOf(tree: readonly FolderNode[] | null | undefined): FolderNode[] {
   return (tree ?? []).filter((node) => node.mode === FolderMode.DropFolder && !node.virtual && node.children === null);

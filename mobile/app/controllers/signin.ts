@@ -12,7 +12,7 @@ import { OFFLINE_TITLE, type ConnectivityService } from '../services/connectivit
 import type { DropOutboxService } from '../services/dropOutboxService.ts';
 import type { BiometricsAdapter } from '../platform/biometrics.ts';
 import type { SharedFiles } from '../platform/sharedFiles.ts';
-import { openSharedDrop } from './sharedDrop.ts';
+import { openSharedDrop } from '../navigation/index.ts';
 
 export const CONNECTION_FAILED = 'Problème de connexion au service, veuillez vérifier vos identifiants';
 export const CLIENT_LIST_FAILED = 'Problème de récupération des informations de votre box';

@@ -19,7 +19,7 @@ import { createAppShell } from '../../app/platform/appShell.ts';
 import { createStatusBar } from '../../app/platform/statusBar.ts';
 import { createMemoryOutboxStore } from '../../app/platform/outboxStore.ts';
 import { createMemorySharedInbox, type SharedInbox } from '../../app/platform/sharedInbox.ts';
-import { sharedFilesOver } from '../../app/platform/sharedFiles.ts';
+import { sharedFilesOver } from '../../app/platform/sharedFilesDevices.ts';
 import type { BiometricsAdapter, BiometryKind } from '../../app/platform/biometrics.ts';
 
 export interface RecordingLog extends LocalLog {
