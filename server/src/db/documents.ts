@@ -17,7 +17,9 @@ import { recordNotices } from './push.ts';
 import { writeSearchEntry } from './search/searchIndex.ts';
 
 const FILE_KEYS = 'select id as "id", content_hash as "contentHash", preview_key as "previewKey" from documents where id > ? order by id limit ?';
-const FILE_KEYS_PAGE = 10_000;
+// A page takes about 2 ms on SQLite, which answers in the event loop's own turn: pages of 10 000 held
+// every waiting request some 20 ms each, a hundred times over on a box of a million documents.
+const FILE_KEYS_PAGE = 1_000;
 
 /** Every key of a stored file that a document names: its content's and its preview's. */
 export async function documentFileKeys(statements: Statements): Promise<Set<string>> {
