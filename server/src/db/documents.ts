@@ -97,11 +97,12 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
   // Announced before they are written, on a PostgreSQL box: a sweep of another instance, which knows
   // only the files that records name, leaves these alone however long the writing takes. (On SQLite
   // the server is the box's only one, and the sweep's margin covers an import of the admin CLI.)
-  const keys = [contentKey(request.bytes), ...(analysis.preview ? [contentKey(analysis.preview.bytes)] : [])];
+  const file = request.local ?? request.bytes;
+  const keys = () => [request.local?.hash ?? contentKey(request.bytes), ...(analysis.preview ? [contentKey(analysis.preview.bytes)] : [])];
   const writes = await announceFileWrites(db, keys);
   let stored: StoredFiles;
   try {
-    stored = await storeFiles(files, request.bytes, analysis);
+    stored = await storeFiles(files, file, analysis);
   } catch (error) {
     await endFileWrites(db, writes).catch(() => undefined);
     throw error;
@@ -149,8 +150,10 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
 /** A write announced this long ago was cut short (its process killed): its files are strays again. */
 export const FILE_WRITE_LEASE_MS = 10 * 60 * 1000;
 
-async function announceFileWrites(db: Db, keys: string[], now = new Date()): Promise<number[]> {
+async function announceFileWrites(db: Db, fileKeys: () => string[], now = new Date()): Promise<number[]> {
   if (dialectOf(db) !== 'postgres') return [];
+  // Named here for the announcement only: on SQLite nothing hashes a photo twice.
+  const keys = fileKeys();
   const rows = await db
     .insertInto('file_writes')
     .values(keys.map((key) => ({ key, started_at: now.toISOString() })))
