@@ -28,7 +28,8 @@ import { DatabaseAttempts, databaseRateLimits } from './db/sharedCounters.ts';
 import { RecognitionQueue } from './ocr/queue.ts';
 import { PushRepository } from './db/push.ts';
 import { PushOutbox } from './push/outbox.ts';
-import { vapidKeys, WebPushSender } from './push/webPush.ts';
+import { pushSenders, senderStates } from './push/senders.ts';
+import { vapidKeys } from './push/webPush.ts';
 import { HttpError } from './httpError.ts';
 import collectRoutes from './routes/collect.ts';
 import { registerOpenApi } from './routes/openapi.ts';
@@ -220,14 +221,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('vapidPublicKey', vapid.publicKey);
   const pushOutbox = new PushOutbox({
     repository: push,
-    sender: new WebPushSender(vapid, config.vapidSubject, config.pushTimeoutSeconds * 1000),
+    sender: pushSenders(config, vapid),
     log: app.log.child({ module: 'push' }),
   });
   app.decorate('pushOutbox', pushOutbox);
   app.addHook('onReady', async () => {
     await recognition?.start();
     await pushOutbox.start();
-    app.log.info({ webPush: 'on', fcm: 'off (no credentials)', apns: 'off (no credentials)' }, 'push notices');
+    app.log.info(senderStates(config), 'push notices');
   });
   app.addHook('onClose', async () => {
     // Its last writes land before the database closes.

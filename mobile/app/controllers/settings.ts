@@ -8,6 +8,7 @@ import type { Analytics } from '../platform/analytics.ts';
 import type { Device } from '../platform/device.ts';
 import type { DropOutboxService } from '../services/dropOutboxService.ts';
 import type { StoredRecords } from '../services/contextService.ts';
+import type { SharedFiles } from '../platform/sharedFiles.ts';
 import { unlockLabel, type BiometricsAdapter, type BiometryKind } from '../platform/biometrics.ts';
 import { screenLifecycle } from './screenLifecycle.ts';
 
@@ -18,6 +19,8 @@ export type SettingDeps = StartModelServices & {
   device: Pick<Device, 'isAndroid'>;
   /** A sign-out leaves none of the user's waiting drops on the device. */
   outbox: Pick<DropOutboxService, 'forget'>;
+  /** Nor any file shared from another app that waits for a drop. */
+  sharedFiles: Pick<SharedFiles, 'clear'>;
   biometrics: BiometricsAdapter;
   contextService: StoredRecords<'biometricUnlock'>;
 };
@@ -86,6 +89,7 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
       analytics.event('disconnection', 'user_action');
       const userId = (await deps.contextService.getCurrentContext())?.user?.userId;
       if (userId !== undefined) await deps.outbox.forget(userId);
+      await deps.sharedFiles.clear().catch(() => undefined);
       await model.logout(!ctrl.cacheEnabled);
       await router.clearCache();
       router.go('signin');

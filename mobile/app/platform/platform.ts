@@ -19,6 +19,7 @@ import { createLeafletMapView, type MapView } from './maps.ts';
 import { createNetwork, type NetworkAdapter } from './network.ts';
 import { createIndexedDbOutboxStore, type OutboxStore } from './outboxStore.ts';
 import { createPreferencesStore } from './preferencesStore.ts';
+import { createSharedFiles, type SharedFiles } from './sharedFiles.ts';
 import { createStackTraceFacility, type StackTraceFacility } from './stackTrace.ts';
 import { createDeviceStatusBar, type StatusBarAdapter } from './statusBar.ts';
 import { createIndexedDbVault, createWebSecureStore } from './webSecureStore.ts';
@@ -61,6 +62,8 @@ export interface Platform {
   fileTransfer: FileTransferAdapter;
   /** Documents handed out of the app: the share sheet, "open with", printing. */
   fileSharing: FileSharing;
+  /** Files shared into the app from another app, waiting for a drop. */
+  sharedFiles: SharedFiles;
   network: NetworkAdapter;
   /** Face ID, Touch ID, a fingerprint: the check that opens the remembered sign-in. */
   biometrics: BiometricsAdapter;
@@ -90,6 +93,7 @@ export function createPlatform(): Platform {
     captures,
     fileTransfer: createFileTransfer(captures),
     fileSharing: createFileSharing(),
+    sharedFiles: createSharedFiles(captures),
     network: createNetwork(),
     biometrics: createBiometrics(),
     outboxStore: createIndexedDbOutboxStore(),

@@ -18,6 +18,8 @@ import { createDevice, type Device } from '../../app/platform/device.ts';
 import { createAppShell } from '../../app/platform/appShell.ts';
 import { createStatusBar } from '../../app/platform/statusBar.ts';
 import { createMemoryOutboxStore } from '../../app/platform/outboxStore.ts';
+import { createMemorySharedInbox, type SharedInbox } from '../../app/platform/sharedInbox.ts';
+import { sharedFilesOver } from '../../app/platform/sharedFilesDevices.ts';
 import type { BiometricsAdapter, BiometryKind } from '../../app/platform/biometrics.ts';
 
 export interface RecordingLog extends LocalLog {
@@ -97,6 +99,8 @@ export type TestPlatform = Platform & {
   network: { online: boolean; isOnline(): Promise<boolean>; watch(listener: (online: boolean) => void): () => void; set(online: boolean): void };
   mapView: RecordingMapView;
   biometrics: ScriptedBiometrics;
+  /** The inbox behind `sharedFiles`: a test puts shared files there as a share would. */
+  sharedInbox: SharedInbox;
   /** The "mailto:" links the browser's composer handed on. */
   mailLinks: string[];
 };
@@ -130,6 +134,7 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
   const biometrics = createScriptedBiometrics();
   const mapView = createRecordingMapView();
   const captures = createCaptureStore();
+  const sharedInbox = createMemorySharedInbox();
   return {
     http: createAxiosHttpClient(),
     store: createMemoryStore(),
@@ -146,6 +151,9 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     fileTransfer: createNodeTransfer(captures),
     fileSharing: createRecordingSharing(),
     network,
+    sharedInbox,
+    // Node has no canvas: a picture other than JPEG goes as it is (and the box refuses it).
+    sharedFiles: sharedFilesOver({ inbox: sharedInbox, captures, toJpeg: async (picture) => picture }),
     outboxStore: createMemoryOutboxStore(),
     biometrics,
     emailComposer: createLinkComposer((url) => mailLinks.push(url)),
