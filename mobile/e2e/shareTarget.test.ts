@@ -6,6 +6,7 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { DEMO_PASSWORD, shownScreen, shownTitle } from './support/app.ts';
 import { boxOf, folderNow, newestDocuments, paperPhoto, PAUL } from './support/box.ts';
 import { keptForOffline } from './support/offline.ts';
+import { E2E_ORIGIN } from './support/server.ts';
 
 interface SharedFile {
   name: string;
@@ -29,14 +30,19 @@ async function invoicePdf(text: string): Promise<Buffer> {
  * Shares files into the app as a browser does for an installed app: a navigation that POSTs them, as a
  * multipart form, to the share target's address, under the service worker's control.
  */
-async function shareIntoApp(page: Page, files: SharedFile[]): Promise<void> {
+async function shareIntoApp(page: Page, files: SharedFile[], from = './'): Promise<void> {
   await page.goto('./');
   await keptForOffline(page);
-  await page.evaluate(() => {
+  if (from !== './') {
+    // Another site's page (the app's own carry a policy that lets their forms post only to the app).
+    await page.route(from, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Autre site</title><body></body>' }));
+    await page.goto(from);
+  }
+  await page.evaluate((action) => {
     const form = document.createElement('form');
     form.method = 'post';
     form.enctype = 'multipart/form-data';
-    form.action = new URL('share-target', document.baseURI).href;
+    form.action = action;
     form.id = 'share';
     const input = document.createElement('input');
     input.type = 'file';
@@ -44,9 +50,12 @@ async function shareIntoApp(page: Page, files: SharedFile[]): Promise<void> {
     input.multiple = true;
     form.append(input);
     document.body.append(form);
-  });
+  }, `${E2E_ORIGIN}/share-target`);
   await page.locator('#share input').setInputFiles(files);
-  await Promise.all([page.waitForURL((url) => !url.pathname.endsWith('share-target')), page.evaluate(() => (document.getElementById('share') as HTMLFormElement).submit())]);
+  await Promise.all([
+    page.waitForURL((url) => url.origin === E2E_ORIGIN && !url.pathname.endsWith('share-target')),
+    page.evaluate(() => (document.getElementById('share') as HTMLFormElement).submit()),
+  ]);
 }
 
 async function signInAs(page: Page, email: string): Promise<void> {
@@ -146,4 +155,13 @@ test('several shared files go together into the folder chosen; a file the box re
   await page.getByRole('alertdialog').getByRole('button', { name: 'Oui' }).click();
   // Nothing left to drop: back to the Dépôt tab's folder list.
   await expect(shownScreen(page).getByTestId('drop-folder-FACT')).toBeVisible();
+});
+
+test('another site cannot post files into the shared inbox', async ({ page }) => {
+  const pdf = await invoicePdf('Facture piégée');
+  await shareIntoApp(page, [{ name: 'piege.pdf', mimeType: 'application/pdf', buffer: pdf }], 'http://autre-site.test/');
+  await expect(page.locator('[data-testid=email] input')).toBeVisible();
+  await expect(page.getByTestId('shared-notice')).toHaveCount(0);
+  await signInAs(page, PAUL);
+  await expect(page.getByRole('tab', { name: 'Consultation' })).toHaveAttribute('aria-selected', 'true');
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PDFDocument } from '@pdfme/pdf-lib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSharedDropCtrl, SHARED_FOLDERS_FAILED, SHARED_NO_FOLDER } from '../../app/controllers/sharedDrop.ts';
+import { CANCEL_SHARED_QUESTION, createSharedDropCtrl, SHARED_FOLDERS_FAILED, SHARED_NO_FOLDER } from '../../app/controllers/sharedDrop.ts';
 import { createSignInCtrl } from '../../app/controllers/signin.ts';
 import { createSettingCtrl } from '../../app/controllers/settings.ts';
 import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
@@ -101,6 +101,22 @@ describe('the drop of shared files', () => {
     // The file reached the other company's folder, which the app's own box does not hold.
     expect(landed(`releve_${stamp}.pdf`)).toEqual({ guid: destination.guid, code: other.interlocuteurClientCode });
     expect(landed(`note_${stamp}.pdf`)).toBeUndefined();
+    ctrl.destroy();
+  });
+
+  it('"Abandonner ce dépôt" asks first, then takes every file off the device and goes back', async () => {
+    const app = createTestApp(server.boxApi);
+    await app.platform.sharedInbox.replace([shared('d.pdf', await pdf('d')), shared('e.pdf', await pdf('e'))]);
+    await signIn(app, 'paul@demo.test');
+    const ctrl = app.controllers.sharedDrop(createSharedDropCtrl);
+    await ctrl.open();
+    app.ui.answers.push(false);
+    await ctrl.cancel();
+    expect((await app.platform.sharedInbox.all())).toHaveLength(2);
+    await ctrl.cancel();
+    expect(await app.platform.sharedInbox.all()).toEqual([]);
+    expect(app.router.current()?.route).toBe('tab.boxdrop');
+    expect(app.ui.records.filter((record) => record.kind === 'confirm').map((record) => record.message)).toEqual([CANCEL_SHARED_QUESTION, CANCEL_SHARED_QUESTION]);
     ctrl.destroy();
   });
 
