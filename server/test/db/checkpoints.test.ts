@@ -32,7 +32,7 @@ describe('Checkpoints', () => {
       })();
       const before = statSync(file).size;
       expect(before).toBeLessThan(1024 * 1024);
-      for (let i = 0; i < 100 && statSync(file).size === before; i++) await sleep(20);
+      for (let i = 0; i < 150 && statSync(file).size <= 3 * 1024 * 1024; i++) await sleep(20);
       expect(statSync(file).size).toBeGreaterThan(3 * 1024 * 1024);
     } finally {
       await checkpoints.close();
