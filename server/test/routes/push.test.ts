@@ -354,6 +354,8 @@ describe("phones' subscriptions, probed", () => {
     post(server, 'api/box/push/unsubscribe', { ConnectionString: session.context.client.connectionString, UserId: session.context.user.userId, ClientId, Kind, Token }, session.token);
 
   it('registers an Android and an iPhone token for the contact, the iPhone one in lower case', async () => {
+    const environment = (await (await fetch(`${server.url}config/environment.json`)).json()) as { pushKinds: string[] };
+    expect(environment.pushKinds).toEqual(['web', 'fcm', 'apns']);
     const android = deviceToken.fcm();
     const iphone = deviceToken.apns().toUpperCase();
     expect((await subscribePhone(claire, 'fcm', android)).status).toBe(200);
