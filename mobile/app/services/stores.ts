@@ -41,6 +41,8 @@ export interface Stores {
   helpDisplayed: StoreHandle<boolean>;
   /** "VelmarBox_biometricUnlock": the remembered sign-in opens only after the device's biometric check. */
   biometricUnlock: StoreHandle<boolean>;
+  /** "VelmarBox_copiesLimit": the most, in bytes, that the documents kept on the device may take, as the user chose it. */
+  copiesLimit: StoreHandle<number>;
   /** Reads the mirrored records once; the frame waits for it before drawing the first screen. */
   load(): Promise<void>;
 }
@@ -58,6 +60,7 @@ export const StorageKeys = Object.freeze({
   rememberMe: BOX_SETTINGS.rememberMeStorageKey,
   helpDisplayed: 'VelmarBox_helpDisplayed',
   biometricUnlock: 'VelmarBox_biometricUnlock',
+  copiesLimit: 'VelmarBox_copiesLimit',
 } as const satisfies Record<StoreName, string>);
 
 export type StorageKey = (typeof StorageKeys)[StoreName];
@@ -208,6 +211,7 @@ export function createStores({ store, secureStore, log }: StoresDeps): Stores {
     rememberMe: quiet(handle('rememberMe')),
     helpDisplayed: quiet(handle('helpDisplayed')),
     biometricUnlock: quiet(handle('biometricUnlock')),
+    copiesLimit: quiet(handle('copiesLimit')),
     async load() {
       await contextStart.get();
     },
