@@ -143,7 +143,8 @@ export function createTandril<P extends Platform>({ platform, environment, route
   // Files shared while the app runs (a phone's share sheet) open their drop, once signed in; signed out, the
   // sign-in offers them next.
   platform.sharedFiles.watch(() => {
-    if (router.current()?.route !== 'signin') openSharedDrop(router);
+    // In the tab shell only: before the first screen, or on the sign-in, nobody is signed in yet.
+    if (router.state.area) openSharedDrop(router);
   });
   const maps = createMaps(
     { geocoderUrl: environment.geocoderUrl, geocoderKey: environment.geocoderKey, tileUrl: environment.mapTileUrl, attribution: environment.mapAttribution },

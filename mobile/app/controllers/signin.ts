@@ -63,7 +63,7 @@ export type SignInDeps = StartModelServices & {
   /** The signed-in user's waiting drops leave once the box is open. */
   outbox: Pick<DropOutboxService, 'send'>;
   /** Files shared from another app wait for the sign-in: it opens their drop. */
-  sharedFiles: Pick<SharedFiles, 'waiting'>;
+  sharedFiles: Pick<SharedFiles, 'waiting' | 'watch'>;
   /** With the setting on, the remembered password fills the form only after the device's check. */
   biometrics: BiometricsAdapter;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
@@ -222,7 +222,10 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
 
     async open() {
       fastDrop?.prepare(ctrl);
-      void deps.sharedFiles.waiting().then((files) => (ctrl.sharedWaiting = files.length));
+      const countShared = () => void deps.sharedFiles.waiting().then((files) => (ctrl.sharedWaiting = files.length));
+      countShared();
+      // A phone's share that started the app comes a moment after the screen.
+      screen.onDestroy(deps.sharedFiles.watch(countShared));
       const remembered = await contextService.stores.rememberMe.get();
       if (isRemembered(remembered)) {
         // A device that has lost its biometry keeps the password locked: it is typed instead.

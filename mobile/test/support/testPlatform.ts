@@ -101,6 +101,8 @@ export type TestPlatform = Platform & {
   biometrics: ScriptedBiometrics;
   /** The inbox behind `sharedFiles`: a test puts shared files there as a share would. */
   sharedInbox: SharedInbox;
+  /** Tells the app's watchers that files arrived, as a phone's share sheet would once they are in the inbox. */
+  sharedArrived(): void;
   /** The "mailto:" links the browser's composer handed on. */
   mailLinks: string[];
 };
@@ -135,6 +137,7 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
   const mapView = createRecordingMapView();
   const captures = createCaptureStore();
   const sharedInbox = createMemorySharedInbox();
+  const arrivals = new Set<() => void>();
   return {
     http: createAxiosHttpClient(),
     store: createMemoryStore(),
@@ -153,7 +156,14 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     network,
     sharedInbox,
     // Node has no canvas: a picture other than JPEG goes as it is (and the box refuses it).
-    sharedFiles: sharedFilesOver({ inbox: sharedInbox, captures, toJpeg: async (picture) => picture }),
+    sharedFiles: sharedFilesOver({
+      inbox: sharedInbox, captures, toJpeg: async (picture) => picture,
+      watchArrivals: (_inbox, onArrived) => {
+        arrivals.add(onArrived);
+        return () => void arrivals.delete(onArrived);
+      },
+    }),
+    sharedArrived: () => arrivals.forEach((arrived) => arrived()),
     outboxStore: createMemoryOutboxStore(),
     biometrics,
     emailComposer: createLinkComposer((url) => mailLinks.push(url)),
