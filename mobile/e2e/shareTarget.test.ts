@@ -202,3 +202,17 @@ test('a user of several companies chooses the company too; giving the drop up re
   await expect(page.locator('[data-testid=email] input')).toBeVisible();
   await expect(page.getByTestId('shared-notice')).toHaveCount(0);
 });
+
+test("a file over the box's size cap is refused with the box's own words, and nothing is kept for later", async ({ page }) => {
+  // 25 MB, past the default cap of 20 MB: the box answers before it has read the whole file.
+  const big = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(25 * 1024 * 1024, 65)]);
+  await shareIntoApp(page, [{ name: 'gros.pdf', mimeType: 'application/pdf', buffer: big }]);
+  await signInAs(page, PAUL);
+  await expect(shownTitle(page)).toHaveText('Fichiers partagés');
+  const row = shownScreen(page).getByTestId('shared-file');
+  await expect(row).toContainText('25.0 MB');
+  await shownScreen(page).getByTestId('send-shared').click();
+  await expect(row.getByRole('alert')).toHaveText('Le fichier dépasse la taille maximale de 20 Mo.');
+  // Refused, not waiting for the network: the Dépôt tab counts no waiting drop.
+  await expect(page.getByRole('tab', { name: /Dépôt/ })).not.toContainText(/en attente|\d/);
+});

@@ -267,7 +267,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'https:', 'http:'],
+        // blob: the PDF viewer reads a document kept on the device from the bytes the app holds.
+        connectSrc: ["'self'", 'https:', 'http:', 'blob:'],
         workerSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],

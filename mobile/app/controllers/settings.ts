@@ -7,10 +7,11 @@ import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { Device } from '../platform/device.ts';
 import type { DropOutboxService } from '../services/dropOutboxService.ts';
-import type { StoredRecords } from '../services/contextService.ts';
+import type { ContextService, StoredRecords } from '../services/contextService.ts';
 import type { SharedFiles } from '../platform/sharedFiles.ts';
 import { unlockLabel, type BiometricsAdapter, type BiometryKind } from '../platform/biometrics.ts';
 import { screenLifecycle } from './screenLifecycle.ts';
+import type { UiPort } from '../ui/port.ts';
 
 export type SettingDeps = StartModelServices & {
   contextModel: Pick<ContextModel, 'getUser'>;
@@ -22,8 +23,22 @@ export type SettingDeps = StartModelServices & {
   /** Nor any file shared from another app that waits for a drop. */
   sharedFiles: Pick<SharedFiles, 'clear'>;
   biometrics: BiometricsAdapter;
-  contextService: StoredRecords<'biometricUnlock'>;
+  contextService: StoredRecords<'biometricUnlock'> & Pick<ContextService, 'copies'>;
+  ui: Pick<UiPort, 'confirm' | 'toast'>;
 };
+
+export const EMPTY_COPIES_TITLE = "Vider l'appareil";
+export const EMPTY_COPIES_QUESTION = 'Les documents gardés sur cet appareil pour les consulter sans connexion seront effacés. Ils restent dans votre VelmarBOX.';
+export const COPIES_EMPTIED = "Documents effacés de l'appareil";
+
+/** "0 Mo", "48 ko", "3,2 Mo", "187 Mo": a size in the units the account screen shows. */
+export function deviceSize(bytes: number): string {
+  const number = (value: number, digits: number) => value.toLocaleString('fr-FR', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+  if (bytes <= 0) return '0 Mo';
+  if (bytes < 1024 * 1024) return `${number(Math.max(1, Math.round(bytes / 1024)), 0)} ko`;
+  const value = bytes / (1024 * 1024);
+  return `${number(value, value < 10 ? 1 : 0)} Mo`;
+}
 
 /** Why the device asks for the check when the setting is turned on. */
 export const BIOMETRIC_SETUP_REASON = 'Confirmez pour déverrouiller Tandril ainsi';
@@ -39,6 +54,12 @@ export interface SettingCtrl {
   /** "Déverrouiller avec Face ID", "Déverrouiller avec l'empreinte"… */
   readonly biometricLabel: string;
   biometricUnlock: boolean;
+  /** Bytes the documents kept on the device take; null until known. */
+  copiesSize: number | null;
+  /** "12,3 Mo sur 200 Mo". */
+  readonly copiesLabel: string;
+  /** Asks, then removes every document kept on the device. */
+  emptyCopies(): Promise<void>;
   /** Turning it on passes the check first; a failed check leaves it off. */
   setBiometricUnlock(on: boolean): Promise<void>;
   open(): Promise<void>;
@@ -68,6 +89,20 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
     },
     biometricUnlock: false,
 
+    copiesSize: null as number | null,
+    get copiesLabel() {
+      return ctrl.copiesSize === null ? '' : `${deviceSize(ctrl.copiesSize)} sur ${deviceSize(deps.contextService.copies.limit)}`;
+    },
+
+    async emptyCopies() {
+      const { copies } = deps.contextService;
+      const yes = await deps.ui.confirm({ title: EMPTY_COPIES_TITLE, message: EMPTY_COPIES_QUESTION, okText: 'Vider', cancelText: 'Annuler', destructive: true });
+      if (!yes) return;
+      await copies.empty();
+      ctrl.copiesSize = await copies.usage();
+      deps.ui.toast(COPIES_EMPTIED);
+    },
+
     async setBiometricUnlock(on) {
       if (on === ctrl.biometricUnlock) return;
       ctrl.biometricUnlock = on;
@@ -81,6 +116,7 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
 
     async open() {
       ctrl.user = await contextModel.getUser();
+      void deps.contextService.copies.usage().then((size) => (ctrl.copiesSize = size));
       ctrl.biometry = await deps.biometrics.available();
       ctrl.biometricUnlock = ctrl.biometry !== null && (await deps.contextService.stores.biometricUnlock.get()) === true;
     },
@@ -89,6 +125,7 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
       analytics.event('disconnection', 'user_action');
       const userId = (await deps.contextService.getCurrentContext())?.user?.userId;
       if (userId !== undefined) await deps.outbox.forget(userId);
+      await deps.contextService.copies.empty();
       await deps.sharedFiles.clear().catch(() => undefined);
       await model.logout(!ctrl.cacheEnabled);
       await router.clearCache();

@@ -7,6 +7,7 @@ import { createBiometrics, type BiometricsAdapter } from './biometrics.ts';
 import { createCamera, type CameraAdapter } from './camera.ts';
 import { createCaptureStore, type CaptureStore } from './captureStore.ts';
 import { createConsoleLog } from './consoleLog.ts';
+import { createCopyStore, type CopyStore } from './copyStore.ts';
 import { createBrowserDevice, type Device } from './device.ts';
 import { createDeviceSecureStore } from './deviceSecureStore.ts';
 import { createDocumentScanner, type DocumentScannerAdapter } from './documentScanner.ts';
@@ -69,6 +70,8 @@ export interface Platform {
   biometrics: BiometricsAdapter;
   /** The drops waiting for the network, with their pictures. */
   outboxStore: OutboxStore;
+  /** The documents kept for use without a network (records and bytes). */
+  copyStore: CopyStore;
   inAppBrowser: InAppBrowser;
   mapView: MapView;
   emailComposer: EmailComposer;
@@ -97,6 +100,7 @@ export function createPlatform(): Platform {
     network: createNetwork(),
     biometrics: createBiometrics(),
     outboxStore: createIndexedDbOutboxStore(),
+    copyStore: createCopyStore(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),
     emailComposer: createDeviceEmailComposer(),
