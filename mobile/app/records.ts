@@ -39,6 +39,15 @@ export interface RememberedSignIn {
   password: string;
 }
 
+/** One entry of "VelmarBox_pushNotices": this device is told of the new documents of that user's contact. */
+export interface PushNoticeEntry {
+  userId: number;
+  /** the contact (`idClientInterlocuteur`), one per company */
+  contact: number;
+  /** what the server knows the device by: the browser's push endpoint or the phone's token */
+  address: string;
+}
+
 /** What `start` may be given: the fast drop passes the client it picked. */
 export interface StartRequest {
   clientId?: number | null;

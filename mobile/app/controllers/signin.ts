@@ -11,6 +11,7 @@ import type { Analytics } from '../platform/analytics.ts';
 import { OFFLINE_TITLE, type ConnectivityService } from '../services/connectivityService.ts';
 import type { DropOutboxService } from '../services/dropOutboxService.ts';
 import type { BiometricsAdapter } from '../platform/biometrics.ts';
+import type { PushNoticeService } from '../services/pushNoticeService.ts';
 
 export const CONNECTION_FAILED = 'Problème de connexion au service, veuillez vérifier vos identifiants';
 export const CLIENT_LIST_FAILED = 'Problème de récupération des informations de votre box';
@@ -55,6 +56,8 @@ export type SignInDeps = StartModelServices & {
   outbox: Pick<DropOutboxService, 'send'>;
   /** With the setting on, the remembered password fills the form only after the device's check. */
   biometrics: BiometricsAdapter;
+  /** A notice tapped before the sign-in opens once the box is open. */
+  notices: Pick<PushNoticeService, 'signedIn'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'alert'>;
   router: Pick<Router, 'go'>;
@@ -286,6 +289,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
       appState.interlocuteurClientList = list;
       router.go('tab.box');
       void deps.outbox.send();
+      void deps.notices.signedIn();
     },
 
     destroy() {

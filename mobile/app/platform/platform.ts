@@ -19,6 +19,7 @@ import { createLeafletMapView, type MapView } from './maps.ts';
 import { createNetwork, type NetworkAdapter } from './network.ts';
 import { createIndexedDbOutboxStore, type OutboxStore } from './outboxStore.ts';
 import { createPreferencesStore } from './preferencesStore.ts';
+import { createPushNotices, type PushNoticesAdapter } from './pushNotices.ts';
 import { createStackTraceFacility, type StackTraceFacility } from './stackTrace.ts';
 import { createDeviceStatusBar, type StatusBarAdapter } from './statusBar.ts';
 import { createIndexedDbVault, createWebSecureStore } from './webSecureStore.ts';
@@ -66,6 +67,8 @@ export interface Platform {
   biometrics: BiometricsAdapter;
   /** The drops waiting for the network, with their pictures. */
   outboxStore: OutboxStore;
+  /** Notices of new documents: the system's permission, the push service's registration, the taps. */
+  pushNotices: PushNoticesAdapter;
   inAppBrowser: InAppBrowser;
   mapView: MapView;
   emailComposer: EmailComposer;
@@ -93,6 +96,7 @@ export function createPlatform(): Platform {
     network: createNetwork(),
     biometrics: createBiometrics(),
     outboxStore: createIndexedDbOutboxStore(),
+    pushNotices: createPushNotices(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),
     emailComposer: createDeviceEmailComposer(),
