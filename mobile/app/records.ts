@@ -52,6 +52,8 @@ export interface PushNoticeEntry {
 export interface StartRequest {
   clientId?: number | null;
   clientCode?: string | null;
+  /** false: the answer is only read (another company's folders for a shared-files drop); the stored box stays. */
+  keep?: boolean;
 }
 
 export interface DocumentListRequest {

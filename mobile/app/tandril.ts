@@ -37,6 +37,8 @@ import type { createDocumentCtrl, createDocumentSlideCtrl } from './controllers/
 import type { createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from './controllers/drop.ts';
 import type { createScannerCtrl } from './controllers/scanner.ts';
 import type { createFastDrop } from './controllers/fastDrop.ts';
+import type { createSharedDropCtrl } from './controllers/sharedDrop.ts';
+import { openSharedDrop } from './navigation/index.ts';
 
 export interface TandrilOptions<P extends Platform> {
   platform: P;
@@ -78,6 +80,8 @@ export interface Controllers {
   /** The document scanner of a drop; its module loads when it opens. */
   scanner: Wired<typeof createScannerCtrl>;
   dropResult: Wired<typeof createDropResultCtrl>;
+  /** The drop of files shared from another app. */
+  sharedDrop: Wired<typeof createSharedDropCtrl>;
   documentSlide: Wired<typeof createDocumentSlideCtrl>;
   document: Wired<typeof createDocumentCtrl>;
 }
@@ -144,6 +148,11 @@ export function createTandril<P extends Platform>({ platform, environment, route
     appState, dataService, router, ui, log,
   });
   pushNoticeService.start();
+  // Files shared while the app runs (a phone's share sheet) open their drop, once signed in; signed out, the
+  // sign-in offers them next.
+  platform.sharedFiles.watch(() => {
+    if (router.current()?.route !== 'signin') openSharedDrop(router);
+  });
   const maps = createMaps(
     { geocoderUrl: environment.geocoderUrl, geocoderKey: environment.geocoderKey, tileUrl: environment.mapTileUrl, attribution: environment.mapAttribution },
     platform.mapView,
@@ -164,6 +173,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
   const controllers: Controllers = {
     signIn: (create, { fastDrop } = {}) => create({
       authService, contextService, boxService, log, appState, ui, router, analytics, connectivity: connectivityService, outbox: dropOutboxService, biometrics: platform.biometrics,
+      sharedFiles: platform.sharedFiles,
       notices: pushNoticeService,
       ...(fastDrop ? { fastDrop } : {}),
     }),
@@ -175,7 +185,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     more: (create) => create({ router, analytics, device }),
     settings: (create) => create({
       authService, contextService, boxService, log, contextModel: contextModel({ contextService }), router, analytics, device,
-      outbox: dropOutboxService, biometrics: platform.biometrics, notices: pushNoticeService, ui,
+      outbox: dropOutboxService, biometrics: platform.biometrics, notices: pushNoticeService, ui, sharedFiles: platform.sharedFiles,
     }),
     about: (create) => create({ appState, device, supportEmail: environment.supportEmail }),
     help: (create) => create({ contextService, ui, router, analytics, device }),
@@ -184,9 +194,10 @@ export function createTandril<P extends Platform>({ platform, environment, route
     boxDrop: (create) => create({ contextService, boxService, log, ui, router, analytics, outbox: dropOutboxService }),
     drop: (create, params) => create({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     scanner: (create) => create({
-      camera: platform.camera, documentScanner: platform.documentScanner, captures: platform.captures, analytics, log,
+      camera: platform.camera, documentScanner: platform.documentScanner, captures: platform.captures, analytics, log, ui,
     }),
     dropResult: (create, params) => create({ contextService, boxService, log, arrayUtility, router }, params),
+    sharedDrop: (create) => create({ ...dropDevices, ...dropServices, sharedFiles: platform.sharedFiles, appState, ui, router, analytics }),
     documentSlide: (create, params, options) => create(documentScreens, params, options),
     document: (create, params) => create(documentScreens, params),
   };

@@ -26,6 +26,10 @@ export const FILES = {
 } as const;
 
 /** Hosts that a debug build reaches over plain HTTP: the emulator's way to the machine, and `adb reverse`. */
+/** The shares the app receives from other apps' share sheets (`@capgo/capacitor-share-target`). */
+export const SHARE_ACTIONS = ['android.intent.action.SEND', 'android.intent.action.SEND_MULTIPLE'];
+export const SHARED_TYPES = ['application/pdf', 'image/*'];
+
 export const DEBUG_CLEARTEXT_HOSTS = ['10.0.2.2', 'localhost', '127.0.0.1'];
 
 export const USAGE_DESCRIPTIONS = ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription', 'NSFaceIDUsageDescription'];
@@ -124,6 +128,17 @@ function checkManifest(read: ReadFile, identity: NativeIdentity, strings: Map<st
     );
   });
   if (!deepLink) problems.add(file, `no VIEW / BROWSABLE intent filter for the scheme "${identity.urlScheme}"`);
+
+  // The share sheet lists the app for what a drop takes: one file or several, PDFs and pictures.
+  for (const action of SHARE_ACTIONS) {
+    for (const type of SHARED_TYPES) {
+      const found = elements(manifest, 'intent-filter').some((filter) =>
+        elements(filter, 'action').some((a) => androidAttr(a, 'name') === action) &&
+        elements(filter, 'category').some((c) => androidAttr(c, 'name') === 'android.intent.category.DEFAULT') &&
+        elements(filter, 'data').some((d) => androidAttr(d, 'mimeType') === type));
+      if (!found) problems.add(file, `no ${action.replace('android.intent.action.', '')} intent filter for ${type}: the share sheet would not offer the app`);
+    }
+  }
 
   const application = elements(manifest, 'application')[0];
   if (application && androidAttr(application, 'usesCleartextTraffic') === 'true') {

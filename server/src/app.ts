@@ -27,6 +27,7 @@ import { DatabaseAttempts, databaseRateLimits } from './db/sharedCounters.ts';
 import { RecognitionQueue } from './ocr/queue.ts';
 import { PushRepository } from './db/push.ts';
 import { PushOutbox } from './push/outbox.ts';
+import { senderStates } from './push/senders.ts';
 import { vapidKeys, WebPushSender } from './push/webPush.ts';
 import { HttpError } from './httpError.ts';
 import collectRoutes from './routes/collect.ts';
@@ -225,7 +226,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onReady', async () => {
     await recognition?.start();
     await pushOutbox.start();
-    app.log.info({ webPush: 'on', fcm: 'off (no credentials)', apns: 'off (no credentials)' }, 'push notices');
+    app.log.info(senderStates(config), 'push notices');
   });
   app.addHook('onClose', async () => {
     // Its last writes land before the database closes.

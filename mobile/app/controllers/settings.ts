@@ -8,6 +8,7 @@ import type { Analytics } from '../platform/analytics.ts';
 import type { Device } from '../platform/device.ts';
 import type { DropOutboxService } from '../services/dropOutboxService.ts';
 import type { StoredRecords } from '../services/contextService.ts';
+import type { SharedFiles } from '../platform/sharedFiles.ts';
 import { unlockLabel, type BiometricsAdapter, type BiometryKind } from '../platform/biometrics.ts';
 import type { PushNoticeService } from '../services/pushNoticeService.ts';
 import type { UiPort } from '../ui/port.ts';
@@ -20,6 +21,8 @@ export type SettingDeps = StartModelServices & {
   device: Pick<Device, 'isAndroid'>;
   /** A sign-out leaves none of the user's waiting drops on the device. */
   outbox: Pick<DropOutboxService, 'forget'>;
+  /** Nor any file shared from another app that waits for a drop. */
+  sharedFiles: Pick<SharedFiles, 'clear'>;
   biometrics: BiometricsAdapter;
   contextService: StoredRecords<'biometricUnlock' | 'contextStart'>;
   /** Notices of new documents: on or off per user and company; a sign-out ends them on this device. */
@@ -133,6 +136,7 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
       if (userId !== undefined) await deps.outbox.forget(userId);
       // While the token is still valid: the server stops sending this device the user's notices.
       await deps.notices.signOut();
+      await deps.sharedFiles.clear().catch(() => undefined);
       await model.logout(!ctrl.cacheEnabled);
       await router.clearCache();
       router.go('signin');

@@ -20,6 +20,7 @@ import { createNetwork, type NetworkAdapter } from './network.ts';
 import { createIndexedDbOutboxStore, type OutboxStore } from './outboxStore.ts';
 import { createPreferencesStore } from './preferencesStore.ts';
 import { createPushNotices, type PushNoticesAdapter } from './pushNotices.ts';
+import { createSharedFiles, type SharedFiles } from './sharedFiles.ts';
 import { createStackTraceFacility, type StackTraceFacility } from './stackTrace.ts';
 import { createDeviceStatusBar, type StatusBarAdapter } from './statusBar.ts';
 import { createIndexedDbVault, createWebSecureStore } from './webSecureStore.ts';
@@ -62,6 +63,8 @@ export interface Platform {
   fileTransfer: FileTransferAdapter;
   /** Documents handed out of the app: the share sheet, "open with", printing. */
   fileSharing: FileSharing;
+  /** Files shared into the app from another app, waiting for a drop. */
+  sharedFiles: SharedFiles;
   network: NetworkAdapter;
   /** Face ID, Touch ID, a fingerprint: the check that opens the remembered sign-in. */
   biometrics: BiometricsAdapter;
@@ -93,6 +96,7 @@ export function createPlatform(): Platform {
     captures,
     fileTransfer: createFileTransfer(captures),
     fileSharing: createFileSharing(),
+    sharedFiles: createSharedFiles(captures),
     network: createNetwork(),
     biometrics: createBiometrics(),
     outboxStore: createIndexedDbOutboxStore(),

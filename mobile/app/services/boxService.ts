@@ -117,7 +117,7 @@ export function createBoxService({ http, contextService, environmentUtility, log
         OnlySharedDoc: true,
       } satisfies StartBody, isStartContext);
       if (!isUsableStartContext(answer)) return null;
-      await contextService.stores.contextBox.set(answer);
+      if (request?.keep !== false) await contextService.stores.contextBox.set(answer);
       return answer;
     },
 

@@ -56,6 +56,8 @@ describe('checkConsistency', () => {
     ['another application id', { [FILES.gradle]: replace('applicationId "fr.tandril.app"', 'applicationId "fr.other"') }, /build\.gradle: applicationId/],
     ['another launcher name', { [FILES.strings]: replace('>Tandril</string>', '>Autre</string>') }, /strings\.xml: app_name is "Autre"/],
     ['another URL scheme', { [FILES.strings]: replace('>tandril</string>', '>other</string>') }, /AndroidManifest\.xml: no VIEW \/ BROWSABLE intent filter/],
+    ['no share of several pictures', { [FILES.manifest]: replace(/<action android:name="android.intent.action.SEND_MULTIPLE" \/>\s*<category android:name="android.intent.category.DEFAULT" \/>\s*<data android:mimeType="image\/\*" \/>/, '') }, /no SEND_MULTIPLE intent filter for image\/\*/],
+    ['a PDF share filter outside the default category', { [FILES.manifest]: replace(/(<action android:name="android.intent.action.SEND" \/>\s*)<category android:name="android.intent.category.DEFAULT" \/>(\s*<data android:mimeType="application\/pdf" \/>)/, '$1$2') }, /no SEND intent filter for application\/pdf/],
     ['a link filter that browsers cannot use', { [FILES.manifest]: replace('<category android:name="android.intent.category.BROWSABLE" />', '') }, /no VIEW \/ BROWSABLE intent filter for the scheme "tandril"/],
     ['cleartext in the main manifest', { [FILES.manifest]: replace('usesCleartextTraffic="false"', 'usesCleartextTraffic="true"') }, /usesCleartextTraffic="true" allows plain HTTP in release builds/],
     ['no network security configuration', { [FILES.manifest]: replace('android:networkSecurityConfig="@xml/network_security_config"', '') }, /must name @xml\/network_security_config/],

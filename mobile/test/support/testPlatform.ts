@@ -18,6 +18,8 @@ import { createDevice, type Device } from '../../app/platform/device.ts';
 import { createAppShell } from '../../app/platform/appShell.ts';
 import { createStatusBar } from '../../app/platform/statusBar.ts';
 import { createMemoryOutboxStore } from '../../app/platform/outboxStore.ts';
+import { createMemorySharedInbox, type SharedInbox } from '../../app/platform/sharedInbox.ts';
+import { sharedFilesOver } from '../../app/platform/sharedFilesDevices.ts';
 import type { BiometricsAdapter, BiometryKind } from '../../app/platform/biometrics.ts';
 import type { PushNoticesAdapter, PushRegistration } from '../../app/platform/pushNotices.ts';
 import type { NoticeTap } from '../../app/platform/noticeTap.ts';
@@ -136,6 +138,8 @@ export type TestPlatform = Platform & {
   mapView: RecordingMapView;
   biometrics: ScriptedBiometrics;
   pushNotices: ScriptedPushNotices;
+  /** The inbox behind `sharedFiles`: a test puts shared files there as a share would. */
+  sharedInbox: SharedInbox;
   /** The "mailto:" links the browser's composer handed on. */
   mailLinks: string[];
 };
@@ -169,6 +173,7 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
   const biometrics = createScriptedBiometrics();
   const mapView = createRecordingMapView();
   const captures = createCaptureStore();
+  const sharedInbox = createMemorySharedInbox();
   return {
     http: createAxiosHttpClient(),
     store: createMemoryStore(),
@@ -185,6 +190,9 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     fileTransfer: createNodeTransfer(captures),
     fileSharing: createRecordingSharing(),
     network,
+    sharedInbox,
+    // Node has no canvas: a picture other than JPEG goes as it is (and the box refuses it).
+    sharedFiles: sharedFilesOver({ inbox: sharedInbox, captures, toJpeg: async (picture) => picture }),
     outboxStore: createMemoryOutboxStore(),
     biometrics,
     pushNotices: createScriptedPushNotices(),

@@ -9,6 +9,7 @@ import { vapidKeys, WebPushSender } from '../../src/push/webPush.ts';
 import { image, pdfWithText } from '../documents/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { FakeWebPush, type FakeBrowser } from '../push/fakeWebPush.ts';
+import { deviceToken, testApnsKey, testServiceAccount } from '../push/keys.ts';
 import { addUser, findFolder, openSession, post, type Session } from './boxSession.ts';
 
 let server: TestServer;
@@ -64,7 +65,7 @@ const subscriptions = () => server.app.db.selectFrom('push_subscriptions').selec
 beforeAll(async () => {
   pushService = new FakeWebPush(() => server.app.vapidPublicKey);
   await pushService.start();
-  server = await startTestServer({ pushDelaySeconds: 0, webPushServices: [pushService.base] });
+  server = await startTestServer({ pushDelaySeconds: 0, webPushServices: [pushService.base], fcmServiceAccount: testServiceAccount().account, apns: testApnsKey().credentials });
   claire = await openSession(server, 'claire@demo.test');
   paul = await openSession(server, 'paul@demo.test');
 });
@@ -153,7 +154,7 @@ describe('notices of new documents', () => {
     const browser = pushService.browser('silent');
     pushService.answer('silent', 'hold');
     const sender = new WebPushSender(await vapidKeys(server.config, server.app.db), server.config.vapidSubject, 200);
-    const notice = { id: 1, attempts: 1, subscriptionId: 1, interlocuteurId: 1, endpoint: browser.endpoint, ...browser.subscription.keys, folderGuid: 'g', folderName: 'Bilans', documentId: 1, documents: 1 };
+    const notice = { id: 1, attempts: 1, subscriptionId: 1, interlocuteurId: 1, kind: 'web' as const, endpoint: browser.endpoint, ...browser.subscription.keys, folderGuid: 'g', folderName: 'Bilans', documentId: 1, documents: 1 };
     expect(await sender.send(notice, new AbortController().signal)).toEqual({ kind: 'retry', reason: 'no answer in time' });
     pushService.answer('silent', null);
   });
@@ -242,6 +243,83 @@ describe('subscribe and unsubscribe, probed', () => {
   });
 });
 
+describe("phones' subscriptions, probed", () => {
+  const phone = async (session: Session, Kind: string, Token: unknown, index = 0) =>
+    post<{ ok?: boolean; message?: string }>(server, 'api/box/push/subscribe', { ...(await identity(session, index)), Kind, Token }, session.token);
+  const unsubscribePhone = async (session: Session, Kind: string, Token: string, ClientId = 0) =>
+    post(server, 'api/box/push/unsubscribe', { ConnectionString: session.context.client.connectionString, UserId: session.context.user.userId, ClientId, Kind, Token }, session.token);
+
+  it('registers an Android and an iPhone token for the contact, the iPhone one in lower case', async () => {
+    const android = deviceToken.fcm();
+    const iphone = deviceToken.apns().toUpperCase();
+    expect((await phone(claire, 'fcm', android)).status).toBe(200);
+    expect((await phone(claire, 'apns', iphone, 1)).status).toBe(200);
+    expect((await phone(claire, 'fcm', android)).status).toBe(200);
+    expect((await subscriptions()).map((s) => [s.kind, s.endpoint, s.interlocuteur_id, s.p256dh])).toEqual([
+      ['fcm', android, claire.clients[0]!.interlocuteurClientId, ''],
+      ['apns', iphone.toLowerCase(), claire.clients[1]!.interlocuteurClientId, ''],
+    ]);
+    // Signed out on the phone: its subscriptions for every contact end, the other phone's stay.
+    expect((await unsubscribePhone(claire, 'apns', iphone)).status).toBe(200);
+    expect((await subscriptions()).map((s) => s.kind)).toEqual(['fcm']);
+  });
+
+  it('refuses tokens not of the form their push service gives, and unknown kinds', async () => {
+    const cases: [string, unknown][] = [
+      ['fcm', 'short:token'],
+      ['fcm', `${deviceToken.fcm()}/../../v1/projects/other`],
+      ['fcm', `${deviceToken.fcm()} `],
+      ['fcm', `${deviceToken.fcm()}\nX-Injected: 1`],
+      ['fcm', 'é'.repeat(200)],
+      ['fcm', 'a'.repeat(1025)],
+      ['fcm', 42],
+      ['apns', 'ab'.repeat(31)],
+      ['apns', `${deviceToken.apns()}a`],
+      ['apns', `${deviceToken.apns().slice(2)}/x`],
+      ['apns', `../../3/device/${deviceToken.apns()}`],
+      ['apns', 'ab'.repeat(101)],
+      ['apns', ''],
+      ['web', deviceToken.apns()],
+      ['sms', deviceToken.apns()],
+    ];
+    for (const [kind, token] of cases) expect((await phone(claire, kind, token)).status, `${kind} ${String(token)}`).toBe(400);
+    const noToken = await post(server, 'api/box/push/subscribe', { ...(await identity(claire)), Kind: 'fcm' }, claire.token);
+    expect(noToken.status).toBe(400);
+    expect(await subscriptions()).toEqual([]);
+  });
+
+  it("gives a phone to whoever signed in on it last, and lets nobody end another user's", async () => {
+    const token = deviceToken.fcm();
+    expect((await phone(claire, 'fcm', token)).status).toBe(200);
+    expect((await unsubscribePhone(paul, 'fcm', token)).status).toBe(200);
+    expect(await subscriptions()).toHaveLength(1);
+    // Another contact of claire's: forbidden to paul.
+    expect((await unsubscribePhone(paul, 'fcm', token, claire.clients[0]!.interlocuteurClientId)).status).toBe(403);
+    expect((await phone(paul, 'fcm', token)).status).toBe(200);
+    expect((await subscriptions()).map((s) => s.user_id)).toEqual([paul.context.user.userId]);
+    const theirs = { ...(await identity(claire)), Kind: 'fcm', Token: deviceToken.fcm() };
+    expect((await post(server, 'api/box/push/subscribe', { ...theirs, ClientId: paul.clients[0]!.interlocuteurClientId }, claire.token)).status).toBe(403);
+    expect((await post(server, 'api/box/push/subscribe', theirs)).status).toBe(401);
+  });
+
+  it('says so when the server has no credentials for that kind of phone', async () => {
+    const bare = await startTestServer({ pushDelaySeconds: 0 });
+    try {
+      const session = await openSession(bare, 'paul@demo.test');
+      const start = await session.start();
+      const body = { ConnectionString: session.context.client.connectionString, UserId: session.context.user.userId, ParamId: start.paramId, ClientId: session.clients[0]!.interlocuteurClientId };
+      for (const [Kind, Token] of [['fcm', deviceToken.fcm()], ['apns', deviceToken.apns()]]) {
+        const answer = await post<{ message: string }>(bare, 'api/box/push/subscribe', { ...body, Kind, Token }, session.token);
+        expect(answer.status).toBe(503);
+        expect(answer.body.message).toMatch(/n'envoie pas encore de notifications/);
+      }
+      expect(await bare.app.db.selectFrom('push_subscriptions').selectAll().execute()).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
 describe('a restart in the middle of a send', () => {
   it('sends nothing twice', async () => {
     const own = new FakeWebPush(() => first.vapidPublicKey);
@@ -304,7 +382,7 @@ describe('push status and push test on the command line', () => {
     expect(pushService.of('claire-test')[0]!.payload).toMatchObject({ title: 'Nouveau document', contact: claire.clients[0]!.interlocuteurClientId });
     await until(async () => (await notices()).every((n) => n.state !== 'sending'), 'the notice marked sent');
     const status = await admin(['push', 'status']);
-    expect(status.out).toMatch(/subscriptions 1; notices waiting 0, sending 0, sent \d+, failed \d+/);
+    expect(status.out).toMatch(/subscriptions: browsers 1, Android 0, iPhone 0; notices waiting 0, sending 0, sent \d+, failed \d+/);
     expect(await admin(['push', 'test', '--email', 'nobody@demo.test'])).toMatchObject({ code: EXIT_FAILED });
   });
 });

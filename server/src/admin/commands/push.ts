@@ -1,17 +1,19 @@
 import { AdminRefusal } from '../../db/admin/shared.ts';
 import { PushRepository } from '../../db/push.ts';
+import { senderStates } from '../../push/senders.ts';
 import { emailAddress, email, table, type Command } from '../command.ts';
 
 export const pushCommands: Command[] = [
   {
     words: ['push', 'status'],
     synopsis: '',
-    summary: 'show the notices of new documents: browsers subscribed, notices waiting, sent and failed, with the latest failures',
+    summary: 'show the notices of new documents: each sender on or off, browsers and phones subscribed, notices waiting, sent and failed, with the latest failures',
     options: {},
     async run(ctx) {
       const { subscriptions, counts, failed } = await new PushRepository(ctx.db).status();
-      ctx.io.out(`Web Push on (${ctx.config.webPushServices.length} push services allowed); FCM off (no credentials); APNs off (no credentials)`);
-      ctx.io.out(`subscriptions ${subscriptions}; notices waiting ${counts.waiting}, sending ${counts.sending}, sent ${counts.sent}, failed ${counts.failed}`);
+      const senders = senderStates(ctx.config);
+      ctx.io.out(`Web Push ${senders.webPush}; FCM ${senders.fcm}; APNs ${senders.apns}`);
+      ctx.io.out(`subscriptions: browsers ${subscriptions.web}, Android ${subscriptions.fcm}, iPhone ${subscriptions.apns}; notices waiting ${counts.waiting}, sending ${counts.sending}, sent ${counts.sent}, failed ${counts.failed}`);
       if (failed.length === 0) return;
       ctx.io.out('');
       ctx.io.out('latest failures:');
@@ -21,13 +23,13 @@ export const pushCommands: Command[] = [
   {
     words: ['push', 'test'],
     synopsis: '--email <address>',
-    summary: "send a test notice to each of the user's subscribed browsers, naming their company's latest document (the running server sends it)",
+    summary: "send a test notice to each of the user's subscribed browsers and phones, naming their company's latest document (the running server sends it)",
     options: { email },
     async run(ctx, v) {
       const address = emailAddress(v.email);
       const repository = new PushRepository(ctx.db);
       const subscriptions = await repository.subscriptionsOf(address);
-      if (subscriptions.length === 0) throw new AdminRefusal(`${address} has no browser subscribed to notices`);
+      if (subscriptions.length === 0) throw new AdminRefusal(`${address} has no browser or phone subscribed to notices`);
       let queued = 0;
       for (const s of subscriptions) if (await repository.recordTest(s.id, s.clientId, ctx.now())) queued += 1;
       if (queued === 0) throw new AdminRefusal(`the companies of ${address} hold no document to name in a notice`);
