@@ -8,7 +8,7 @@ import type { NoticeTap } from './noticeTap.ts';
 
 /** Where this device receives notices: a browser's push subscription, or a phone's device token. */
 export type PushRegistration =
-  | { kind: 'webpush'; subscription: WebPushSubscription }
+  | { kind: 'web'; subscription: WebPushSubscription }
   | { kind: 'fcm' | 'apns'; token: string };
 
 export type RegisterOutcome = { registration: PushRegistration } | { refused: true } | { unavailable: string };
@@ -26,7 +26,7 @@ export interface PushNoticesAdapter {
 
 /** The address of a registration on the wire: the browser's endpoint or the phone's token. */
 export function registrationAddress(registration: PushRegistration): string {
-  return registration.kind === 'webpush' ? registration.subscription.endpoint : registration.token;
+  return registration.kind === 'web' ? registration.subscription.endpoint : registration.token;
 }
 
 export function createPushNotices(): PushNoticesAdapter {

@@ -65,7 +65,7 @@ export function createWebPushNotices(page: Window): PushNoticesAdapter {
         made ??= await worker.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey });
         const json: unknown = made.toJSON();
         if (!isWebPushSubscription(json)) return { unavailable: 'le service de notification du navigateur a répondu sans clés' };
-        return { registration: { kind: 'webpush', subscription: { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } } } };
+        return { registration: { kind: 'web', subscription: { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } } } };
       } catch {
         return { unavailable: 'le service de notification du navigateur ne répond pas' };
       }

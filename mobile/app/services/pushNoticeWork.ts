@@ -40,6 +40,13 @@ export interface PushNoticeDeps {
 
 export type PushNoticeWork = ReturnType<typeof pushNoticeWork>;
 
+/** The box server's own French message of a refusal ("Le serveur … n'envoie pas encore de notifications à ce type de téléphone."). */
+function serverMessage(failure: unknown): string | null {
+  const body = failureBody(failure);
+  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message.length <= 200 ? message.replace(/\.$/, '') : null;
+}
+
 const isDone = (answer: unknown): answer is { ok: boolean } => typeof (answer as { ok?: unknown } | null)?.ok === 'boolean';
 
 export function pushNoticeWork(deps: PushNoticeDeps) {
@@ -57,12 +64,13 @@ export function pushNoticeWork(deps: PushNoticeDeps) {
     entry.userId === context.user.userId && entry.contact === context.user.idClientInterlocuteur;
 
   function subscribeBody(context: ContextRecord, paramId: number, registration: PushRegistration): PushSubscribeBody {
-    if (registration.kind !== 'webpush') throw new Error(`pushNotices.turnOn: the box takes no ${registration.kind} subscription`);
-    return { ...boxIdentity(context, { paramId }), Subscription: registration.subscription };
+    const identity = boxIdentity(context, { paramId });
+    return registration.kind === 'web' ? { ...identity, Subscription: registration.subscription } : { ...identity, Kind: registration.kind, Token: registration.token };
   }
 
-  async function unsubscribe(context: ContextRecord, clientId: number, address: string): Promise<void> {
-    const body: PushUnsubscribeBody = { ConnectionString: context.client.connectionString, UserId: context.user.userId, ClientId: clientId, Endpoint: address };
+  async function unsubscribe(context: ContextRecord, clientId: number, entry: Pick<PushNoticeEntry, 'kind' | 'address'>): Promise<void> {
+    const identity = { ConnectionString: context.client.connectionString, UserId: context.user.userId, ClientId: clientId };
+    const body: PushUnsubscribeBody = entry.kind === 'web' ? { ...identity, Endpoint: entry.address } : { ...identity, Kind: entry.kind, Token: entry.address };
     await http.postJson(`${base}unsubscribe`, body, isDone);
   }
 
@@ -93,9 +101,11 @@ export function pushNoticeWork(deps: PushNoticeDeps) {
         await http.postJson(`${base}subscribe`, subscribeBody(context, box.paramId, registration), isDone);
       } catch (failure) {
         log.error('[ERROR] pushNotices.turnOn () : clientId={0} {1}', context.user.idClientInterlocuteur, failureBody(failure));
-        return { failed: "le serveur n'a pas pu enregistrer cet appareil" };
+        return { failed: serverMessage(failure) ?? "le serveur n'a pas pu enregistrer cet appareil" };
       }
-      const entry: PushNoticeEntry = { userId: context.user.userId, contact: context.user.idClientInterlocuteur, address: registrationAddress(registration) };
+      const entry: PushNoticeEntry = {
+        userId: context.user.userId, kind: registration.kind, contact: context.user.idClientInterlocuteur, address: registrationAddress(registration),
+      };
       await contextService.stores.pushNotices.set([...(await entries()).filter((e) => !isCurrent(context)(e)), entry]);
       return 'on';
     },
@@ -104,7 +114,7 @@ export function pushNoticeWork(deps: PushNoticeDeps) {
       const context = await signedInContext('turnOff');
       const all = await entries();
       const mine = all.filter(isCurrent(context));
-      for (const entry of mine) await unsubscribe(context, entry.contact, entry.address);
+      for (const entry of mine) await unsubscribe(context, entry.contact, entry);
       const left = all.filter((e) => !isCurrent(context)(e));
       await contextService.stores.pushNotices.set(left);
       await unregisterWhenUnused(left);
@@ -114,10 +124,11 @@ export function pushNoticeWork(deps: PushNoticeDeps) {
       const context = await contextService.getCurrentContext();
       if (!context?.user) return;
       const all = await entries();
-      const addresses = new Set(all.filter((e) => e.userId === context.user.userId).map((e) => e.address));
-      if (addresses.size === 0) return;
+      const mine = all.filter((e) => e.userId === context.user.userId);
+      const devices = [...new Map(mine.map((e) => [`${e.kind} ${e.address}`, e])).values()];
+      if (devices.length === 0) return;
       // ClientId 0: every company of the user on this device. A server that does not answer does not hold the sign-out.
-      const told = Promise.allSettled([...addresses].map((address) => unsubscribe(context, 0, address)));
+      const told = Promise.allSettled(devices.map((device) => unsubscribe(context, 0, device)));
       await Promise.race([told, new Promise((done) => setTimeout(done, SIGN_OUT_UNSUBSCRIBE_MS))]);
       const left = all.filter((e) => e.userId !== context.user.userId);
       await contextService.stores.pushNotices.set(left);

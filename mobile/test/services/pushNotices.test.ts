@@ -38,7 +38,7 @@ function subscriptions(): { contact: number; endpoint: string }[] {
 /** An app on a browser that the fake push service subscribes. */
 function appOnBrowser(name: string): TestApp {
   const app = createTestApp(box.boxApi);
-  app.platform.pushNotices.registration = { kind: 'webpush', subscription: pushService.browser(name).subscription };
+  app.platform.pushNotices.registration = { kind: 'web', subscription: pushService.browser(name).subscription };
   return app;
 }
 
@@ -121,6 +121,19 @@ describe('the "Notifications" switch', () => {
     app.platform.pushNotices.supported = false;
     await signIn(app);
     expect((await onAccount(app)).noticesAvailable).toBe(false);
+  });
+
+  it("on a phone sends the device token with its kind, and says so when the box does not send to phones", async () => {
+    const app = appOnBrowser('phone');
+    app.platform.pushNotices.registration = { kind: 'fcm', token: `fcm-token-${'a'.repeat(40)}` };
+    await signIn(app);
+    const ctrl = await onAccount(app);
+    await ctrl.setNotices(true);
+    // This box runs without FCM credentials: its refusal is shown as it gives it.
+    expect(ctrl.notices).toBe(false);
+    expect(app.ui.alerts()).toEqual([
+      expect.objectContaining({ title: NOTICES_TITLE, message: "Les notifications n'ont pas pu être activées : Le serveur de la boîte n'envoie pas encore de notifications à ce type de téléphone." }),
+    ]);
   });
 
   it('stays on when the server cannot be told to stop, and says so', async () => {
