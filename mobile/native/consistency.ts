@@ -19,6 +19,7 @@ export const FILES = {
   gradle: 'android/app/build.gradle',
   strings: 'android/app/src/main/res/values/strings.xml',
   manifest: 'android/app/src/main/AndroidManifest.xml',
+  mainActivity: 'android/app/src/main/java/fr/tandril/app/MainActivity.java',
   settingsGradle: 'android/capacitor.settings.gradle',
   pbxproj: 'ios/App/App.xcodeproj/project.pbxproj',
   plist: 'ios/App/App/Info.plist',
@@ -27,11 +28,11 @@ export const FILES = {
   appDelegate: 'ios/App/App/AppDelegate.swift',
 } as const;
 
-/** Hosts that a debug build reaches over plain HTTP: the emulator's way to the machine, and `adb reverse`. */
 /** The shares the app receives from other apps' share sheets (`@capgo/capacitor-share-target`). */
 export const SHARE_ACTIONS = ['android.intent.action.SEND', 'android.intent.action.SEND_MULTIPLE'];
 export const SHARED_TYPES = ['application/pdf', 'image/*'];
 
+/** Hosts that a debug build reaches over plain HTTP: the emulator's way to the machine, and `adb reverse`. */
 export const DEBUG_CLEARTEXT_HOSTS = ['10.0.2.2', 'localhost', '127.0.0.1'];
 
 export const USAGE_DESCRIPTIONS = ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription', 'NSFaceIDUsageDescription'];
@@ -165,6 +166,22 @@ function cleartextHosts(text: string): { everywhere: boolean; hosts: string[] } 
     .filter(permits)
     .flatMap((domainConfig) => elements(domainConfig, 'domain').map((domain) => (domain.textContent ?? '').trim()));
   return { everywhere, hosts };
+}
+
+/**
+ * The share plugin writes a file under the name the sending app gives and reads any address it is handed: the
+ * activity gives it only safe copies (SharedStreams), at the launch and at each later share, and registers the
+ * plugin that hands the launch's share over again once the page listens.
+ */
+function checkShareActivity(read: ReadFile, problems: Problems): void {
+  const file = FILES.mainActivity;
+  const text = required(read, problems, file);
+  if (text === null) return;
+  if (!/registerPlugin\(ShareLaunchPlugin\.class\)/.test(text)) problems.add(file, 'does not register ShareLaunchPlugin: a share that starts the app would be lost');
+  if (!/setIntent\(SharedStreams\.withSafeNames\(this, getIntent\(\)\)\);\s*(\/\/.*\s*)*super\.onCreate/.test(text)) {
+    problems.add(file, "onCreate must hand the launch's share to SharedStreams.withSafeNames before super.onCreate");
+  }
+  if (!/super\.onNewIntent\(SharedStreams\.withSafeNames\(this, intent\)\)/.test(text)) problems.add(file, 'onNewIntent must hand each share to SharedStreams.withSafeNames');
 }
 
 function checkNetworkSecurity(read: ReadFile, sourceSets: readonly string[], problems: Problems): void {
@@ -335,6 +352,7 @@ export function checkConsistency({ read, identity, config, appVersion, androidSo
   problems.expect(FILES.strings, 'package_name', strings.get('package_name'), identity.appId);
   problems.expect(FILES.strings, 'custom_url_scheme', strings.get('custom_url_scheme'), identity.urlScheme);
   checkManifest(read, identity, strings, problems);
+  checkShareActivity(read, problems);
   checkNetworkSecurity(read, androidSourceSets, problems);
   checkPluginPermissions(read, problems);
   checkXcodeProject(read, identity, problems);

@@ -27,8 +27,8 @@ import { DatabaseAttempts, databaseRateLimits } from './db/sharedCounters.ts';
 import { RecognitionQueue } from './ocr/queue.ts';
 import { PushRepository } from './db/push.ts';
 import { PushOutbox } from './push/outbox.ts';
-import { senderStates } from './push/senders.ts';
-import { vapidKeys, WebPushSender } from './push/webPush.ts';
+import { pushSenders, senderStates } from './push/senders.ts';
+import { vapidKeys } from './push/webPush.ts';
 import { HttpError } from './httpError.ts';
 import collectRoutes from './routes/collect.ts';
 import { registerOpenApi } from './routes/openapi.ts';
@@ -219,7 +219,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('vapidPublicKey', vapid.publicKey);
   const pushOutbox = new PushOutbox({
     repository: push,
-    sender: new WebPushSender(vapid, config.vapidSubject, config.pushTimeoutSeconds * 1000),
+    sender: pushSenders(config, vapid),
     log: app.log.child({ module: 'push' }),
   });
   app.decorate('pushOutbox', pushOutbox);

@@ -1,7 +1,7 @@
 // A phone's share sheet: the share plugin copies each shared file into the app's cache and names it; the files
 // are read from there into the shared inbox (so that they outlive the app's closing, as in a browser) and the
 // plugin's copies are removed.
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { SharedInbox } from './sharedInbox.ts';
 
 /** What the app uses of `@capgo/capacitor-share-target`; tests hand in a stand-in. */
@@ -15,9 +15,22 @@ export interface SharePlugin {
 /** Reads a shared file where the plugin put it, and lets its copy go. */
 export type SharedFileReader = (uri: string) => Promise<Blob>;
 
+/**
+ * The share that launched the app reached the plugin before anything listened: the Android project's own
+ * `ShareLaunch` plugin hands it over again once the page listens (MainActivity also gives the share plugin only
+ * copies of the files, under safe names). iOS has no such share yet.
+ */
+const shareLaunch = registerPlugin<{ replay(): Promise<void> }>('ShareLaunch');
+
 export async function nativeSharePlugin(): Promise<SharePlugin> {
   const { CapacitorShareTarget } = await import('@capgo/capacitor-share-target');
-  return CapacitorShareTarget;
+  return {
+    async addListener(event, listener) {
+      const handle = await CapacitorShareTarget.addListener(event, listener);
+      if (Capacitor.getPlatform() === 'android') await shareLaunch.replay().catch(() => undefined);
+      return handle;
+    },
+  };
 }
 
 export const readSharedFile: SharedFileReader = async (uri) => {

@@ -58,6 +58,11 @@ describe('checkConsistency', () => {
     ['another URL scheme', { [FILES.strings]: replace('>tandril</string>', '>other</string>') }, /AndroidManifest\.xml: no VIEW \/ BROWSABLE intent filter/],
     ['no share of several pictures', { [FILES.manifest]: replace(/<action android:name="android.intent.action.SEND_MULTIPLE" \/>\s*<category android:name="android.intent.category.DEFAULT" \/>\s*<data android:mimeType="image\/\*" \/>/, '') }, /no SEND_MULTIPLE intent filter for image\/\*/],
     ['a PDF share filter outside the default category', { [FILES.manifest]: replace(/(<action android:name="android.intent.action.SEND" \/>\s*)<category android:name="android.intent.category.DEFAULT" \/>(\s*<data android:mimeType="application\/pdf" \/>)/, '$1$2') }, /no SEND intent filter for application\/pdf/],
+    ['shares read before their files are copied', { [FILES.mainActivity]: replace('super.onNewIntent(SharedStreams.withSafeNames(this, intent));', 'super.onNewIntent(intent);') }, /onNewIntent must hand each share to SharedStreams/],
+    ['the launch share made safe after the plugins saw it', {
+      [FILES.mainActivity]: (text) => text.replace(/\n\s*\/\/ Before any plugin.*\n\s*setIntent\(SharedStreams\.withSafeNames\(this, getIntent\(\)\)\);/, '').replace('super.onCreate(savedInstanceState);', 'super.onCreate(savedInstanceState);\n        setIntent(SharedStreams.withSafeNames(this, getIntent()));'),
+    }, /onCreate must hand the launch's share to SharedStreams\.withSafeNames before super\.onCreate/],
+    ['no replay of the launch share', { [FILES.mainActivity]: replace('registerPlugin(ShareLaunchPlugin.class);', '') }, /does not register ShareLaunchPlugin/],
     ['a link filter that browsers cannot use', { [FILES.manifest]: replace('<category android:name="android.intent.category.BROWSABLE" />', '') }, /no VIEW \/ BROWSABLE intent filter for the scheme "tandril"/],
     ['cleartext in the main manifest', { [FILES.manifest]: replace('usesCleartextTraffic="false"', 'usesCleartextTraffic="true"') }, /usesCleartextTraffic="true" allows plain HTTP in release builds/],
     ['no network security configuration', { [FILES.manifest]: replace('android:networkSecurityConfig="@xml/network_security_config"', '') }, /must name @xml\/network_security_config/],

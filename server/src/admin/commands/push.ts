@@ -1,7 +1,10 @@
+import type { PushKind } from '@tandril/contract';
 import { AdminRefusal } from '../../db/admin/shared.ts';
 import { PushRepository } from '../../db/push.ts';
-import { senderStates } from '../../push/senders.ts';
+import { pushKindsOn, senderStates } from '../../push/senders.ts';
 import { emailAddress, email, table, type Command } from '../command.ts';
+
+const kindCounts = (counts: Record<PushKind, number>) => `browsers ${counts.web}, Android ${counts.fcm}, iPhone ${counts.apns}`;
 
 export const pushCommands: Command[] = [
   {
@@ -13,7 +16,7 @@ export const pushCommands: Command[] = [
       const { subscriptions, counts, failed } = await new PushRepository(ctx.db).status();
       const senders = senderStates(ctx.config);
       ctx.io.out(`Web Push ${senders.webPush}; FCM ${senders.fcm}; APNs ${senders.apns}`);
-      ctx.io.out(`subscriptions: browsers ${subscriptions.web}, Android ${subscriptions.fcm}, iPhone ${subscriptions.apns}; notices waiting ${counts.waiting}, sending ${counts.sending}, sent ${counts.sent}, failed ${counts.failed}`);
+      ctx.io.out(`subscriptions: ${kindCounts(subscriptions)}; notices waiting ${counts.waiting}, sending ${counts.sending}, sent ${counts.sent}, failed ${counts.failed}`);
       if (failed.length === 0) return;
       ctx.io.out('');
       ctx.io.out('latest failures:');
@@ -30,10 +33,13 @@ export const pushCommands: Command[] = [
       const repository = new PushRepository(ctx.db);
       const subscriptions = await repository.subscriptionsOf(address);
       if (subscriptions.length === 0) throw new AdminRefusal(`${address} has no browser or phone subscribed to notices`);
-      let queued = 0;
-      for (const s of subscriptions) if (await repository.recordTest(s.id, s.clientId, ctx.now())) queued += 1;
-      if (queued === 0) throw new AdminRefusal(`the companies of ${address} hold no document to name in a notice`);
-      ctx.io.out(`${queued} test notice${queued === 1 ? '' : 's'} for ${address} queued; the running server sends ${queued === 1 ? 'it' : 'them'} within seconds.`);
+      const queued: Record<PushKind, number> = { web: 0, fcm: 0, apns: 0 };
+      for (const s of subscriptions) if (await repository.recordTest(s.id, s.clientId, ctx.now())) queued[s.kind] += 1;
+      const total = queued.web + queued.fcm + queued.apns;
+      if (total === 0) throw new AdminRefusal(`the companies of ${address} hold no document to name in a notice`);
+      ctx.io.out(`${total} test notice${total === 1 ? '' : 's'} for ${address} queued (${kindCounts(queued)}); the running server sends ${total === 1 ? 'it' : 'them'} within seconds.`);
+      const off = (['fcm', 'apns'] as const).filter((kind) => queued[kind] > 0 && !pushKindsOn(ctx.config)[kind]);
+      if (off.length > 0) ctx.io.err(`warning: ${off.map((kind) => (kind === 'fcm' ? 'FCM' : 'APNs')).join(' and ')} off in these settings: the server sends only if its own settings have the credentials`);
     },
   },
 ];
