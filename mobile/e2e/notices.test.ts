@@ -185,7 +185,8 @@ test('a document imported for a company reaches the subscribed browser; tapping 
   await shownScreen(page).getByRole('button', { name: 'JE ME DECONNECTE' }).click();
   await expect(page.getByRole('button', { name: 'JE ME CONNECTE' })).toBeVisible();
   await expect.poll(() => subscribedContacts(browser)).toEqual([]);
-  expect(await page.evaluate(() => (window as unknown as { unsubscribed: number }).unsubscribed)).toBe(1);
+  // The browser leaves the push service once the server has heard.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { unsubscribed: number }).unsubscribed)).toBe(1);
 });
 
 test('turning notices off unsubscribes; a refused permission is explained and leaves them off', async ({ page, context }, testInfo) => {
