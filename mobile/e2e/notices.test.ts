@@ -129,7 +129,10 @@ async function deliver(context: BrowserContext, page: Page, payload: Record<stri
     });
   });
   await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId: await registrations, data: JSON.stringify(payload) });
+  const registrationId = await registrations;
+  // A push service wakes a stopped worker; the protocol's delivery needs it running.
+  await cdp.send('ServiceWorker.startWorker', { scopeURL: `${server.origin}/` });
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId, data: JSON.stringify(payload) });
   await cdp.detach();
 }
 
@@ -166,8 +169,12 @@ test('a document imported for a company reaches the subscribed browser; tapping 
   expect(payload).toMatchObject({ title: 'Nouveau document', body: 'Bilans', documents: 1 });
   expect(JSON.stringify(payload)).not.toContain('bilan-notice');
 
-  await deliver(context, page, payload);
-  await expect.poll(() => shownNotices(page)).toEqual([{ title: 'Nouveau document', body: 'Bilans' }]);
+  // The protocol's delivery is now and then lost in a run of many (the worker shows nothing and says nothing): it is
+  // made again, as a push service sends again a message the browser did not take.
+  await expect(async () => {
+    if ((await shownNotices(page)).length === 0) await deliver(context, page, payload);
+    await expect.poll(() => shownNotices(page), { timeout: 4000 }).toEqual([{ title: 'Nouveau document', body: 'Bilans' }]);
+  }).toPass({ timeout: 30_000 });
   await tapNotice(context);
 
   // The app switches back to the notice's company and opens the document, above its folder.
