@@ -127,7 +127,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
   const environmentUtility = createEnvironmentUtility(environment);
   const { http, store, secureStore } = platform;
 
-  const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
+  const contextService = createContextService({ http, store, secureStore, copyStore: platform.copyStore, environmentUtility, log });
   const authService = createAuthService({ http, contextService, environmentUtility });
   const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router, environmentUtility });
   // Every request of the app, whoever sends it, passes these hooks.
@@ -167,8 +167,8 @@ export function createTandril<P extends Platform>({ platform, environment, route
   const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
   const dropServices = { authService, boxService, contextService, guidUtility, log, outbox: dropOutboxService };
   const documentScreens = {
-    boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
-    http, fileSharing: platform.fileSharing,
+    boxService, contextService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
+    http, fileSharing: platform.fileSharing, connectivity: connectivityService,
   };
   const controllers: Controllers = {
     signIn: (create, { fastDrop } = {}) => create({
@@ -185,7 +185,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     more: (create) => create({ router, analytics, device }),
     settings: (create) => create({
       authService, contextService, boxService, log, contextModel: contextModel({ contextService }), router, analytics, device,
-      outbox: dropOutboxService, biometrics: platform.biometrics, notices: pushNoticeService, ui, sharedFiles: platform.sharedFiles,
+      outbox: dropOutboxService, biometrics: platform.biometrics, notices: pushNoticeService, sharedFiles: platform.sharedFiles, ui,
     }),
     about: (create) => create({ appState, device, supportEmail: environment.supportEmail }),
     help: (create) => create({ contextService, ui, router, analytics, device }),

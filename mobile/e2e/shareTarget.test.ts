@@ -1,11 +1,13 @@
 // Files shared into the installed app from another app: the browser POSTs them to the manifest's share_target,
 // the real service worker keeps them, the app opens on its sign-in and then on the shared-files drop. Every
 // upload goes into paul's company, and each check is relative to what the box held before the test.
+import AxeBuilder from '@axe-core/playwright';
 import { PDFDocument, StandardFonts } from '@pdfme/pdf-lib';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { DEMO_PASSWORD, shownScreen, shownTitle } from './support/app.ts';
+import { CLAIRE, DEMO_PASSWORD, shownScreen, shownTitle } from './support/app.ts';
 import { boxOf, folderNow, newestDocuments, paperPhoto, PAUL } from './support/box.ts';
 import { keptForOffline } from './support/offline.ts';
+import { E2E_ORIGIN } from './support/server.ts';
 
 interface SharedFile {
   name: string;
@@ -29,14 +31,19 @@ async function invoicePdf(text: string): Promise<Buffer> {
  * Shares files into the app as a browser does for an installed app: a navigation that POSTs them, as a
  * multipart form, to the share target's address, under the service worker's control.
  */
-async function shareIntoApp(page: Page, files: SharedFile[]): Promise<void> {
+async function shareIntoApp(page: Page, files: SharedFile[], from = './'): Promise<void> {
   await page.goto('./');
   await keptForOffline(page);
-  await page.evaluate(() => {
+  if (from !== './') {
+    // Another site's page (the app's own carry a policy that lets their forms post only to the app).
+    await page.route(from, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Autre site</title><body></body>' }));
+    await page.goto(from);
+  }
+  await page.evaluate((action) => {
     const form = document.createElement('form');
     form.method = 'post';
     form.enctype = 'multipart/form-data';
-    form.action = new URL('share-target', document.baseURI).href;
+    form.action = action;
     form.id = 'share';
     const input = document.createElement('input');
     input.type = 'file';
@@ -44,15 +51,24 @@ async function shareIntoApp(page: Page, files: SharedFile[]): Promise<void> {
     input.multiple = true;
     form.append(input);
     document.body.append(form);
-  });
+  }, `${E2E_ORIGIN}/share-target`);
   await page.locator('#share input').setInputFiles(files);
-  await Promise.all([page.waitForURL((url) => !url.pathname.endsWith('share-target')), page.evaluate(() => (document.getElementById('share') as HTMLFormElement).submit())]);
+  await Promise.all([
+    page.waitForURL((url) => url.origin === E2E_ORIGIN && !url.pathname.endsWith('share-target')),
+    page.evaluate(() => (document.getElementById('share') as HTMLFormElement).submit()),
+  ]);
 }
 
 async function signInAs(page: Page, email: string): Promise<void> {
   await page.locator('[data-testid=email] input').fill(email);
   await page.locator('[data-testid=password] input').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'JE ME CONNECTE' }).click();
+}
+
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
 }
 
 const stamp = (project: string) => `${project.toLowerCase()}_${Date.now().toString(36)}`;
@@ -146,4 +162,57 @@ test('several shared files go together into the folder chosen; a file the box re
   await page.getByRole('alertdialog').getByRole('button', { name: 'Oui' }).click();
   // Nothing left to drop: back to the Dépôt tab's folder list.
   await expect(shownScreen(page).getByTestId('drop-folder-FACT')).toBeVisible();
+});
+
+test('another site cannot post files into the shared inbox', async ({ page }) => {
+  const pdf = await invoicePdf('Facture piégée');
+  await shareIntoApp(page, [{ name: 'piege.pdf', mimeType: 'application/pdf', buffer: pdf }], 'http://autre-site.test/');
+  await expect(page.locator('[data-testid=email] input')).toBeVisible();
+  await expect(page.getByTestId('shared-notice')).toHaveCount(0);
+  await signInAs(page, PAUL);
+  await expect(page.getByRole('tab', { name: 'Consultation' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a user of several companies chooses the company too; giving the drop up removes the files', async ({ page }, info) => {
+  await shareIntoApp(page, [{ name: 'releve.pdf', mimeType: 'application/pdf', buffer: await invoicePdf(`Relevé ${stamp(info.project.name)}`) }]);
+  await signInAs(page, CLAIRE);
+  await expect(shownTitle(page)).toHaveText('Fichiers partagés');
+  const screen = shownScreen(page);
+  const company = screen.getByTestId('shared-company');
+  await expect(company).toContainText('Entreprise');
+  await expect(screen.getByTestId('shared-folder')).toContainText("Factures d'achat");
+  await expectNoSeriousViolations(page);
+  await company.click();
+  const sheet = page.locator('ion-modal').filter({ hasText: "Choix de l'entreprise" });
+  const rows = sheet.locator('ion-item');
+  await expect(rows).toHaveCount(3);
+  await shot(page, info, '5-companies');
+  const other = rows.filter({ has: page.getByRole('radio', { checked: false }) }).first();
+  const otherName = (await other.textContent())!.trim().replace(/^\S+\s+/, '');
+  await other.click();
+  await expect(company).toContainText(otherName);
+  await expect(screen.getByTestId('shared-folder')).toContainText("Factures d'achat");
+  await shot(page, info, '6-other-company');
+
+  // Given up: nothing is sent and nothing waits any more.
+  await screen.getByRole('button', { name: 'Abandonner ce dépôt' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Oui' }).click();
+  await expect(shownScreen(page).getByTestId('drop-folder-FACT')).toBeVisible();
+  await page.goto('./');
+  await expect(page.locator('[data-testid=email] input')).toBeVisible();
+  await expect(page.getByTestId('shared-notice')).toHaveCount(0);
+});
+
+test("a file over the box's size cap is refused with the box's own words, and nothing is kept for later", async ({ page }) => {
+  // 25 MB, past the default cap of 20 MB: the box answers before it has read the whole file.
+  const big = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(25 * 1024 * 1024, 65)]);
+  await shareIntoApp(page, [{ name: 'gros.pdf', mimeType: 'application/pdf', buffer: big }]);
+  await signInAs(page, PAUL);
+  await expect(shownTitle(page)).toHaveText('Fichiers partagés');
+  const row = shownScreen(page).getByTestId('shared-file');
+  await expect(row).toContainText('25.0 MB');
+  await shownScreen(page).getByTestId('send-shared').click();
+  await expect(row.getByRole('alert')).toHaveText('Le fichier dépasse la taille maximale de 20 Mo.');
+  // Refused, not waiting for the network: the Dépôt tab counts no waiting drop.
+  await expect(page.getByRole('tab', { name: /Dépôt/ })).not.toContainText(/en attente|\d/);
 });

@@ -18,6 +18,7 @@ import { BoxRepository } from './db/box.ts';
 import { DEFAULT_RETENTION, DiagnosticsRepository } from './db/diagnostics.ts';
 import type { Db } from './db/index.ts';
 import { ReadPool } from './db/search/readers.ts';
+import { Checkpoints } from './db/checkpoints.ts';
 import { FileStoreUnavailable, type FileStore } from './documents/fileStore.ts';
 import { imageLimits, type ImageLimits } from './documents/previews.ts';
 import { PreviewProcess } from './documents/previewProcess.ts';
@@ -177,6 +178,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         timeoutMs: config.searchTimeoutSeconds * 1000,
       })
     : null;
+  const checkpoints = sqlite ? new Checkpoints(sqlite, databaseFile(config.dataDir)) : null;
   app.decorate('box', new BoxRepository(opened, files, readers, { searches: config.searchReaders }));
   // A reader's answer would wait behind every request already arrived; each request that comes in takes those waiting first.
   if (readers)
@@ -234,6 +236,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await pushOutbox.close();
     await previews.close();
     await readers?.close();
+    await checkpoints?.close();
     await db.destroy();
     await files.close();
   });
@@ -264,7 +267,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'https:', 'http:'],
+        // blob: the PDF viewer reads a document kept on the device from the bytes the app holds.
+        connectSrc: ["'self'", 'https:', 'http:', 'blob:'],
         workerSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],

@@ -7,7 +7,7 @@ import type { Router } from '../navigation/router.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { Device } from '../platform/device.ts';
 import type { DropOutboxService } from '../services/dropOutboxService.ts';
-import type { StoredRecords } from '../services/contextService.ts';
+import type { ContextService, StoredRecords } from '../services/contextService.ts';
 import type { SharedFiles } from '../platform/sharedFiles.ts';
 import { unlockLabel, type BiometricsAdapter, type BiometryKind } from '../platform/biometrics.ts';
 import type { PushNoticeService } from '../services/pushNoticeService.ts';
@@ -24,10 +24,10 @@ export type SettingDeps = StartModelServices & {
   /** Nor any file shared from another app that waits for a drop. */
   sharedFiles: Pick<SharedFiles, 'clear'>;
   biometrics: BiometricsAdapter;
-  contextService: StoredRecords<'biometricUnlock' | 'contextStart'>;
+  contextService: StoredRecords<'biometricUnlock' | 'contextStart'> & Pick<ContextService, 'copies'>;
   /** Notices of new documents: on or off per user and company; a sign-out ends them on this device. */
   notices: Pick<PushNoticeService, 'available' | 'isOn' | 'turnOn' | 'turnOff' | 'signOut'>;
-  ui: Pick<UiPort, 'alert'>;
+  ui: Pick<UiPort, 'alert' | 'confirm' | 'toast'>;
 };
 
 export const NOTICES_TITLE = 'Notifications';
@@ -35,6 +35,19 @@ export const NOTICES_REFUSED =
   "Les notifications sont bloquées pour Tandril sur cet appareil. Pour être prévenu des nouveaux documents, autorisez-les dans les réglages (du navigateur ou du téléphone), puis réactivez cette option.";
 export const NOTICES_FAILED = "Les notifications n'ont pas pu être activées : {0}.";
 export const NOTICES_OFF_FAILED = "Les notifications n'ont pas pu être désactivées : le serveur n'a pas répondu. Veuillez réessayer.";
+
+export const EMPTY_COPIES_TITLE = "Vider l'appareil";
+export const EMPTY_COPIES_QUESTION = 'Les documents gardés sur cet appareil pour les consulter sans connexion seront effacés. Ils restent dans votre VelmarBOX.';
+export const COPIES_EMPTIED = "Documents effacés de l'appareil";
+
+/** "0 Mo", "48 ko", "3,2 Mo", "187 Mo": a size in the units the account screen shows. */
+export function deviceSize(bytes: number): string {
+  const number = (value: number, digits: number) => value.toLocaleString('fr-FR', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+  if (bytes <= 0) return '0 Mo';
+  if (bytes < 1024 * 1024) return `${number(Math.max(1, Math.round(bytes / 1024)), 0)} ko`;
+  const value = bytes / (1024 * 1024);
+  return `${number(value, value < 10 ? 1 : 0)} Mo`;
+}
 
 /** Why the device asks for the check when the setting is turned on. */
 export const BIOMETRIC_SETUP_REASON = 'Confirmez pour déverrouiller Tandril ainsi';
@@ -50,6 +63,12 @@ export interface SettingCtrl {
   /** "Déverrouiller avec Face ID", "Déverrouiller avec l'empreinte"… */
   readonly biometricLabel: string;
   biometricUnlock: boolean;
+  /** Bytes the documents kept on the device take; null until known. */
+  copiesSize: number | null;
+  /** "12,3 Mo sur 200 Mo". */
+  readonly copiesLabel: string;
+  /** Asks, then removes every document kept on the device. */
+  emptyCopies(): Promise<void>;
   /** Turning it on passes the check first; a failed check leaves it off. */
   setBiometricUnlock(on: boolean): Promise<void>;
   /** Whether this device can receive notices; false hides the setting. */
@@ -86,6 +105,20 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
       return ctrl.biometry ? unlockLabel(ctrl.biometry) : '';
     },
     biometricUnlock: false,
+
+    copiesSize: null as number | null,
+    get copiesLabel() {
+      return ctrl.copiesSize === null ? '' : `${deviceSize(ctrl.copiesSize)} sur ${deviceSize(deps.contextService.copies.limit)}`;
+    },
+
+    async emptyCopies() {
+      const { copies } = deps.contextService;
+      const yes = await deps.ui.confirm({ title: EMPTY_COPIES_TITLE, message: EMPTY_COPIES_QUESTION, okText: 'Vider', cancelText: 'Annuler', destructive: true });
+      if (!yes) return;
+      await copies.empty();
+      ctrl.copiesSize = await copies.usage();
+      deps.ui.toast(COPIES_EMPTIED);
+    },
 
     async setBiometricUnlock(on) {
       if (on === ctrl.biometricUnlock) return;
@@ -126,6 +159,7 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
       ctrl.noticesAvailable = await deps.notices.available().catch(() => false);
       ctrl.companyName = (await deps.contextService.stores.contextStart.get())?.clientName ?? '';
       ctrl.notices = ctrl.noticesAvailable && (await deps.notices.isOn().catch(() => false));
+      void deps.contextService.copies.usage().then((size) => (ctrl.copiesSize = size));
       ctrl.biometry = await deps.biometrics.available();
       ctrl.biometricUnlock = ctrl.biometry !== null && (await deps.contextService.stores.biometricUnlock.get()) === true;
     },
@@ -136,6 +170,7 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
       if (userId !== undefined) await deps.outbox.forget(userId);
       // While the token is still valid: the server stops sending this device the user's notices.
       await deps.notices.signOut();
+      await deps.contextService.copies.empty();
       await deps.sharedFiles.clear().catch(() => undefined);
       await model.logout(!ctrl.cacheEnabled);
       await router.clearCache();

@@ -248,7 +248,7 @@ export function createSharedDropCtrl(deps: SharedDropDeps): SharedDropCtrl {
         return;
       }
       router.go('tab.drop_result', {
-        status: queued > 0 ? 2 : 1, folder: folder.name, code: folder.code, sent: sent - queued, total: items.length,
+        status: queued > 0 ? 2 : client !== ownCompany ? 3 : 1, folder: folder.name, code: folder.code, sent: sent - queued, total: items.length,
       });
     },
 

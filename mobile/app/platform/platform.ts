@@ -7,6 +7,7 @@ import { createBiometrics, type BiometricsAdapter } from './biometrics.ts';
 import { createCamera, type CameraAdapter } from './camera.ts';
 import { createCaptureStore, type CaptureStore } from './captureStore.ts';
 import { createConsoleLog } from './consoleLog.ts';
+import { createCopyStore, type CopyStore } from './copyStore.ts';
 import { createBrowserDevice, type Device } from './device.ts';
 import { createDeviceSecureStore } from './deviceSecureStore.ts';
 import { createDocumentScanner, type DocumentScannerAdapter } from './documentScanner.ts';
@@ -72,6 +73,8 @@ export interface Platform {
   outboxStore: OutboxStore;
   /** Notices of new documents: the system's permission, the push service's registration, the taps. */
   pushNotices: PushNoticesAdapter;
+  /** The documents kept for use without a network (records and bytes). */
+  copyStore: CopyStore;
   inAppBrowser: InAppBrowser;
   mapView: MapView;
   emailComposer: EmailComposer;
@@ -101,6 +104,7 @@ export function createPlatform(): Platform {
     biometrics: createBiometrics(),
     outboxStore: createIndexedDbOutboxStore(),
     pushNotices: createPushNotices(),
+    copyStore: createCopyStore(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),
     emailComposer: createDeviceEmailComposer(),

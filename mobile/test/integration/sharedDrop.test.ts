@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { PDFDocument } from '@pdfme/pdf-lib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSharedDropCtrl, SHARED_FOLDERS_FAILED, SHARED_NO_FOLDER } from '../../app/controllers/sharedDrop.ts';
+import { CANCEL_SHARED_QUESTION, createSharedDropCtrl, SHARED_FOLDERS_FAILED, SHARED_NO_FOLDER } from '../../app/controllers/sharedDrop.ts';
 import { createSignInCtrl } from '../../app/controllers/signin.ts';
 import { createSettingCtrl } from '../../app/controllers/settings.ts';
+import { createDropResultCtrl } from '../../app/controllers/drop.ts';
 import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 
@@ -101,6 +102,33 @@ describe('the drop of shared files', () => {
     // The file reached the other company's folder, which the app's own box does not hold.
     expect(landed(`releve_${stamp}.pdf`)).toEqual({ guid: destination.guid, code: other.interlocuteurClientCode });
     expect(landed(`note_${stamp}.pdf`)).toBeUndefined();
+
+    // The refused file taken out, the rest sent again: the result offers no folder of the app's own box.
+    const second = { ...shared(`releve2_${stamp}.pdf`, await pdf(`releve 2 ${stamp}`)), id: 'second', receivedAt: 0 };
+    ctrl.items[0]!.slot.holdPicture(await app.platform.sharedFiles.ready(second));
+    await ctrl.send();
+    expect(app.router.current()?.route).toBe('tab.drop_result');
+    expect(app.router.current()?.params).toMatchObject({ status: '3', sent: '1', total: '1' });
+    const { status, folder, code, sent, total } = app.router.current()!.params;
+    const result = app.controllers.dropResult(createDropResultCtrl, { status: status!, folder: folder!, code: code!, sent: sent!, total: total! });
+    expect([result.success, result.canOpenFolder]).toEqual([true, false]);
+    result.destroy();
+    ctrl.destroy();
+  });
+
+  it('"Abandonner ce dépôt" asks first, then takes every file off the device and goes back', async () => {
+    const app = createTestApp(server.boxApi);
+    await app.platform.sharedInbox.replace([shared('d.pdf', await pdf('d')), shared('e.pdf', await pdf('e'))]);
+    await signIn(app, 'paul@demo.test');
+    const ctrl = app.controllers.sharedDrop(createSharedDropCtrl);
+    await ctrl.open();
+    app.ui.answers.push(false);
+    await ctrl.cancel();
+    expect((await app.platform.sharedInbox.all())).toHaveLength(2);
+    await ctrl.cancel();
+    expect(await app.platform.sharedInbox.all()).toEqual([]);
+    expect(app.router.current()?.route).toBe('tab.boxdrop');
+    expect(app.ui.records.filter((record) => record.kind === 'confirm').map((record) => record.message)).toEqual([CANCEL_SHARED_QUESTION, CANCEL_SHARED_QUESTION]);
     ctrl.destroy();
   });
 

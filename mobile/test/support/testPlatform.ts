@@ -18,6 +18,7 @@ import { createDevice, type Device } from '../../app/platform/device.ts';
 import { createAppShell } from '../../app/platform/appShell.ts';
 import { createStatusBar } from '../../app/platform/statusBar.ts';
 import { createMemoryOutboxStore } from '../../app/platform/outboxStore.ts';
+import { createMemoryCopyStore } from '../../app/platform/copyStore.ts';
 import { createMemorySharedInbox, type SharedInbox } from '../../app/platform/sharedInbox.ts';
 import { sharedFilesOver } from '../../app/platform/sharedFilesDevices.ts';
 import type { BiometricsAdapter, BiometryKind } from '../../app/platform/biometrics.ts';
@@ -194,6 +195,7 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     // Node has no canvas: a picture other than JPEG goes as it is (and the box refuses it).
     sharedFiles: sharedFilesOver({ inbox: sharedInbox, captures, toJpeg: async (picture) => picture }),
     outboxStore: createMemoryOutboxStore(),
+    copyStore: createMemoryCopyStore(),
     biometrics,
     pushNotices: createScriptedPushNotices(),
     emailComposer: createLinkComposer((url) => mailLinks.push(url)),

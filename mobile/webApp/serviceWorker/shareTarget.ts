@@ -11,6 +11,9 @@ export function installShareTarget(scope: ServiceWorkerGlobalScope): void {
   const inbox = createSharedInbox(async () => idb);
 
   async function receive(request: Request): Promise<Response> {
+    // A share comes from the browser itself, with no referrer (or from the app's own pages): a form that
+    // another site posts here would put its files in front of the user as theirs.
+    if (request.referrer && new URL(request.referrer).origin !== base.origin) return Response.redirect(base.href, 303);
     try {
       const form = await request.formData();
       const files = form.getAll(SHARE_TARGET_FILES).filter((value): value is File => typeof value !== 'string');

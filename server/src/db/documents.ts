@@ -17,7 +17,9 @@ import { recordNotices } from './push.ts';
 import { writeSearchEntry } from './search/searchIndex.ts';
 
 const FILE_KEYS = 'select id as "id", content_hash as "contentHash", preview_key as "previewKey" from documents where id > ? order by id limit ?';
-const FILE_KEYS_PAGE = 10_000;
+// A page takes about 2 ms on SQLite, which answers in the event loop's own turn: pages of 10 000 held
+// every waiting request some 20 ms each, a hundred times over on a box of a million documents.
+const FILE_KEYS_PAGE = 1_000;
 
 /** Every key of a stored file that a document names: its content's and its preview's. */
 export async function documentFileKeys(statements: Statements): Promise<Set<string>> {
@@ -95,11 +97,12 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
   // Announced before they are written, on a PostgreSQL box: a sweep of another instance, which knows
   // only the files that records name, leaves these alone however long the writing takes. (On SQLite
   // the server is the box's only one, and the sweep's margin covers an import of the admin CLI.)
-  const keys = [contentKey(request.bytes), ...(analysis.preview ? [contentKey(analysis.preview.bytes)] : [])];
+  const file = request.local ?? request.bytes;
+  const keys = () => [request.local?.hash ?? contentKey(request.bytes), ...(analysis.preview ? [contentKey(analysis.preview.bytes)] : [])];
   const writes = await announceFileWrites(db, keys);
   let stored: StoredFiles;
   try {
-    stored = await storeFiles(files, request.bytes, analysis);
+    stored = await storeFiles(files, file, analysis);
   } catch (error) {
     await endFileWrites(db, writes).catch(() => undefined);
     throw error;
@@ -147,8 +150,10 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
 /** A write announced this long ago was cut short (its process killed): its files are strays again. */
 export const FILE_WRITE_LEASE_MS = 10 * 60 * 1000;
 
-async function announceFileWrites(db: Db, keys: string[], now = new Date()): Promise<number[]> {
+async function announceFileWrites(db: Db, fileKeys: () => string[], now = new Date()): Promise<number[]> {
   if (dialectOf(db) !== 'postgres') return [];
+  // Named here for the announcement only: on SQLite nothing hashes a photo twice.
+  const keys = fileKeys();
   const rows = await db
     .insertInto('file_writes')
     .values(keys.map((key) => ({ key, started_at: now.toISOString() })))

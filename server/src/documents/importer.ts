@@ -1,4 +1,4 @@
-import type { FileStore } from './fileStore.ts';
+import type { FileStore, LocalFile } from './fileStore.ts';
 import { detectFileType, type FileKind, type FileType } from './fileType.ts';
 import { PdfProtected, PdfTooManyPages, PdfTooSlow } from './pdf.ts';
 import { analysePdfFile, defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
@@ -35,6 +35,8 @@ export interface Depositor {
 
 export interface ImportRequest {
   bytes: Buffer;
+  /** the same bytes in a file on the local disk with their hash (an upload as received): stored from there, not hashed again */
+  local?: LocalFile;
   clientId: number;
   /** a folder of `clientId` that holds documents */
   folderId: number;
@@ -128,15 +130,15 @@ export interface StoredFiles {
 }
 
 /** Stores the file and its preview (each written, synced and renamed) before anything records them. */
-export async function storeFiles(files: FileStore, bytes: Buffer, analysis: FileAnalysis): Promise<StoredFiles> {
+export async function storeFiles(files: FileStore, file: Buffer | LocalFile, analysis: FileAnalysis): Promise<StoredFiles> {
   const added: string[] = [];
-  const store = async (content: Buffer): Promise<string> => {
+  const store = async (content: Buffer | LocalFile): Promise<string> => {
     const stored = await files.put(content);
     if (stored.added) added.push(stored.key);
     return stored.key;
   };
   try {
-    const contentHash = await store(bytes);
+    const contentHash = await store(file);
     return { contentHash, previewKey: analysis.preview ? await store(analysis.preview.bytes) : null, added };
   } catch (error) {
     await Promise.all(added.map((key) => files.remove(key).catch(() => undefined)));
@@ -144,4 +146,4 @@ export async function storeFiles(files: FileStore, bytes: Buffer, analysis: File
   }
 }
 
-export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize' | 'maxPages' | 'notice'>;
+export type DocumentFields = Omit<ImportRequest, 'bytes' | 'local' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize' | 'maxPages' | 'notice'>;

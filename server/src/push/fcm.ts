@@ -119,7 +119,9 @@ export class FcmSender implements NoticeSender {
       this.token.forget();
       return { kind: 'retry', reason: `answered 401 ${status}`.trim() };
     }
-    if (response.status === 400 && blamesToken(answer)) return { kind: 'gone' };
+    // Only FCM's own word removes a phone: a 404 of an address set wrong must not wipe every subscription.
+    if ((response.status === 400 || response.status === 404) && blamesToken(answer)) return { kind: 'gone' };
+    if (response.status === 404) return { kind: 'refused', reason: `answered 404 ${status}`.trim() };
     return answered(response.status, status);
   }
 }

@@ -70,6 +70,15 @@ describe("FCM's sign-in", () => {
     expect(await offline.send(notice('fcm', fcm.device('offline')), running)).toMatchObject({ kind: 'retry', reason: expect.stringMatching(/^unreachable: /) });
   });
 
+  it('removes nothing on a 404 that is not FCM saying the phone unregistered', async () => {
+    const misplaced = new FcmSender(fcm.service.account, { ...fcm.settings, fcmUrl: `${fcm.base}/elsewhere` }, 5000);
+    expect(await misplaced.send(notice('fcm', fcm.device('misplaced')), running)).toEqual({ kind: 'refused', reason: 'answered 404 NOT_FOUND' });
+    const sender = new FcmSender(fcm.service.account, fcm.settings, 5000);
+    const phone = fcm.device('uninstalled');
+    fcm.unregister(phone);
+    expect(await sender.send(notice('fcm', phone), running)).toEqual({ kind: 'gone' });
+  });
+
   it('tries again later an FCM that does not answer in time', async () => {
     const sender = new FcmSender(fcm.service.account, fcm.settings, 300);
     const phone = fcm.device('silent');

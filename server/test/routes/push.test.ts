@@ -40,6 +40,18 @@ async function subscribe(session: Session, browser: Pick<FakeBrowser, 'subscript
   return post<{ ok?: boolean; message?: string }>(server, 'api/box/push/subscribe', { ...(await identity(session, index)), Subscription: browser.subscription }, session.token);
 }
 
+/** A log stream for a server, and what it wrote. */
+function capturedLog(): { logStream: Writable; logs: () => string } {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write: (chunk: Buffer, _encoding, done) => {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  return { logStream, logs: () => lines.join('') };
+}
+
 async function subscribePhone(session: Session, Kind: string, Token: unknown, index = 0) {
   return post<{ ok?: boolean; message?: string }>(server, 'api/box/push/subscribe', { ...(await identity(session, index)), Kind, Token }, session.token);
 }
@@ -342,6 +354,8 @@ describe("phones' subscriptions, probed", () => {
     post(server, 'api/box/push/unsubscribe', { ConnectionString: session.context.client.connectionString, UserId: session.context.user.userId, ClientId, Kind, Token }, session.token);
 
   it('registers an Android and an iPhone token for the contact, the iPhone one in lower case', async () => {
+    const environment = (await (await fetch(`${server.url}config/environment.json`)).json()) as { pushKinds: string[] };
+    expect(environment.pushKinds).toEqual(['web', 'fcm', 'apns']);
     const android = deviceToken.fcm();
     const iphone = deviceToken.apns().toUpperCase();
     expect((await subscribePhone(claire, 'fcm', android)).status).toBe(200);
@@ -394,9 +408,11 @@ describe("phones' subscriptions, probed", () => {
     expect((await post(server, 'api/box/push/subscribe', theirs)).status).toBe(401);
   });
 
-  it('says so when the server has no credentials for that kind of phone', async () => {
-    const bare = await startTestServer({ pushDelaySeconds: 0 });
+  it('says so when the server has no credentials for that kind of phone, and fails the notices of phones subscribed before', async () => {
+    const { logStream, logs } = capturedLog();
+    const bare = await startTestServer({ pushDelaySeconds: 0, logLevel: 'info' }, { logStream });
     try {
+      expect(logs()).toMatch(/"webPush":"on \(4 push services allowed\)","fcm":"off \(no credentials\)","apns":"off \(no credentials\)".*"push notices"/);
       const session = await openSession(bare, 'paul@demo.test');
       const start = await session.start();
       const body = { ConnectionString: session.context.client.connectionString, UserId: session.context.user.userId, ParamId: start.paramId, ClientId: session.clients[0]!.interlocuteurClientId };
@@ -406,9 +422,23 @@ describe("phones' subscriptions, probed", () => {
         expect(answer.body.message).toMatch(/n'envoie pas encore de notifications/);
       }
       expect(await bare.app.db.selectFrom('push_subscriptions').selectAll().execute()).toEqual([]);
+      // Subscribed while the credentials were set: the notice fails, the phone stays subscribed for when they are back.
+      await bare.app.push.subscribe({ userId: body.UserId, interlocuteurId: body.ClientId, clientId: start.paramId, kind: 'fcm', endpoint: deviceToken.fcm(), p256dh: '', auth: '' });
+      const folder = await bare.app.db.selectFrom('folders').select('id').where('code', '=', 'SOC').where('client_id', '=', start.paramId).executeTakeFirstOrThrow();
+      await bare.app.box.importDocument({ bytes: await pdfWithText(['Paie']), clientId: start.paramId, folderId: folder.id, fileName: 'paie.pdf', notice: { delayMs: 0 } });
+      bare.app.pushOutbox.wake();
+      await until(async () => (await bare.app.push.status()).counts.failed === 1, 'the notice failed');
+      expect((await bare.app.push.status()).failed[0]!.error).toBe('FCM is off (no credentials)');
+      expect(await bare.app.db.selectFrom('push_subscriptions').selectAll().execute()).toHaveLength(1);
     } finally {
       await bare.close();
     }
+  });
+
+  it('refuses a body past the size limit before reading it all', async () => {
+    const answer = await subscribePhone(claire, 'fcm', 'a'.repeat(70_000));
+    expect(answer).toMatchObject({ status: 400, body: { message: 'Requête trop volumineuse' } });
+    expect(await subscriptions()).toEqual([]);
   });
 });
 
@@ -418,13 +448,7 @@ describe('a restart in the middle of a send', () => {
     const android = new FakeFcm();
     const iphone = new FakeApns();
     await Promise.all([web.start(), android.start(), iphone.start()]);
-    const logs: string[] = [];
-    const logStream = new Writable({
-      write: (chunk: Buffer, _encoding, done) => {
-        logs.push(chunk.toString());
-        done();
-      },
-    });
+    const { logStream, logs } = capturedLog();
     const target = await startTestServer({ pushDelaySeconds: 0, webPushServices: [web.base], ...android.settings, ...iphone.settings, logLevel: 'debug' }, { logStream });
     const first = target.app;
     const arrivals = () => ({ web: web.arrivals, fcm: android.arrivals, apns: iphone.arrivals })[kind];
@@ -467,7 +491,7 @@ describe('a restart in the middle of a send', () => {
       await target.close().catch(() => undefined);
       await Promise.all([web.close(), android.close(), iphone.close()]);
     }
-    const log = logs.join('');
+    const log = logs();
     expect(log).toContain('"fcm":"on (project tandril-test)"');
     for (const secret of ['PRIVATE KEY', 'ya29.', 'bearer', 'Bearer', 'assertion']) expect(log).not.toContain(secret);
   });

@@ -11,6 +11,7 @@ import { ImageDecodesBusy } from '../../documents/previews.ts';
 import { errorAnswers } from '../errorAnswers.ts';
 import { forbidden, HttpError } from '../../httpError.ts';
 import { BoundedRuns, PlacesPerKey } from '../../concurrency.ts';
+import type { LocalFile } from '../../documents/fileStore.ts';
 import { IncomingFiles } from '../../documents/incoming.ts';
 
 
@@ -44,7 +45,7 @@ type UploadFields = Partial<Record<UploadField, string>>;
 /** A form whose destination was checked before its file was read; the file waits on disk. */
 interface UploadForm {
   folder: FolderRow;
-  file: { name: string; path: string } | null;
+  file: { name: string; local: LocalFile } | null;
 }
 
 const badRequest = (message: string) => new HttpError(400, message);
@@ -74,15 +75,14 @@ async function receiveForm(request: FastifyRequest, maxBytes: number, incoming: 
       if (part.type === 'file') {
         if (part.fieldname !== 'file') throw badRequest(`Partie de fichier inattendue : ${part.fieldname.slice(0, 40)}`);
         folder = await destinationFolder(request, fields);
-        const path = await incoming.receive(part.file);
-        file = { name: part.filename, path };
+        file = { name: part.filename, local: await incoming.receive(part.file) };
         if (part.file.truncated) throw tooLarge(maxBytes);
       } else if ((UPLOAD_FIELDS as readonly string[]).includes(part.fieldname)) {
         fields[part.fieldname as UploadField] = String(part.value);
       }
     }
   } catch (error) {
-    if (file) await incoming.remove(file.path);
+    if (file) await incoming.remove(file.local.path);
     if (error instanceof HttpError) throw error;
     switch (errorCode(error)) {
       case 'FST_REQ_FILE_TOO_LARGE':
@@ -177,7 +177,8 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         const now = new Date();
         const result = await imports.run(async () =>
           box.importDocument({
-            bytes: await readFile(file.path),
+            bytes: await readFile(file.local.path),
+            local: file.local,
             clientId: folder.clientId,
             folderId: folder.id,
             fileName: file.name || 'photo.jpg',
@@ -201,7 +202,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         throw badRequest(error.reason === 'unknown-type' || error.reason === 'type-not-allowed' ? 'Seuls les photos JPEG et les PDF sont acceptés.' : error.message);
       } finally {
         inFlight.release(user);
-        if (form?.file) await incoming.remove(form.file.path);
+        if (form?.file) await incoming.remove(form.file.local.path);
       }
     },
   );
