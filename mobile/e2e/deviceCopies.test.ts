@@ -2,7 +2,7 @@
 // without a network from the device's copy, marked as such; "Mon compte" shows what they take and empties them;
 // a sign-out, a 401 and a company switch take away what the next person or the other company must not see.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { BOX_TITLE, CLAIRE, DEMO_PASSWORD, openAt, shownScreen, shownTitle, signIn, tabButton } from './support/app.ts';
+import { BOX_TITLE, CLAIRE, DEMO_PASSWORD, listFadedIn, openAt, shownScreen, shownTitle, signIn, tabButton } from './support/app.ts';
 import { keptForOffline } from './support/offline.ts';
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'JE ME CONNECTE' });
@@ -148,7 +148,7 @@ test('without a network, "Récent", a visited folder and opened documents show f
     await folderRow(page, 'Contrats').click();
     await expect(copyNote(page)).toBeVisible();
     await expect(rows(page).first()).toBeVisible();
-    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toBeHidden();
+    await listFadedIn(page);
     await page.screenshot({ path: testInfo.outputPath('dossier-hors-connexion.png') });
   } finally {
     await context.setOffline(false);
