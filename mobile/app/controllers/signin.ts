@@ -11,6 +11,7 @@ import type { Analytics } from '../platform/analytics.ts';
 import { OFFLINE_TITLE, type ConnectivityService } from '../services/connectivityService.ts';
 import type { DropOutboxService } from '../services/dropOutboxService.ts';
 import type { BiometricsAdapter } from '../platform/biometrics.ts';
+import type { PushNoticeService } from '../services/pushNoticeService.ts';
 import type { SharedFiles } from '../platform/sharedFiles.ts';
 import { openSharedDrop } from '../navigation/index.ts';
 
@@ -66,6 +67,8 @@ export type SignInDeps = StartModelServices & {
   sharedFiles: Pick<SharedFiles, 'waiting' | 'watch'>;
   /** With the setting on, the remembered password fills the form only after the device's check. */
   biometrics: BiometricsAdapter;
+  /** A notice tapped before the sign-in opens once the box is open. */
+  notices: Pick<PushNoticeService, 'signedIn'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'alert'>;
   router: Pick<Router, 'go'>;
@@ -177,6 +180,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
     if (shared) openSharedDrop(router);
     else router.go('tab.box');
     void deps.outbox.send();
+    if (!shared) void deps.notices.signedIn();
   }
 
   const ctrl: SignInCtrl = reactive({
