@@ -8,12 +8,14 @@ import type { PushNoticesAdapter, RegisterOutcome } from './pushNotices.ts';
 /** How long the system has to hand over the device token after `register()`. */
 const TOKEN_WAIT_MS = 20_000;
 
-/** The push service's data fields are texts on Android: the ids are read back as numbers. */
-function tapOf(data: unknown): NoticeTap | null {
+/** A tapped notice's ids: FCM's data fields are texts (read back as numbers), APNs' custom keys sit beside `aps`. */
+export function phoneNoticeTap(data: unknown): NoticeTap | null {
   if (typeof data !== 'object' || data === null) return null;
-  const fields = Object.fromEntries(
-    Object.entries(data as Record<string, unknown>).map(([key, value]) => [key, typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value]),
-  );
+  const fields = { ...(data as Record<string, unknown>) };
+  for (const key of ['contact', 'document', 'documents']) {
+    const value = fields[key];
+    if (typeof value === 'string' && /^\d{1,15}$/.test(value)) fields[key] = Number(value);
+  }
   return parseNoticeTap(fields);
 }
 
@@ -28,7 +30,7 @@ function create(): PushNoticesAdapter {
   const listeners: ((tap: NoticeTap) => void)[] = [];
   // Added at once: the plugin keeps the tap that started the app until a listener takes it.
   void PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
-    const tap = tapOf(action.notification.data);
+    const tap = phoneNoticeTap(action.notification.data);
     if (tap) for (const listener of listeners) listener(tap);
   });
 
