@@ -16,6 +16,7 @@ import { createBoxService, type BoxService } from './services/boxService.ts';
 import { createDataService, type DataService } from './services/dataService.ts';
 import { createConnectivityService, offlineAwareUi, type ConnectivityService } from './services/connectivityService.ts';
 import { createDropOutboxService, type DropOutboxService } from './services/dropOutboxService.ts';
+import { createPushNoticeService, type PushNoticeService } from './services/pushNoticeService.ts';
 import { contextModel, type ContextModel } from './models/context.ts';
 import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
@@ -108,6 +109,8 @@ export interface Tandril<P extends Platform = Platform> {
   connectivityService: ConnectivityService;
   /** The drops waiting for the network ("2 dépôts en attente"). */
   dropOutboxService: DropOutboxService;
+  /** Notices of new documents on this device, and the taps on them. */
+  pushNoticeService: PushNoticeService;
   maps: MapsFacility;
   stacktraceService: StacktraceService;
   /** The global failure handler: every failure that escapes a screen goes here. */
@@ -140,10 +143,16 @@ export function createTandril<P extends Platform>({ platform, environment, route
     connectivity: connectivityService, arrayUtility, guidUtility, log,
   });
   dropOutboxService.start();
+  const pushNoticeService = createPushNoticeService({
+    pushNotices: platform.pushNotices, webPushKey: environment.webPushKey, http, environmentUtility, contextService, boxService,
+    appState, dataService, router, ui, log,
+  });
+  pushNoticeService.start();
   // Files shared while the app runs (a phone's share sheet) open their drop, once signed in; signed out, the
   // sign-in offers them next.
   platform.sharedFiles.watch(() => {
-    if (router.current()?.route !== 'signin') openSharedDrop(router);
+    // In the tab shell only: before the first screen, or on the sign-in, nobody is signed in yet.
+    if (router.state.area) openSharedDrop(router);
   });
   const maps = createMaps(
     { geocoderUrl: environment.geocoderUrl, geocoderKey: environment.geocoderKey, tileUrl: environment.mapTileUrl, attribution: environment.mapAttribution },
@@ -166,6 +175,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     signIn: (create, { fastDrop } = {}) => create({
       authService, contextService, boxService, log, appState, ui, router, analytics, connectivity: connectivityService, outbox: dropOutboxService, biometrics: platform.biometrics,
       sharedFiles: platform.sharedFiles,
+      notices: pushNoticeService,
       ...(fastDrop ? { fastDrop } : {}),
     }),
     search: (create, options) => create({ boxService, contextService, log, dataService, ui, router, analytics }, options),
@@ -176,7 +186,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     more: (create) => create({ router, analytics, device }),
     settings: (create) => create({
       authService, contextService, boxService, log, contextModel: contextModel({ contextService }), router, analytics, device,
-      outbox: dropOutboxService, biometrics: platform.biometrics, sharedFiles: platform.sharedFiles, ui,
+      outbox: dropOutboxService, biometrics: platform.biometrics, notices: pushNoticeService, sharedFiles: platform.sharedFiles, ui,
     }),
     about: (create) => create({ appState, device, supportEmail: environment.supportEmail }),
     help: (create) => create({ contextService, ui, router, analytics, device }),
@@ -215,6 +225,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     dataService,
     connectivityService,
     dropOutboxService,
+    pushNoticeService,
     maps,
     stacktraceService,
     errorLogService,

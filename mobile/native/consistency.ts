@@ -24,6 +24,8 @@ export const FILES = {
   pbxproj: 'ios/App/App.xcodeproj/project.pbxproj',
   plist: 'ios/App/App/Info.plist',
   capacitorConfig: 'capacitor.config.ts',
+  entitlements: 'ios/App/App/App.entitlements',
+  appDelegate: 'ios/App/App/AppDelegate.swift',
 } as const;
 
 /** The shares the app receives from other apps' share sheets (`@capgo/capacitor-share-target`). */
@@ -296,6 +298,40 @@ function checkInfoPlist(read: ReadFile, identity: NativeIdentity, problems: Prob
   }
 }
 
+/**
+ * What the notices of new documents (@capacitor/push-notifications) need that no sync writes: on Android the
+ * permission Android 13 asks for and the google-services plugin applied once the deployment's
+ * `google-services.json` is there; on iOS the Push Notifications entitlement and the device token handed to the
+ * plugin by the app delegate.
+ */
+function checkPushNotices(read: ReadFile, problems: Problems): void {
+  const manifest = read(FILES.manifest) ?? '';
+  if (!/android\.permission\.POST_NOTIFICATIONS"/.test(manifest)) problems.add(FILES.manifest, 'does not declare POST_NOTIFICATIONS: Android 13 and later never show the notices');
+  const gradle = read(FILES.gradle) ?? '';
+  if (!/file\('google-services\.json'\)[\s\S]*apply plugin: 'com\.google\.gms\.google-services'/.test(gradle)) {
+    problems.add(FILES.gradle, "does not apply com.google.gms.google-services when google-services.json is present: Android gets no notice token");
+  }
+  const project = read(FILES.pbxproj) ?? '';
+  const entitlements = [...project.matchAll(/\bCODE_SIGN_ENTITLEMENTS = ("?)([^";]*)\1;/g)].map((m) => m[2]);
+  if (entitlements.length < 2 || entitlements.some((file) => file !== 'App/App.entitlements')) {
+    problems.add(FILES.pbxproj, 'the App target must sign with App/App.entitlements in Debug and Release (Push Notifications capability)');
+  }
+  const text = required(read, problems, FILES.entitlements);
+  if (text !== null) {
+    try {
+      parseXml(text);
+      const aps = (plist.parse(text) as PlistObject)['aps-environment'];
+      if (aps !== 'development' && aps !== 'production') problems.add(FILES.entitlements, 'aps-environment is missing: iOS gives no device token');
+    } catch (error) {
+      problems.add(FILES.entitlements, `does not parse: ${(error as Error).message.split('\n')[0]}`);
+    }
+  }
+  const delegate = read(FILES.appDelegate) ?? '';
+  for (const name of ['capacitorDidRegisterForRemoteNotifications', 'capacitorDidFailToRegisterForRemoteNotifications']) {
+    if (!delegate.includes(`.${name}`)) problems.add(FILES.appDelegate, `does not post .${name}: the plugin never hears of the device token`);
+  }
+}
+
 export interface ConsistencyInput {
   read: ReadFile;
   identity: NativeIdentity;
@@ -321,5 +357,6 @@ export function checkConsistency({ read, identity, config, appVersion, androidSo
   checkPluginPermissions(read, problems);
   checkXcodeProject(read, identity, problems);
   checkInfoPlist(read, identity, problems);
+  checkPushNotices(read, problems);
   return problems.list;
 }

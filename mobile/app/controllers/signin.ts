@@ -11,6 +11,7 @@ import type { Analytics } from '../platform/analytics.ts';
 import { OFFLINE_TITLE, type ConnectivityService } from '../services/connectivityService.ts';
 import type { DropOutboxService } from '../services/dropOutboxService.ts';
 import type { BiometricsAdapter } from '../platform/biometrics.ts';
+import type { PushNoticeService } from '../services/pushNoticeService.ts';
 import type { SharedFiles } from '../platform/sharedFiles.ts';
 import { openSharedDrop } from '../navigation/index.ts';
 
@@ -63,9 +64,11 @@ export type SignInDeps = StartModelServices & {
   /** The signed-in user's waiting drops leave once the box is open. */
   outbox: Pick<DropOutboxService, 'send'>;
   /** Files shared from another app wait for the sign-in: it opens their drop. */
-  sharedFiles: Pick<SharedFiles, 'waiting'>;
+  sharedFiles: Pick<SharedFiles, 'waiting' | 'watch'>;
   /** With the setting on, the remembered password fills the form only after the device's check. */
   biometrics: BiometricsAdapter;
+  /** A notice tapped before the sign-in opens once the box is open. */
+  notices: Pick<PushNoticeService, 'signedIn'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'alert'>;
   router: Pick<Router, 'go'>;
@@ -177,6 +180,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
     if (shared) openSharedDrop(router);
     else router.go('tab.box');
     void deps.outbox.send();
+    if (!shared) void deps.notices.signedIn();
   }
 
   const ctrl: SignInCtrl = reactive({
@@ -222,7 +226,10 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
 
     async open() {
       fastDrop?.prepare(ctrl);
-      void deps.sharedFiles.waiting().then((files) => (ctrl.sharedWaiting = files.length));
+      const countShared = () => void deps.sharedFiles.waiting().then((files) => (ctrl.sharedWaiting = files.length));
+      countShared();
+      // A phone's share that started the app comes a moment after the screen.
+      screen.onDestroy(deps.sharedFiles.watch(countShared));
       const remembered = await contextService.stores.rememberMe.get();
       if (isRemembered(remembered)) {
         // A device that has lost its biometry keeps the password locked: it is typed instead.

@@ -20,6 +20,7 @@ import { createLeafletMapView, type MapView } from './maps.ts';
 import { createNetwork, type NetworkAdapter } from './network.ts';
 import { createIndexedDbOutboxStore, type OutboxStore } from './outboxStore.ts';
 import { createPreferencesStore } from './preferencesStore.ts';
+import { createPushNotices, type PushNoticesAdapter } from './pushNotices.ts';
 import { createSharedFiles, type SharedFiles } from './sharedFiles.ts';
 import { createStackTraceFacility, type StackTraceFacility } from './stackTrace.ts';
 import { createDeviceStatusBar, type StatusBarAdapter } from './statusBar.ts';
@@ -70,6 +71,8 @@ export interface Platform {
   biometrics: BiometricsAdapter;
   /** The drops waiting for the network, with their pictures. */
   outboxStore: OutboxStore;
+  /** Notices of new documents: the system's permission, the push service's registration, the taps. */
+  pushNotices: PushNoticesAdapter;
   /** The documents kept for use without a network (records and bytes). */
   copyStore: CopyStore;
   inAppBrowser: InAppBrowser;
@@ -100,6 +103,7 @@ export function createPlatform(): Platform {
     network: createNetwork(),
     biometrics: createBiometrics(),
     outboxStore: createIndexedDbOutboxStore(),
+    pushNotices: createPushNotices(),
     copyStore: createCopyStore(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),

@@ -27,6 +27,8 @@ export interface SharedFiles {
 export function createSharedFiles(captures: CaptureStore): SharedFiles {
   const native = Capacitor.isNativePlatform();
   let loaded: Promise<SharedFiles> | undefined;
+  const watchers = new Set<() => void>();
+  let listening: Promise<() => void> | undefined;
   const work = () => (loaded ??= import('./sharedFilesDevices.ts').then((m) => m.deviceSharedFiles(captures, native)));
   return {
     waiting: async () => (await work()).waiting(),
@@ -36,15 +38,10 @@ export function createSharedFiles(captures: CaptureStore): SharedFiles {
     watch(onArrived) {
       // A browser's shares arrive with a new page: nothing to listen to.
       if (!native) return () => undefined;
-      let stop: (() => void) | null = null;
-      let stopped = false;
-      void work().then((files) => {
-        if (!stopped) stop = files.watch(onArrived);
-      });
-      return () => {
-        stopped = true;
-        stop?.();
-      };
+      // One listener of the plugin for every watcher: two would each read (and remove) the plugin's copies.
+      watchers.add(onArrived);
+      listening ??= work().then((files) => files.watch(() => watchers.forEach((watcher) => watcher())));
+      return () => void watchers.delete(onArrived);
     },
   };
 }

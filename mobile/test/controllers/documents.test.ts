@@ -337,3 +337,53 @@ describe('handing a document out of the app', () => {
     expect(mediaTypeOf(safeFileName(stored))).toBe(type);
   });
 });
+
+describe('without a network', () => {
+  const pdfBytes = '%PDF-1.4 une facture';
+  const online = () => server.answer((request) => (endpoints([request])[0] === 'documentdetails'
+    ? detailsOf(request)
+    : boxServer({ documenturl: { body: pdfBytes, contentType: 'application/pdf' } })(request)));
+  // What a gateway answers for a box it cannot reach.
+  const unreachable = () => server.answer(() => ({ status: 503, body: { message: 'indisponible' } }));
+  const keptFiles = async () => (await app.platform.copyStore.entries()).filter((entry) => entry.kind === 'file').map((entry) => entry.key);
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    app = await appOn('ios');
+    await app.contextService.stores.authorizationData.set({ token: 't', userName: 'claire@demo.test' });
+  });
+
+  it('a document opened before shows its details and preview from the device, and opens its kept file in the viewer', async () => {
+    online();
+    const first = details('1');
+    await first.open();
+    await first.openCurrent();
+    await vi.waitFor(async () => expect(await keptFiles()).toHaveLength(1));
+    first.destroy();
+
+    unreachable();
+    app.platform.network.set(false);
+    const ctrl = details('1');
+    await ctrl.open();
+    expect(ctrl.title).toBe('Facture janvier');
+    expect(ctrl.model.keptAt).toEqual(expect.any(Number));
+    expect(ctrl.previewUrl).toMatch(/^blob:/);
+    const browserWindows = app.platform.inAppBrowser.opened.length;
+    await ctrl.openCurrent();
+    expect(ctrl).toMatchObject({ pdfFromDevice: true, pdfUrl: expect.stringMatching(/^blob:/) });
+    expect(ctrl.pdfSheet.isOpen).toBe(true);
+    expect(app.platform.inAppBrowser.opened).toHaveLength(browserWindows);
+    expect(app.ui.alerts()).toEqual([]);
+  });
+
+  it('a document never opened shows "Pas d\'aperçu" and says the network is missing when opened', async () => {
+    unreachable();
+    app.platform.network.set(false);
+    const ctrl = details('2');
+    await ctrl.open();
+    expect(ctrl).toMatchObject({ imageLoaded: true, previewUrl: null });
+    await ctrl.openCurrent();
+    expect(ctrl.pdfSheet.isOpen).toBe(false);
+    expect(app.ui.alerts()).toEqual([{ title: 'Pas de connexion', message: expect.stringContaining("Vous n'avez pas accès à internet") }]);
+  });
+});

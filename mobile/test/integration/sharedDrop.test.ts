@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { PDFDocument } from '@pdfme/pdf-lib';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CANCEL_SHARED_QUESTION, createSharedDropCtrl, SHARED_FOLDERS_FAILED, SHARED_NO_FOLDER } from '../../app/controllers/sharedDrop.ts';
 import { createSignInCtrl } from '../../app/controllers/signin.ts';
 import { createSettingCtrl } from '../../app/controllers/settings.ts';
@@ -61,6 +61,26 @@ describe('the drop of shared files', () => {
     expect(app.router.current()?.route).toBe('tab.shared_drop');
     app.router.back();
     expect(app.router.current()?.route).toBe('tab.boxdrop');
+  });
+
+  it("files that come while the app runs (a phone's share sheet): counted on the sign-in screen, opened at once once signed in", async () => {
+    const app = createTestApp(server.boxApi);
+    const screen = app.controllers.signIn(createSignInCtrl);
+    await screen.open();
+    expect(screen.sharedNotice).toBe('');
+    await app.platform.sharedInbox.replace([shared('f.pdf', await pdf('f'))]);
+    app.platform.sharedArrived();
+    await vi.waitFor(() => expect(screen.sharedNotice).toBe('Un fichier partagé attend : connectez-vous pour le déposer.'));
+    // Signed out, the sign-in screen stays: the sign-in comes first.
+    expect(app.router.current()?.route ?? 'signin').toBe('signin');
+    screen.destroy();
+
+    await app.platform.sharedInbox.clear();
+    await signIn(app, 'paul@demo.test');
+    expect(app.router.current()?.route).toBe('tab.box');
+    await app.platform.sharedInbox.replace([shared('g.pdf', await pdf('g'))]);
+    app.platform.sharedArrived();
+    expect(app.router.current()?.route).toBe('tab.shared_drop');
   });
 
   it('without files waiting, the sign-in opens the box as always', async () => {

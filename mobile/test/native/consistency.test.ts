@@ -84,6 +84,12 @@ describe('checkConsistency', () => {
     ['an insecure exception domain', { [FILES.plist]: replace('<key>NSAllowsLocalNetworking</key>', '<key>NSExceptionDomains</key><dict><key>box.example.test</key><dict><key>NSExceptionAllowsInsecureHTTPLoads</key><true/></dict></dict><key>NSAllowsLocalNetworking</key>') }, /NSExceptionDomains allows plain HTTP to box\.example\.test/],
     ['a display name out of step', { [FILES.plist]: replace('<string>Tandril</string>', '<string>Autre</string>') }, /CFBundleDisplayName is "Autre", expected "Tandril"/],
     ['a missing project file', { [FILES.gradle]: drop }, /android\/app\/build\.gradle: missing/],
+    ['no notice permission', { [FILES.manifest]: replace(/<uses-permission android:name="android.permission.POST_NOTIFICATIONS" \/>/, '') }, /does not declare POST_NOTIFICATIONS/],
+    ['no google-services plugin', { [FILES.gradle]: replace("apply plugin: 'com.google.gms.google-services'", '') }, /build\.gradle: does not apply com\.google\.gms\.google-services/],
+    ['a configuration signed without the entitlements', { [FILES.pbxproj]: replace('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;', '') }, /project\.pbxproj: the App target must sign with App\/App\.entitlements/],
+    ['no push entitlement', { [FILES.entitlements]: replace(/<key>aps-environment<\/key>\s*<string>development<\/string>/, '') }, /App\.entitlements: aps-environment is missing/],
+    ['no entitlements file', { [FILES.entitlements]: drop }, /App\.entitlements: missing/],
+    ['an app delegate that keeps the device token', { [FILES.appDelegate]: replace('.capacitorDidRegisterForRemoteNotifications', '.other') }, /does not post \.capacitorDidRegisterForRemoteNotifications/],
   ])('reports %s', (_case, edits, expected) => {
     const found = problems({ edits });
     expect(found.some((problem) => expected.test(problem)), found.join('\n')).toBe(true);

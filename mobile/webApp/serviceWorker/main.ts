@@ -2,6 +2,7 @@
 // requests that are its own (the shell answers GETs of the app's files and of its environment record).
 import type { Precache } from './records.ts';
 import { installShareTarget } from './shareTarget.ts';
+import { installPush } from './push.ts';
 import { installShell } from './shell.ts';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -10,3 +11,4 @@ declare const PRECACHE: Precache;
 
 installShell(self, PRECACHE);
 installShareTarget(self);
+installPush(self);

@@ -3,6 +3,7 @@ import { fileExtension, safeFileName } from '../documents/fileName.ts';
 import { contentKey, type FileStore } from '../documents/fileStore.ts';
 import {
   analyseFile,
+  importedFile,
   ImportRefusal,
   storeFiles,
   type DocumentFields,
@@ -90,15 +91,15 @@ export async function insertDocument(
  * nothing is recorded and the files this call added are removed.
  */
 export async function importDocument({ db, files }: ImporterDeps, request: ImportRequest): Promise<ImportResult> {
-  const analysis = request.analysis ?? (await analyseFile(request.bytes, request.allowedKinds, request.imageLimits, request.maxPages));
+  const file = importedFile(request);
+  const analysis = request.analysis ?? (await analyseFile(file, request.allowedKinds, request.imageLimits, request.maxPages));
   if (request.allowedKinds && !request.allowedKinds.includes(analysis.type.kind)) {
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${analysis.type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }
   // Announced before they are written, on a PostgreSQL box: a sweep of another instance, which knows
   // only the files that records name, leaves these alone however long the writing takes. (On SQLite
   // the server is the box's only one, and the sweep's margin covers an import of the admin CLI.)
-  const file = request.local ?? request.bytes;
-  const keys = () => [request.local?.hash ?? contentKey(request.bytes), ...(analysis.preview ? [contentKey(analysis.preview.bytes)] : [])];
+  const keys = () => [Buffer.isBuffer(file) ? contentKey(file) : file.hash, ...(analysis.preview ? [contentKey(analysis.preview.bytes)] : [])];
   const writes = await announceFileWrites(db, keys);
   let stored: StoredFiles;
   try {
@@ -130,7 +131,7 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
           .executeTakeFirst();
         if (existing) return { documentId: existing.id, created: false, contentHash, fileName: existing.file_name, queued: false, passwordProtected: analysis.passwordProtected };
       }
-      const { documentId, fileName } = await insertDocument(trx, request, analysis, { ...stored, size: request.bytes.length });
+      const { documentId, fileName } = await insertDocument(trx, request, analysis, { ...stored, size: Buffer.isBuffer(file) ? file.length : file.size });
       // In the same transaction: no document is left without the job that reads its text.
       const queued = request.recognize === true && !analysis.passwordProtected && needsRecognition(analysis.type.contentType, analysis.text);
       if (queued) await enqueueRecognition(trx, documentId, request.clientId, request.createdAt);

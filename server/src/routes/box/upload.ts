@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
@@ -149,7 +148,8 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   // Older than a whole request may take: left by a stopped process.
   await incoming.prepare(new Date(Date.now() - config.requestTimeoutSeconds * 1000));
   const inFlight = new PlacesPerKey(config.uploadsPerUser, config.uploadsAtOnce);
-  // A received file is read into memory only when its turn comes, as many at once as pictures are decoded.
+  // A received file is imported when its turn comes, as many at once as pictures are decoded: a photo is
+  // drawn from its file by the preview process, a PDF read into memory then.
   const imports = new BoundedRuns(config.imageDecodes, config.uploadsAtOnce, busy);
 
   app.post(
@@ -177,7 +177,6 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         const now = new Date();
         const result = await imports.run(async () =>
           box.importDocument({
-            bytes: await readFile(file.local.path),
             local: file.local,
             clientId: folder.clientId,
             folderId: folder.id,
