@@ -76,24 +76,26 @@ const types = {
 };
 
 /**
- * Settings of every connection, sent with its start (no statement of their own). The box's statements
- * each read a few hundred rows at most: a parallel worker costs more to start than it saves (a one-word
- * search in one year took 18 ms with one, 3 without), and so would compiling a plan (JIT) that the
- * planner prices high on a large box for a walk that stops at its limit.
+ * Settings sent with each connection's start (no statement of their own). No JIT: the statements
+ * read a few hundred rows at most, less than compiling a plan costs. The box's own reads take no
+ * parallel worker, which costs more to start than such a read takes; the searches keep them: at a
+ * million documents the planner's walk of a word in one year is cheap only with one (25 ms, against
+ * 117 ms for the plan it picks without).
  */
-const SESSION_SETTINGS = '-c max_parallel_workers_per_gather=0 -c jit=off';
+const SESSION_SETTINGS = '-c jit=off';
+const READ_SETTINGS = `${SESSION_SETTINGS} -c max_parallel_workers_per_gather=0`;
 
-/** The address with the box's session settings; the address's own `options`, given after, win. */
-export function withSessionSettings(url: string): string {
+/** The address with these session settings; the address's own `options`, given after, win. */
+export function withSessionSettings(url: string, settings: string): string {
   const address = new URL(url);
   const own = address.searchParams.get('options');
-  address.searchParams.set('options', own ? `${SESSION_SETTINGS} ${own}` : SESSION_SETTINGS);
+  address.searchParams.set('options', own ? `${settings} ${own}` : settings);
   return address.toString();
 }
 
-function postgresPool(url: string, size: number, statementTimeoutMs?: number): pg.Pool {
+function postgresPool(url: string, size: number, settings: string, statementTimeoutMs?: number): pg.Pool {
   const pool = new pg.Pool({
-    connectionString: withSessionSettings(url),
+    connectionString: withSessionSettings(url, settings),
     max: size,
     types,
     ...(statementTimeoutMs ? { statement_timeout: statementTimeoutMs } : {}),
@@ -105,7 +107,7 @@ function postgresPool(url: string, size: number, statementTimeoutMs?: number): p
 
 /** Opens the box kept in the PostgreSQL database at `url` (a `postgres://` address) and brings its schema up to date. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<OpenedBox> {
-  const pool = postgresPool(url, options.connections ?? 10);
+  const pool = postgresPool(url, options.connections ?? 10, READ_SETTINGS);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db, postgresMigrationProvider, options);
@@ -114,7 +116,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     throw new Error(`${error instanceof Error ? error.message : String(error)} (database ${safeAddress(url)})`, { cause: error });
   }
   const searchDb = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: postgresPool(url, options.searchConnections ?? 4, options.searchTimeoutMs) }),
+    dialect: new PostgresDialect({ pool: postgresPool(url, options.searchConnections ?? 4, SESSION_SETTINGS, options.searchTimeoutMs) }),
   });
   const destroy = db.destroy.bind(db);
   // One close for both pools.
