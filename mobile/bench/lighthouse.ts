@@ -126,10 +126,12 @@ export async function benchLighthouse(): Promise<boolean> {
     args: ['--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    const page = await browser.newPage();
     const runs: Figures[][] = [];
     for (let run = 0; run < RUNS; run++) {
-      const reports = await runOnce(page, server.origin);
+      // A fresh profile each run: a page that went through an audit's emulation is resized under the next one.
+      const context = await browser.createBrowserContext();
+      const reports = await runOnce(await context.newPage(), server.origin);
+      await context.close();
       keepReports(run, reports);
       runs.push(reports.map(figuresOf));
     }
