@@ -11,7 +11,7 @@ import { findChromium, INSTALL_COMMAND } from '../e2e/support/chromium.ts';
 
 const TARGET_SCORE = 95;
 /** Runs per screen: the score moves by a few points between runs, so the median is the figure. */
-const RUNS = 3;
+const RUNS = 5;
 const EMAIL = 'claire@demo.test';
 const PASSWORD = 'demo';
 
@@ -24,6 +24,8 @@ interface Figures {
   si: number;
   /** unitless */
   cls: number;
+  /** Lighthouse's measure of this machine's speed during the run */
+  benchmarkIndex: number;
 }
 
 function figuresOf(lhr: Result): Figures {
@@ -35,6 +37,7 @@ function figuresOf(lhr: Result): Figures {
     tbt: value('total-blocking-time'),
     si: value('speed-index'),
     cls: value('cumulative-layout-shift'),
+    benchmarkIndex: lhr.environment.benchmarkIndex,
   };
 }
 
@@ -146,6 +149,9 @@ export async function benchLighthouse(): Promise<boolean> {
         `${name.padEnd(36)} ${String(of('score')).padStart(5)} ${s(of('fcp'))} ${s(of('lcp'))} ${`${Math.round(of('tbt'))} ms`.padStart(7)} ${s(of('si'))} ${of('cls').toFixed(3).padStart(6)}  ${verdict(met)} (score ≥ ${TARGET_SCORE}; runs: ${runs.map((figures) => figures[index]!.score).join(', ')})`,
       );
     });
+    const indexes = runs.flat().map((figures) => figures.benchmarkIndex);
+    // Blocking times are the machine's own task times made 4× slower: a loaded machine reads longer ones.
+    console.log(`  (Lighthouse's benchmark index of this machine over the runs: ${Math.round(Math.min(...indexes))}–${Math.round(Math.max(...indexes))})`);
     return allMet;
   } finally {
     await browser.close();
