@@ -20,6 +20,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   ios: { contentInset: 'always' },
   android: { allowMixedContent: false },
+  // A notice of new documents shows also while the app is in front (iOS; Android shows it either way).
+  plugins: { PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] } },
 };
 
 export default config;

@@ -123,10 +123,34 @@ export const WebPushSubscription = Type.Object({
 });
 export type WebPushSubscription = Static<typeof WebPushSubscription>;
 
-/** Registers the browser for the notices of new documents of the contact `ClientId`'s company. */
-export const PushSubscribeBody = Type.Object({ ...BoxIdentity.properties, Subscription: WebPushSubscription });
+/** How a device receives notices: a browser's Push API, an Android phone through FCM, an iPhone through APNs. */
+export const PushKind = Type.Union([Type.Literal('web'), Type.Literal('fcm'), Type.Literal('apns')]);
+export type PushKind = Static<typeof PushKind>;
+
+const PhonePushKind = Type.Union([Type.Literal('fcm'), Type.Literal('apns')]);
+
+/**
+ * A phone's token as `@capacitor/push-notifications` registers it: the FCM registration token on
+ * Android, the APNs device token (hexadecimal) on iOS. The server checks its form for the kind.
+ */
+const DeviceToken = Type.String({ minLength: 1, maxLength: 1024 });
+
+/**
+ * Registers the browser (`Subscription`, `Kind` absent or "web") or the phone (`Kind` "fcm" or
+ * "apns" with its `Token`) for the notices of new documents of the contact `ClientId`'s company.
+ */
+export const PushSubscribeBody = Type.Union([
+  Type.Object({ ...BoxIdentity.properties, Kind: Type.Optional(Type.Literal('web')), Subscription: WebPushSubscription }),
+  Type.Object({ ...BoxIdentity.properties, Kind: PhonePushKind, Token: DeviceToken }),
+]);
 export type PushSubscribeBody = Static<typeof PushSubscribeBody>;
 
-/** Ends the browser's subscription for the contact `ClientId`, or for every contact of the user with `ClientId` 0. */
-export const PushUnsubscribeBody = Type.Object({ ConnectionString, UserId: Id, ClientId: Id, Endpoint: Type.String({ minLength: 1, maxLength: 1024 }) });
+/**
+ * Ends the browser's (`Endpoint`) or the phone's (`Kind` and `Token`) subscription for the contact
+ * `ClientId`, or for every contact of the user with `ClientId` 0.
+ */
+export const PushUnsubscribeBody = Type.Union([
+  Type.Object({ ConnectionString, UserId: Id, ClientId: Id, Kind: Type.Optional(Type.Literal('web')), Endpoint: Type.String({ minLength: 1, maxLength: 1024 }) }),
+  Type.Object({ ConnectionString, UserId: Id, ClientId: Id, Kind: PhonePushKind, Token: DeviceToken }),
+]);
 export type PushUnsubscribeBody = Static<typeof PushUnsubscribeBody>;

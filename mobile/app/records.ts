@@ -1,7 +1,7 @@
 // Records exchanged with the box server: their one definition is the contract; only types come from
 // it, so nothing of the schemas reaches the bundle. Below them, the app's own records and call arguments.
 
-import type { TokenAnswer } from '@tandril/contract';
+import type { PushKind, TokenAnswer } from '@tandril/contract';
 
 export type {
   CabinetLogo,
@@ -39,10 +39,23 @@ export interface RememberedSignIn {
   password: string;
 }
 
+/** One entry of "VelmarBox_pushNotices": this device is told of the new documents of that user's contact. */
+export interface PushNoticeEntry {
+  userId: number;
+  /** how the device receives them: "web" (a browser), "fcm" (Android), "apns" (iOS) */
+  kind: PushKind;
+  /** the contact (`idClientInterlocuteur`), one per company */
+  contact: number;
+  /** what the server knows the device by: the browser's push endpoint or the phone's token */
+  address: string;
+}
+
 /** What `start` may be given: the fast drop passes the client it picked. */
 export interface StartRequest {
   clientId?: number | null;
   clientCode?: string | null;
+  /** false: the answer is only read (another company's folders for a shared-files drop); the stored box stays. */
+  keep?: boolean;
 }
 
 export interface DocumentListRequest {

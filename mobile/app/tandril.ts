@@ -16,6 +16,7 @@ import { createBoxService, type BoxService } from './services/boxService.ts';
 import { createDataService, type DataService } from './services/dataService.ts';
 import { createConnectivityService, offlineAwareUi, type ConnectivityService } from './services/connectivityService.ts';
 import { createDropOutboxService, type DropOutboxService } from './services/dropOutboxService.ts';
+import { createPushNoticeService, type PushNoticeService } from './services/pushNoticeService.ts';
 import { contextModel, type ContextModel } from './models/context.ts';
 import type { Router } from './navigation/router.ts';
 import type { UiPort } from './ui/port.ts';
@@ -36,6 +37,8 @@ import type { createDocumentCtrl, createDocumentSlideCtrl } from './controllers/
 import type { createBoxDropCtrl, createDropMultiCtrl, createDropResultCtrl } from './controllers/drop.ts';
 import type { createScannerCtrl } from './controllers/scanner.ts';
 import type { createFastDrop } from './controllers/fastDrop.ts';
+import type { createSharedDropCtrl } from './controllers/sharedDrop.ts';
+import { openSharedDrop } from './navigation/index.ts';
 
 export interface TandrilOptions<P extends Platform> {
   platform: P;
@@ -77,6 +80,8 @@ export interface Controllers {
   /** The document scanner of a drop; its module loads when it opens. */
   scanner: Wired<typeof createScannerCtrl>;
   dropResult: Wired<typeof createDropResultCtrl>;
+  /** The drop of files shared from another app. */
+  sharedDrop: Wired<typeof createSharedDropCtrl>;
   documentSlide: Wired<typeof createDocumentSlideCtrl>;
   document: Wired<typeof createDocumentCtrl>;
 }
@@ -104,6 +109,8 @@ export interface Tandril<P extends Platform = Platform> {
   connectivityService: ConnectivityService;
   /** The drops waiting for the network ("2 dépôts en attente"). */
   dropOutboxService: DropOutboxService;
+  /** Notices of new documents on this device, and the taps on them. */
+  pushNoticeService: PushNoticeService;
   maps: MapsFacility;
   stacktraceService: StacktraceService;
   /** The global failure handler: every failure that escapes a screen goes here. */
@@ -120,7 +127,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
   const environmentUtility = createEnvironmentUtility(environment);
   const { http, store, secureStore } = platform;
 
-  const contextService = createContextService({ http, store, secureStore, environmentUtility, log });
+  const contextService = createContextService({ http, store, secureStore, copyStore: platform.copyStore, environmentUtility, log });
   const authService = createAuthService({ http, contextService, environmentUtility });
   const authInterceptorService = createAuthInterceptorService({ contextService, navigation: router, environmentUtility });
   // Every request of the app, whoever sends it, passes these hooks.
@@ -136,6 +143,17 @@ export function createTandril<P extends Platform>({ platform, environment, route
     connectivity: connectivityService, arrayUtility, guidUtility, log,
   });
   dropOutboxService.start();
+  const pushNoticeService = createPushNoticeService({
+    pushNotices: platform.pushNotices, webPushKey: environment.webPushKey, http, environmentUtility, contextService, boxService,
+    appState, dataService, router, ui, log,
+  });
+  pushNoticeService.start();
+  // Files shared while the app runs (a phone's share sheet) open their drop, once signed in; signed out, the
+  // sign-in offers them next.
+  platform.sharedFiles.watch(() => {
+    // In the tab shell only: before the first screen, or on the sign-in, nobody is signed in yet.
+    if (router.state.area) openSharedDrop(router);
+  });
   const maps = createMaps(
     { geocoderUrl: environment.geocoderUrl, geocoderKey: environment.geocoderKey, tileUrl: environment.mapTileUrl, attribution: environment.mapAttribution },
     platform.mapView,
@@ -150,12 +168,14 @@ export function createTandril<P extends Platform>({ platform, environment, route
   const dropDevices = { camera: platform.camera, fileTransfer: platform.fileTransfer };
   const dropServices = { authService, boxService, contextService, guidUtility, log, outbox: dropOutboxService };
   const documentScreens = {
-    boxService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
-    http, fileSharing: platform.fileSharing,
+    boxService, contextService, log, dataService, ui, analytics, device: platform.device, inAppBrowser: platform.inAppBrowser,
+    http, fileSharing: platform.fileSharing, connectivity: connectivityService,
   };
   const controllers: Controllers = {
     signIn: (create, { fastDrop } = {}) => create({
       authService, contextService, boxService, log, appState, ui, router, analytics, connectivity: connectivityService, outbox: dropOutboxService, biometrics: platform.biometrics,
+      sharedFiles: platform.sharedFiles,
+      notices: pushNoticeService,
       ...(fastDrop ? { fastDrop } : {}),
     }),
     search: (create, options) => create({ boxService, contextService, log, dataService, ui, router, analytics }, options),
@@ -166,7 +186,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     more: (create) => create({ router, analytics, device }),
     settings: (create) => create({
       authService, contextService, boxService, log, contextModel: contextModel({ contextService }), router, analytics, device,
-      outbox: dropOutboxService, biometrics: platform.biometrics,
+      outbox: dropOutboxService, biometrics: platform.biometrics, notices: pushNoticeService, sharedFiles: platform.sharedFiles, ui,
     }),
     about: (create) => create({ appState, device, supportEmail: environment.supportEmail }),
     help: (create) => create({ contextService, ui, router, analytics, device }),
@@ -175,9 +195,10 @@ export function createTandril<P extends Platform>({ platform, environment, route
     boxDrop: (create) => create({ contextService, boxService, log, ui, router, analytics, outbox: dropOutboxService }),
     drop: (create, params) => create({ ...dropDevices, ...dropServices, arrayUtility, ui, router, analytics }, params),
     scanner: (create) => create({
-      camera: platform.camera, documentScanner: platform.documentScanner, captures: platform.captures, analytics, log,
+      camera: platform.camera, documentScanner: platform.documentScanner, captures: platform.captures, analytics, log, ui,
     }),
     dropResult: (create, params) => create({ contextService, boxService, log, arrayUtility, router }, params),
+    sharedDrop: (create) => create({ ...dropDevices, ...dropServices, sharedFiles: platform.sharedFiles, appState, ui, router, analytics }),
     documentSlide: (create, params, options) => create(documentScreens, params, options),
     document: (create, params) => create(documentScreens, params),
   };
@@ -204,6 +225,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     dataService,
     connectivityService,
     dropOutboxService,
+    pushNoticeService,
     maps,
     stacktraceService,
     errorLogService,

@@ -184,3 +184,35 @@ test('three photographed pages become one straightened three-page PDF, listed wi
   expect(scanned).toBeGreaterThanOrEqual(total * 0.9);
   expect(scanned).toBeGreaterThan(photographed * 1.5);
 });
+
+test('closing the scanner once a page is taken asks first, whether by its cross or by the keyboard', async ({ page }, info) => {
+  await openNewDrop(page);
+  const screen = shownScreen(page);
+  const sheet = scanner(page);
+  const question = page.locator('ion-alert').filter({ hasText: 'Abandonner le scan ?' });
+
+  await photograph(page, () => screen.getByRole('button', { name: 'Scanner un document' }).click(), FILES[0]!);
+  await sheet.getByRole('button', { name: 'Valider la page' }).click();
+  await expect(sheet.getByTestId('scan-page-1')).toBeVisible();
+
+  await sheet.getByRole('button', { name: 'Fermer' }).click();
+  await expect(question).toBeVisible();
+  await shot(page, info, 'close-question');
+  await question.getByRole('button', { name: 'Continuer' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(sheet.getByTestId('scan-page-1')).toBeVisible();
+
+  await page.keyboard.press('Escape');
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Abandonner' }).click();
+  await expect(sheet.getByTestId('scan-page-1')).toHaveCount(0);
+  await expect(screen.getByRole('button', { name: 'Envoyer' })).toBeDisabled();
+
+  // Nothing taken yet: the scanner closes without a question.
+  const chooser = page.waitForEvent('filechooser');
+  await screen.getByRole('button', { name: 'Scanner un document' }).click();
+  await (await chooser).setFiles([]);
+  await sheet.getByRole('button', { name: 'Fermer' }).click();
+  await expect(sheet.getByRole('button', { name: 'Fermer' })).toHaveCount(0);
+  await expect(question).toHaveCount(0);
+});

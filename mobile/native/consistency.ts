@@ -19,11 +19,18 @@ export const FILES = {
   gradle: 'android/app/build.gradle',
   strings: 'android/app/src/main/res/values/strings.xml',
   manifest: 'android/app/src/main/AndroidManifest.xml',
+  mainActivity: 'android/app/src/main/java/fr/tandril/app/MainActivity.java',
   settingsGradle: 'android/capacitor.settings.gradle',
   pbxproj: 'ios/App/App.xcodeproj/project.pbxproj',
   plist: 'ios/App/App/Info.plist',
   capacitorConfig: 'capacitor.config.ts',
+  entitlements: 'ios/App/App/App.entitlements',
+  appDelegate: 'ios/App/App/AppDelegate.swift',
 } as const;
+
+/** The shares the app receives from other apps' share sheets (`@capgo/capacitor-share-target`). */
+export const SHARE_ACTIONS = ['android.intent.action.SEND', 'android.intent.action.SEND_MULTIPLE'];
+export const SHARED_TYPES = ['application/pdf', 'image/*'];
 
 /** Hosts that a debug build reaches over plain HTTP: the emulator's way to the machine, and `adb reverse`. */
 export const DEBUG_CLEARTEXT_HOSTS = ['10.0.2.2', 'localhost', '127.0.0.1'];
@@ -125,6 +132,17 @@ function checkManifest(read: ReadFile, identity: NativeIdentity, strings: Map<st
   });
   if (!deepLink) problems.add(file, `no VIEW / BROWSABLE intent filter for the scheme "${identity.urlScheme}"`);
 
+  // The share sheet lists the app for what a drop takes: one file or several, PDFs and pictures.
+  for (const action of SHARE_ACTIONS) {
+    for (const type of SHARED_TYPES) {
+      const found = elements(manifest, 'intent-filter').some((filter) =>
+        elements(filter, 'action').some((a) => androidAttr(a, 'name') === action) &&
+        elements(filter, 'category').some((c) => androidAttr(c, 'name') === 'android.intent.category.DEFAULT') &&
+        elements(filter, 'data').some((d) => androidAttr(d, 'mimeType') === type));
+      if (!found) problems.add(file, `no ${action.replace('android.intent.action.', '')} intent filter for ${type}: the share sheet would not offer the app`);
+    }
+  }
+
   const application = elements(manifest, 'application')[0];
   if (application && androidAttr(application, 'usesCleartextTraffic') === 'true') {
     problems.add(file, 'usesCleartextTraffic="true" allows plain HTTP in release builds');
@@ -148,6 +166,22 @@ function cleartextHosts(text: string): { everywhere: boolean; hosts: string[] } 
     .filter(permits)
     .flatMap((domainConfig) => elements(domainConfig, 'domain').map((domain) => (domain.textContent ?? '').trim()));
   return { everywhere, hosts };
+}
+
+/**
+ * The share plugin writes a file under the name the sending app gives and reads any address it is handed: the
+ * activity gives it only safe copies (SharedStreams), at the launch and at each later share, and registers the
+ * plugin that hands the launch's share over again once the page listens.
+ */
+function checkShareActivity(read: ReadFile, problems: Problems): void {
+  const file = FILES.mainActivity;
+  const text = required(read, problems, file);
+  if (text === null) return;
+  if (!/registerPlugin\(ShareLaunchPlugin\.class\)/.test(text)) problems.add(file, 'does not register ShareLaunchPlugin: a share that starts the app would be lost');
+  if (!/setIntent\(SharedStreams\.withSafeNames\(this, getIntent\(\)\)\);\s*(\/\/.*\s*)*super\.onCreate/.test(text)) {
+    problems.add(file, "onCreate must hand the launch's share to SharedStreams.withSafeNames before super.onCreate");
+  }
+  if (!/super\.onNewIntent\(SharedStreams\.withSafeNames\(this, intent\)\)/.test(text)) problems.add(file, 'onNewIntent must hand each share to SharedStreams.withSafeNames');
 }
 
 function checkNetworkSecurity(read: ReadFile, sourceSets: readonly string[], problems: Problems): void {
@@ -264,6 +298,40 @@ function checkInfoPlist(read: ReadFile, identity: NativeIdentity, problems: Prob
   }
 }
 
+/**
+ * What the notices of new documents (@capacitor/push-notifications) need that no sync writes: on Android the
+ * permission Android 13 asks for and the google-services plugin applied once the deployment's
+ * `google-services.json` is there; on iOS the Push Notifications entitlement and the device token handed to the
+ * plugin by the app delegate.
+ */
+function checkPushNotices(read: ReadFile, problems: Problems): void {
+  const manifest = read(FILES.manifest) ?? '';
+  if (!/android\.permission\.POST_NOTIFICATIONS"/.test(manifest)) problems.add(FILES.manifest, 'does not declare POST_NOTIFICATIONS: Android 13 and later never show the notices');
+  const gradle = read(FILES.gradle) ?? '';
+  if (!/file\('google-services\.json'\)[\s\S]*apply plugin: 'com\.google\.gms\.google-services'/.test(gradle)) {
+    problems.add(FILES.gradle, "does not apply com.google.gms.google-services when google-services.json is present: Android gets no notice token");
+  }
+  const project = read(FILES.pbxproj) ?? '';
+  const entitlements = [...project.matchAll(/\bCODE_SIGN_ENTITLEMENTS = ("?)([^";]*)\1;/g)].map((m) => m[2]);
+  if (entitlements.length < 2 || entitlements.some((file) => file !== 'App/App.entitlements')) {
+    problems.add(FILES.pbxproj, 'the App target must sign with App/App.entitlements in Debug and Release (Push Notifications capability)');
+  }
+  const text = required(read, problems, FILES.entitlements);
+  if (text !== null) {
+    try {
+      parseXml(text);
+      const aps = (plist.parse(text) as PlistObject)['aps-environment'];
+      if (aps !== 'development' && aps !== 'production') problems.add(FILES.entitlements, 'aps-environment is missing: iOS gives no device token');
+    } catch (error) {
+      problems.add(FILES.entitlements, `does not parse: ${(error as Error).message.split('\n')[0]}`);
+    }
+  }
+  const delegate = read(FILES.appDelegate) ?? '';
+  for (const name of ['capacitorDidRegisterForRemoteNotifications', 'capacitorDidFailToRegisterForRemoteNotifications']) {
+    if (!delegate.includes(`.${name}`)) problems.add(FILES.appDelegate, `does not post .${name}: the plugin never hears of the device token`);
+  }
+}
+
 export interface ConsistencyInput {
   read: ReadFile;
   identity: NativeIdentity;
@@ -284,9 +352,11 @@ export function checkConsistency({ read, identity, config, appVersion, androidSo
   problems.expect(FILES.strings, 'package_name', strings.get('package_name'), identity.appId);
   problems.expect(FILES.strings, 'custom_url_scheme', strings.get('custom_url_scheme'), identity.urlScheme);
   checkManifest(read, identity, strings, problems);
+  checkShareActivity(read, problems);
   checkNetworkSecurity(read, androidSourceSets, problems);
   checkPluginPermissions(read, problems);
   checkXcodeProject(read, identity, problems);
   checkInfoPlist(read, identity, problems);
+  checkPushNotices(read, problems);
   return problems.list;
 }

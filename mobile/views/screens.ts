@@ -18,6 +18,7 @@ export const screenLayouts: Partial<Record<ScreenId, ScreenLayout>> = {
   boxDrop: () => import('./drop/BoxDropScreen.vue'),
   drop: () => import('./drop/DropScreen.vue'),
   dropResult: () => import('./drop/DropResultScreen.vue'),
+  sharedDrop: () => import('./sharedDrop/SharedDropScreen.vue'),
   expert: () => import('./expert/ExpertScreen.vue'),
   more: () => import('./more/MoreScreen.vue'),
   settings: () => import('./settings/SettingsScreen.vue'),

@@ -7,6 +7,8 @@ export interface ManifestIcon {
   purpose?: 'any' | 'maskable';
 }
 
+import { SHARE_TARGET_FILES, SHARE_TARGET_PATH } from './serviceWorker/records.ts';
+
 export const MANIFEST_FILE = 'manifest.webmanifest';
 
 /** The mark is drawn full-bleed on its blue (assets/mark.svg), so one picture serves as a plain and a masked icon. */
@@ -30,6 +32,13 @@ export function webAppManifest(icons: { size: number; src: string }[]): Record<s
     orientation: 'portrait',
     background_color: '#ffffff',
     theme_color: '#ffffff',
+    // Another app's share sheet lists this one for PDFs and pictures (the service worker's shareTarget.ts).
+    share_target: {
+      action: `./${SHARE_TARGET_PATH}`,
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: { files: [{ name: SHARE_TARGET_FILES, accept: ['application/pdf', '.pdf', 'image/*', '.jpg', '.jpeg', '.png'] }] },
+    },
     icons: [...icons.map((icon) => png(icon, 'any')), ...icons.map((icon) => png(icon, 'maskable'))],
   };
 }

@@ -250,6 +250,9 @@ export async function benchBox(options: BenchOptions): Promise<void> {
       signInMaxFailures: 1_000,
       // The load rows' clients all come from this one loopback address.
       maxConnectionsPerAddress: 1_000,
+      // The 100 connections of the searches among browsing are phones of different people, all with the
+      // one token of the bench: the searches each user may have at once are raised accordingly.
+      searchesPerUser: 100,
     };
     const box = options.box ? await keptBox(config, options.documents) : await timedBuild(config, options.documents);
     // Copied before the SQLite rows add their photos: both databases are timed on the same box.
@@ -518,7 +521,7 @@ async function run(config: Config, box: BenchBox, documents: number, reference: 
   rows.push(await timeUploads({ base, email, auth, connectionString: common.ConnectionString, userId: common.UserId, clientId: common.ClientId, paramId: start.paramId, folders: new Map() }, box.folderGuid, serverTimes, config.dataDir));
   await app.close();
   print(rows, documents, reference);
-  printSearchLoad(searchLoad);
+  printSearchLoad(searchLoad, documents);
   if (reference) return rows;
   printCompression(compressionAnswers);
   const accounts = [{ email: DEMO_USERS[0], clients: 3 }, { email: DEMO_USERS[1], clients: 1 }];

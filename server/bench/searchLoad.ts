@@ -62,14 +62,14 @@ export async function runSearchLoad(b: Browsing): Promise<SearchLoad> {
 }
 
 /** Prints the two periods and whether the targets are met; answers the number missed. */
-export function printSearchLoad({ browsing, withSearches }: SearchLoad): number {
+export function printSearchLoad({ browsing, withSearches }: SearchLoad, documents: number): number {
   const loss = 1 - withSearches.perSecond / browsing.perSecond;
   const met = withSearches.p99 < P99_MS && loss <= MAX_LOSS && withSearches.errors === 0;
   const line = (name: string, f: Figures, target: string) =>
     `${name.padEnd(40)} ${f.perSecond.toFixed(0).padStart(7)} ${f.p50.toFixed(1).padStart(7)} ${f.p99.toFixed(1).padStart(7)} ${String(f.errors).padStart(7)}  ${target}`;
   const lines = [
     '',
-    `Searches among browsing: ${CONNECTIONS} connections on loopback (autocannon's threads), ${SECONDS} s per row; pages of 30, details, previews.`,
+    `Searches among browsing, in a box of ${documents.toLocaleString('en')} documents: ${CONNECTIONS} connections on loopback (autocannon's threads), ${SECONDS} s per row; pages of 30, details, previews.`,
     `${'row'.padEnd(40)} ${'req/s'.padStart(7)} ${'p50'.padStart(7)} ${'p99'.padStart(7)} ${'errors'.padStart(7)}  target`,
     line(`${CONNECTIONS} connections browsing`, browsing, ''),
     line(`  with 1 % one-word searches`, withSearches, `${verdict(met)} (p99 < ${P99_MS} ms, ${(loss * 100).toFixed(0)} % of the throughput lost ≤ ${MAX_LOSS * 100} %, no error)`),

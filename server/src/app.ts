@@ -18,6 +18,7 @@ import { BoxRepository } from './db/box.ts';
 import { DEFAULT_RETENTION, DiagnosticsRepository } from './db/diagnostics.ts';
 import type { Db } from './db/index.ts';
 import { ReadPool } from './db/search/readers.ts';
+import { Checkpoints } from './db/checkpoints.ts';
 import { FileStoreUnavailable, type FileStore } from './documents/fileStore.ts';
 import { imageLimits, type ImageLimits } from './documents/previews.ts';
 import { PreviewProcess } from './documents/previewProcess.ts';
@@ -27,7 +28,8 @@ import { DatabaseAttempts, databaseRateLimits } from './db/sharedCounters.ts';
 import { RecognitionQueue } from './ocr/queue.ts';
 import { PushRepository } from './db/push.ts';
 import { PushOutbox } from './push/outbox.ts';
-import { vapidKeys, WebPushSender } from './push/webPush.ts';
+import { pushSenders, senderStates } from './push/senders.ts';
+import { vapidKeys } from './push/webPush.ts';
 import { HttpError } from './httpError.ts';
 import collectRoutes from './routes/collect.ts';
 import { registerOpenApi } from './routes/openapi.ts';
@@ -176,6 +178,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         timeoutMs: config.searchTimeoutSeconds * 1000,
       })
     : null;
+  const checkpoints = sqlite ? new Checkpoints(sqlite, databaseFile(config.dataDir)) : null;
   app.decorate('box', new BoxRepository(opened, files, readers, { searches: config.searchReaders }));
   // A reader's answer would wait behind every request already arrived; each request that comes in takes those waiting first.
   if (readers)
@@ -218,14 +221,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('vapidPublicKey', vapid.publicKey);
   const pushOutbox = new PushOutbox({
     repository: push,
-    sender: new WebPushSender(vapid, config.vapidSubject, config.pushTimeoutSeconds * 1000),
+    sender: pushSenders(config, vapid),
     log: app.log.child({ module: 'push' }),
   });
   app.decorate('pushOutbox', pushOutbox);
   app.addHook('onReady', async () => {
     await recognition?.start();
     await pushOutbox.start();
-    app.log.info({ webPush: 'on', fcm: 'off (no credentials)', apns: 'off (no credentials)' }, 'push notices');
+    app.log.info(senderStates(config), 'push notices');
   });
   app.addHook('onClose', async () => {
     // Its last writes land before the database closes.
@@ -233,6 +236,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await pushOutbox.close();
     await previews.close();
     await readers?.close();
+    await checkpoints?.close();
     await db.destroy();
     await files.close();
   });
@@ -263,7 +267,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'https:', 'http:'],
+        // blob: the PDF viewer reads a document kept on the device from the bytes the app holds.
+        connectSrc: ["'self'", 'https:', 'http:', 'blob:'],
         workerSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],

@@ -6,6 +6,7 @@ import { DEFAULT_RETENTION } from './db/diagnostics.ts';
 import { DISK_SWEEP_MARGIN_MS } from './documents/diskFileStore.ts';
 import { OBJECT_REQUEST_TIMEOUT_MS, OBJECT_SWEEP_MARGIN_MS, parseStorageUrl, type ObjectStoreSettings } from './documents/objectFileStore.ts';
 import { DEFAULT_MAX_IMAGE_PIXELS } from './documents/previews.ts';
+import { apnsCredentialsOf, fcmServiceAccountOf, type ApnsCredentials, type FcmServiceAccount } from './push/credentials.ts';
 
 /** Every setting of the box server, read from the environment once, each with its default here. */
 export interface Config {
@@ -111,6 +112,17 @@ export interface Config {
   vapidSubject: string;
   /** a push service not answering within this is tried again later, seconds */
   pushTimeoutSeconds: number;
+  /** FCM (Android phones): the Firebase service account; null: FCM is off */
+  fcmServiceAccount: FcmServiceAccount | null;
+  /** FCM's HTTP v1 API and the OAuth2 token address its service account signs in at */
+  fcmUrl: string;
+  fcmTokenUrl: string;
+  /** APNs (iPhones): the token-based key, its ids and the app's bundle id; null: APNs is off */
+  apns: ApnsCredentials | null;
+  /** APNs' address: production, or the sandbox for development builds of the app */
+  apnsUrl: string;
+  /** a certificate authority trusted for the APNs address besides the system's (PEM); null: the system's only */
+  apnsCa: string | null;
 }
 
 /** The Web Push services of the browsers the app runs in. */
@@ -144,6 +156,18 @@ function trustProxy(env: Env, name: string): boolean | number | string[] {
   if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   return list(env, name);
+}
+
+function httpAddress(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password) throw new Error(`${name} must be an http(s) address without credentials, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
 }
 
 function list(env: Env, name: string): string[] {
@@ -183,13 +207,16 @@ function vapidKeys(env: Env): { vapidPublicKey: string | null; vapidPrivateKey: 
   return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
 }
 
+/** A file or folder named by a setting, a relative one read from the folder the command was run in. */
+const settingFile = (env: Env) => (path: string) => resolve(env.INIT_CWD || process.cwd(), path);
+
 /**
  * A folder setting as the user meant it: a relative one is read from the folder they ran the
  * command in (npm gives it as INIT_CWD; workspace scripts themselves run in their workspace).
  */
 function folderSetting(env: Env, name: string, fallback: string): string {
   const given = env[name];
-  return given ? resolve(env.INIT_CWD || process.cwd(), given) : fallback;
+  return given ? settingFile(env)(given) : fallback;
 }
 
 /** The data folder named by the settings, read without creating anything. */
@@ -223,6 +250,16 @@ export function storageSetting(env: Env, name = 'TANDRIL_STORAGE_URL'): ObjectSt
     secretAccessKey,
     requestTimeoutMs: integer(env, 'TANDRIL_STORAGE_TIMEOUT', OBJECT_REQUEST_TIMEOUT_MS / 1000, 1) * 1000,
   };
+}
+
+function apnsCaOf(env: Env): string | null {
+  const file = env.TANDRIL_APNS_CA_FILE?.trim();
+  if (!file) return null;
+  try {
+    return readFileSync(settingFile(env)(file), 'utf8');
+  } catch (error) {
+    throw new Error(`TANDRIL_APNS_CA_FILE cannot be read: ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}`, { cause: error });
+  }
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -289,5 +326,11 @@ export function loadConfig(env: Env = process.env): Config {
     ...vapidKeys(env),
     vapidSubject: env.TANDRIL_VAPID_SUBJECT || `mailto:${env.TANDRIL_SUPPORT_EMAIL || 'support@orvanis.test'}`,
     pushTimeoutSeconds: integer(env, 'TANDRIL_PUSH_TIMEOUT', 15, 1),
+    fcmServiceAccount: fcmServiceAccountOf(env, settingFile(env)),
+    fcmUrl: httpAddress(env, 'TANDRIL_FCM_URL', 'https://fcm.googleapis.com'),
+    fcmTokenUrl: httpAddress(env, 'TANDRIL_FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+    apns: apnsCredentialsOf(env, settingFile(env)),
+    apnsUrl: httpAddress(env, 'TANDRIL_APNS_URL', 'https://api.push.apple.com'),
+    apnsCa: apnsCaOf(env),
   };
 }

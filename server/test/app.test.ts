@@ -32,6 +32,7 @@ describe('served app and environment record', () => {
       geocoderKey: '',
       supportEmail: 'support@orvanis.test',
       webPushKey: server.app.vapidPublicKey,
+      pushKinds: ['web'],
     });
     expect(Buffer.from(server.app.vapidPublicKey, 'base64url')).toHaveLength(65);
   });

@@ -16,6 +16,8 @@ export interface EnvironmentConfig {
   geocoderKey: string;
   /** where users write to the app's makers (the about screen) */
   supportEmail: string;
+  /** the box's VAPID public key (base64url), which browsers subscribe to its notices with; empty: none */
+  webPushKey: string;
 }
 
 /** Where the page finds the record, relative to itself. */
@@ -101,6 +103,7 @@ export function parseEnvironment(raw: unknown): EnvironmentConfig {
     geocoderUrl: optionalAddress(record, 'geocoderUrl', BASE_URL, 'une adresse http ou https terminée par « / »'),
     geocoderKey: optionalText(record, 'geocoderKey'),
     supportEmail: optionalText(record, 'supportEmail'),
+    webPushKey: optionalAddress(record, 'webPushKey', /^[A-Za-z0-9_-]{80,100}$/, 'une clé VAPID publique (base64url)'),
   });
 }
 

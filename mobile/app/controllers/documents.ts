@@ -8,10 +8,9 @@ import { ERROR_TITLE, LoadingTexts, type SheetHandle, type UiPort } from '../ui/
 import { screenLifecycle, type ScreenLifecycle } from './screenLifecycle.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { BrowserNotifications } from '../platform/inAppBrowser.ts';
-import { safeImageUrl } from '../platform/imageGuard.ts';
 import { fileNameWithoutExtension } from '../filters/files.ts';
 import { mediaTypeOf, safeFileName, type FileSharing, type OutgoingFile } from '../platform/fileSharing.ts';
-import type { HttpClient } from '../platform/http.ts';
+import type { ConnectivityService } from '../services/connectivityService.ts';
 
 export const DOCUMENT_FAILED = 'Impossible de récupérer le document';
 export const DOCUMENT_NOT_HANDED = "Le document n'a pas pu être transmis";
@@ -27,8 +26,9 @@ export type DocumentScreenDeps = DocumentModelDeps & {
   dataService: Pick<DataService, 'getFolderDocuments'>;
   ui: Pick<UiPort, 'alert' | 'loading' | 'sheet'>;
   analytics: Pick<Analytics, 'event'>;
-  http: Pick<HttpClient, 'get'>;
   fileSharing: FileSharing;
+  /** Without a network a document opens from the device's copy. */
+  connectivity: Pick<ConnectivityService, 'online'>;
 };
 
 /** Handing the shown document out of the app: the file itself, with its name. */
@@ -51,6 +51,8 @@ export interface PdfSheetState extends DocumentExport {
   readonly pdfSheet: SheetHandle;
   /** The sheet's header: the document's name without its extension. */
   readonly pdfTitle: string;
+  /** The PDF shown is the device's copy. */
+  pdfFromDevice: boolean;
   pdfProgress(): void;
   pdfLoaded(): void;
   pdfFailed(): void;
@@ -66,6 +68,19 @@ export interface SlidePage {
   previewDone: boolean;
 }
 
+/** The previews shown as addresses of their bytes, let go with the screen. */
+function previewAddresses(screen: ScreenLifecycle) {
+  const made: string[] = [];
+  screen.onDestroy(() => {
+    for (const address of made.splice(0)) URL.revokeObjectURL(address);
+  });
+  return (bytes: Blob) => {
+    const address = URL.createObjectURL(bytes);
+    made.push(address);
+    return address;
+  };
+}
+
 export interface DocumentSlideCtrl extends PdfSheetState {
   readonly model: DocumentModel;
   /** `id` of the current document: at first the route's. */
@@ -76,6 +91,8 @@ export interface DocumentSlideCtrl extends PdfSheetState {
   readonly pages: SlidePage[];
   /** The page the pager starts on. */
   readonly initialIndex: number;
+  /** No network: what the pages show is the device's copy. */
+  readonly fromDevice: boolean;
   /** The pager has reached its first page: moves from now on are the user's. */
   pagerStarted(): void;
   /** A page came into view: its preview is asked for, once. */
@@ -124,7 +141,7 @@ export function routeDocumentId(docId: string): number {
 function documentOpening(
   deps: DocumentScreenDeps, model: DocumentModel, screen: ScreenLifecycle, shown: () => { id: number | string; name: string | null },
 ) {
-  const { ui, analytics, http, fileSharing } = deps;
+  const { ui, analytics, fileSharing, connectivity } = deps;
   const pdfSheet = screen.sheet();
   const failed = () => {
     screen.loading.hide();
@@ -141,6 +158,7 @@ function documentOpening(
   const sheet = {
     pdfUrl: null as string | null,
     pdfLoading: false,
+    pdfFromDevice: false,
     pdfSheet,
     pdfProgress() {
       this.pdfLoading = true;
@@ -169,9 +187,8 @@ function documentOpening(
     screen.loading.show(LoadingTexts.document);
     let file: OutgoingFile;
     try {
-      const bytes = await http.get<ArrayBuffer>(await model.url(id), 'arraybuffer');
       const fileName = safeFileName(name);
-      file = { name: fileName, data: new Blob([bytes], { type: mediaTypeOf(fileName) }) };
+      file = { name: fileName, data: await model.fileBytes(id, mediaTypeOf(fileName)) };
     } catch {
       failed();
       return;
@@ -186,18 +203,44 @@ function documentOpening(
     }
   }
 
-  /** Opens the document in the PDF viewer (a PDF on Android) or the in-app browser. */
+  const fileAddress = previewAddresses(screen);
+
+  /** Without a network: the kept file, a PDF in the viewer sheet, anything else handed to the device; false without one. */
+  async function openKept(state: PdfSheetState, documentId: number | string): Promise<boolean> {
+    const kept = await model.fileBytes(documentId, mediaTypeOf(model.name ?? '')).catch(() => null);
+    if (!kept || screen.destroyed) return false;
+    if (/\.pdf$/i.test(model.name ?? '')) {
+      state.pdfUrl = fileAddress(kept);
+      state.pdfFromDevice = true;
+      pdfSheet.show();
+    } else if (fileSharing.canOpenWith) {
+      await fileSharing.openWith({ name: safeFileName(model.name), data: kept });
+    } else {
+      inAppBrowserOpen(fileAddress(kept));
+    }
+    return true;
+  }
+  const inAppBrowserOpen = (address: string) => deps.inAppBrowser.open(address, { location: false, clearCache: true, toolbar: false });
+
+  /** Opens the document in the PDF viewer (a PDF on Android) or the in-app browser, and keeps its file on the device. */
   async function openDocument(
     state: PdfSheetState, documentId: number | string, pdfAddress: () => Promise<string | null>, track = true,
   ): Promise<void> {
     if (track) analytics.event(DOCUMENT_LOAD_EVENT, USER_ACTION);
     try {
+      if (!connectivity.online) {
+        if (await openKept(state, documentId)) return;
+        failed();
+        return;
+      }
+      state.pdfFromDevice = false;
       if (model.isAndroidAndPdfDocument()) {
         state.pdfUrl = await pdfAddress();
         pdfSheet.show();
       } else {
         await model.load(documentId, notifications);
       }
+      model.keepFile(documentId, mediaTypeOf(model.name ?? ''));
     } catch {
       // No stored context to build the address from: nothing opened.
       failed();
@@ -220,6 +263,7 @@ export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { d
   const found = documentIndexIn(documents, routeId) ?? -1;
   const screen = screenLifecycle(ui);
   const { sheet, openDocument } = documentOpening(deps, model, screen, () => ({ id: ctrl.documentId, name: ctrl.documentName }));
+  const previewAddress = previewAddresses(screen);
   let started = false;
 
   const ctrl: DocumentSlideCtrl = reactive({
@@ -236,6 +280,9 @@ export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { d
     },
     pages: documents.map((document) => ({ document, previewUrl: null, previewDone: !document.hasThumbnail })),
     initialIndex: found >= 0 ? found : 0,
+    get fromDevice() {
+      return !deps.connectivity.online;
+    },
 
     pagerStarted() {
       started = true;
@@ -245,11 +292,10 @@ export function createDocumentSlideCtrl(deps: DocumentScreenDeps, { docId }: { d
       const page = ctrl.pages[index];
       if (!page || !page.document.hasThumbnail || page.previewUrl !== null) return;
       page.previewUrl = '';
-      model.thumbnailUrl(page.document.id, largePreviews).then(
-        (address) => {
+      model.preview(page.document.id, largePreviews).then(
+        (bytes) => {
           if (screen.destroyed) return;
-          page.previewUrl = safeImageUrl(address) ?? '';
-          if (!page.previewUrl) page.previewDone = true;
+          page.previewUrl = previewAddress(bytes);
         },
         () => {
           page.previewDone = true;
@@ -304,6 +350,7 @@ export function createDocumentCtrl(deps: DocumentScreenDeps, { docId }: { docId:
   const documents = dataService.getFolderDocuments();
   const screen = screenLifecycle(ui);
   const { sheet, openDocument } = documentOpening(deps, model, screen, () => ({ id: model.id ?? ctrl.documentId, name: model.name }));
+  const previewAddress = previewAddresses(screen);
   let loads = 0;
 
   async function loadDetails(): Promise<void> {
@@ -315,11 +362,13 @@ export function createDocumentCtrl(deps: DocumentScreenDeps, { docId }: { docId:
     const loaded = documentModel(deps);
     const hasPreview = await loaded.getDetails(ctrl.documentId);
     let previewUrl: string | null = null;
-    if (hasPreview && loaded.id !== null) previewUrl = safeImageUrl(await loaded.thumbnailUrl(loaded.id).catch(() => null));
     if (load !== loads || screen.destroyed) return;
+    const bytes = hasPreview && loaded.id !== null ? await loaded.preview(loaded.id).catch(() => null) : null;
+    if (load !== loads || screen.destroyed) return;
+    if (bytes) previewUrl = previewAddress(bytes);
     if (hasPreview !== undefined) {
-      const { id, name, description, creationDate, userFirstName, userLastName, hasThumbnail, urlDocument, passwordProtected } = loaded;
-      model.setData({ id, name, description, creationDate, userFirstName, userLastName, hasThumbnail, urlDocument, passwordProtected });
+      const { id, name, description, creationDate, userFirstName, userLastName, hasThumbnail, urlDocument, passwordProtected, keptAt } = loaded;
+      model.setData({ id, name, description, creationDate, userFirstName, userLastName, hasThumbnail, urlDocument, passwordProtected, keptAt });
     }
     ctrl.previewUrl = previewUrl;
     ctrl.imageLoaded = true;

@@ -362,7 +362,10 @@ export function createDropMultiCtrl(deps: DropMultiDeps, params: DropMultiParams
 // Result
 
 export interface DropResultParams {
-  /** "0" for a failed drop, "2" for one waiting for the network, anything else for a success. */
+  /**
+   * "0" for a failed drop, "2" for one waiting for the network, "3" for a success into another company's box than
+   * the one the app shows (shared files), anything else for a success.
+   */
   status: string;
   folder: string;
   /** The drop folder's code, and how many of the pictures sent reached the box. */
@@ -414,7 +417,8 @@ export function createDropResultCtrl(deps: DropResultDeps, params: DropResultPar
     folder: params.folder,
     // A drop waiting for the network has sent nothing yet: its screen says so by itself.
     sentText: sent !== null && total !== null && !waiting ? sentPhotosText(sent, total, success) : '',
-    canOpenFolder: (sent ?? 0) > 0,
+    // Another company's folder is not in the tree the app holds: a folder of the same code there would be the wrong one.
+    canOpenFolder: (sent ?? 0) > 0 && params.status !== '3',
     async openFolder() {
       const tree = await treeViewModel(deps).catch(() => null);
       const folder = deps.arrayUtility.getFolderFromCode(tree?.treeview, params.code);

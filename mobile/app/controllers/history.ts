@@ -7,6 +7,7 @@ import type { DataService } from '../services/dataService.ts';
 import { LoadingTexts, type UiPort } from '../ui/port.ts';
 import { screenLifecycle } from './screenLifecycle.ts';
 import type { Router } from '../navigation/router.ts';
+import type { ContextService } from '../services/contextService.ts';
 
 /** The slide screen of the tab: coming back from it keeps the list as it was. */
 export const HISTORY_SLIDE_ROUTE = 'tab.history_document_slide';
@@ -15,6 +16,7 @@ export const HISTORY_SLIDE_ROUTE = 'tab.history_document_slide';
 export type HistoryEntry = (PlacedDocument & DividerEntry) | (DividerEntry & { isDivider: true });
 
 export type HistoryDeps = SearchModelServices & TreeViewModelDeps & {
+  contextService: Pick<ContextService, 'copies'>;
   dataService: Pick<DataService, 'setFolderDocuments'>;
   ui: Pick<UiPort, 'loading'>;
   router: Pick<Router, 'go' | 'ahead'>;
@@ -27,6 +29,8 @@ export interface HistoryCtrl {
   noDocuments: boolean;
   /** No load or refresh has ended yet: the empty text stays hidden. */
   firstLoad: boolean;
+  /** The list shown is the device's copy, the server being out of reach: when the server gave it (ms). */
+  keptAt: number | null;
   /** The screen became the visible screen of its tab. */
   entered(): void;
   /** Loads the latest documents under the loading overlay. */
@@ -38,8 +42,14 @@ export interface HistoryCtrl {
 }
 
 export function createHistoryCtrl(deps: HistoryDeps): HistoryCtrl {
-  const { dataService, ui, router } = deps;
-  const model = reactive(searchModel(deps));
+  const { dataService, ui, router, contextService } = deps;
+  // The last list of "Récent" is kept on the device, and shown from there when the server is out of reach.
+  const search: SearchModelServices['boxService']['search'] = async (request) => {
+    const kept = await contextService.copies.list('recent', () => deps.boxService.search(request));
+    ctrl.keptAt = kept.keptAt;
+    return kept.value;
+  };
+  const model = reactive(searchModel({ ...deps, boxService: { search } }));
   const tree: Promise<TreeViewModel | null> = treeViewModel(deps).catch(() => null);
   const screen = screenLifecycle(ui);
   let loading = 0;
@@ -56,6 +66,7 @@ export function createHistoryCtrl(deps: HistoryDeps): HistoryCtrl {
     entries: [] as HistoryEntry[],
     noDocuments: true,
     firstLoad: true,
+    keptAt: null as number | null,
 
     entered() {
       if (router.ahead() === HISTORY_SLIDE_ROUTE) return;

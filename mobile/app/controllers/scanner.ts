@@ -8,6 +8,7 @@ import { CameraCancelled, type CameraAdapter } from '../platform/camera.ts';
 import type { CaptureStore } from '../platform/captureStore.ts';
 import type { DocumentScannerAdapter } from '../platform/documentScanner.ts';
 import type { Analytics } from '../platform/analytics.ts';
+import type { UiPort } from '../ui/port.ts';
 import type { LogService } from '../services/logService.ts';
 import { encodeJpeg, readPixels } from '../scanner/canvas.ts';
 import { cleanPage } from '../scanner/clean.ts';
@@ -39,6 +40,7 @@ export interface ScannerDeps {
   captures: CaptureStore;
   analytics: Pick<Analytics, 'event'>;
   log: LogService;
+  ui: Pick<UiPort, 'confirm'>;
   /** The time, for the document's name. */
   now?: () => Date;
 }
@@ -69,6 +71,11 @@ export interface ScannerCtrl {
   remove(page: ScanPage): void;
   /** One PDF of the pages; null without any page. */
   finish(): Promise<ScannedDocument | null>;
+  /**
+   * The sheet may close: nothing photographed yet, the PDF handed over, or the user agreed to lose the pages.
+   * Asked by the close button, the swipe down and the back button alike.
+   */
+  mayClose(): Promise<boolean>;
   destroy(): void;
 }
 
@@ -80,8 +87,10 @@ export function scanFileName(date: Date): string {
 }
 
 export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
-  const { camera, documentScanner, captures, analytics, log } = deps;
+  const { camera, documentScanner, captures, analytics, log, ui } = deps;
   const screen = screenLifecycle();
+  /** Closing loses nothing more: the PDF was handed over, or the user agreed to lose the pages. */
+  let closable = false;
   let pixels: Pixels | null = null;
   let nextId = 1;
   let askedAt = -Infinity;
@@ -258,6 +267,7 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
         const pdf = await pagesToPdf(pictures, name.replace(/\.pdf$/, ''));
         const location = captures.keep(new Blob([pdf as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }), name);
         analytics.event('scan document', USER_ACTION);
+        closable = true;
         return { location, pageCount: ctrl.pages.length, previewLocation: ctrl.pages[0]!.location };
       } catch (error) {
         log.error('[ERROR] scannerCtrl.finish () : {0}', error);
@@ -266,6 +276,18 @@ export function createScannerCtrl(deps: ScannerDeps): ScannerCtrl {
       } finally {
         ctrl.step = 'pages';
       }
+    },
+
+    async mayClose() {
+      if (closable || (ctrl.pages.length === 0 && ctrl.photo === null)) return true;
+      closable = await ui.confirm({
+        title: 'Abandonner le scan ?',
+        message: 'Les pages photographiées seront perdues.',
+        okText: 'Abandonner',
+        cancelText: 'Continuer',
+        destructive: true,
+      });
+      return closable;
     },
 
     destroy() {

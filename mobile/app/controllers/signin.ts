@@ -11,6 +11,9 @@ import type { Analytics } from '../platform/analytics.ts';
 import { OFFLINE_TITLE, type ConnectivityService } from '../services/connectivityService.ts';
 import type { DropOutboxService } from '../services/dropOutboxService.ts';
 import type { BiometricsAdapter } from '../platform/biometrics.ts';
+import type { PushNoticeService } from '../services/pushNoticeService.ts';
+import type { SharedFiles } from '../platform/sharedFiles.ts';
+import { openSharedDrop } from '../navigation/index.ts';
 
 export const CONNECTION_FAILED = 'Problème de connexion au service, veuillez vérifier vos identifiants';
 export const CLIENT_LIST_FAILED = 'Problème de récupération des informations de votre box';
@@ -20,6 +23,13 @@ export const PASSWORD_REQUIRED = 'Votre mot de passe est requis.';
 export const BIOMETRIC_REASON = 'Déverrouillez votre compte Tandril';
 export const OFFLINE_SIGN_IN_REFUSED = 'Sans connexion, seul le compte mémorisé sur cet appareil peut être ouvert, avec son mot de passe.';
 /** Delay before the header takes its look over the firm's logo. */
+/** What the sign-in screen says of files shared from another app while signed out. */
+export function sharedNotice(count: number): string {
+  if (count === 0) return '';
+  return count === 1
+    ? 'Un fichier partagé attend : connectez-vous pour le déposer.'
+    : `${count} fichiers partagés attendent : connectez-vous pour les déposer.`;
+}
 export const HEADER_LOOK_DELAY_MS = 500;
 
 // The browsers' own rule for an e-mail field.
@@ -53,8 +63,12 @@ export type SignInDeps = StartModelServices & {
   connectivity: Pick<ConnectivityService, 'online'>;
   /** The signed-in user's waiting drops leave once the box is open. */
   outbox: Pick<DropOutboxService, 'send'>;
+  /** Files shared from another app wait for the sign-in: it opens their drop. */
+  sharedFiles: Pick<SharedFiles, 'waiting' | 'watch'>;
   /** With the setting on, the remembered password fills the form only after the device's check. */
   biometrics: BiometricsAdapter;
+  /** A notice tapped before the sign-in opens once the box is open. */
+  notices: Pick<PushNoticeService, 'signedIn'>;
   appState: Pick<AppState, 'interlocuteurClientList' | 'defaultIdClientInterlocuteur'>;
   ui: Pick<UiPort, 'alert'>;
   router: Pick<Router, 'go'>;
@@ -85,6 +99,9 @@ export interface SignInCtrl {
   readonly fastDropAvailable: boolean;
   /** The remembered password waits for the device's biometric check (the password can be typed instead). */
   locked: boolean;
+  /** Files shared from another app that wait for this sign-in ("2 fichiers partagés…"). */
+  sharedWaiting: number;
+  readonly sharedNotice: string;
   /** Reads the remembered sign-in, the client list and the logo. */
   open(): Promise<void>;
   /** Runs the biometric check again; on success the remembered password fills the form. */
@@ -154,8 +171,16 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
     }
     appState.interlocuteurClientList = list ?? [];
     appState.defaultIdClientInterlocuteur = context.user.idClientInterlocuteur;
-    router.go('tab.box');
+    await enter();
+  }
+
+  /** The box, or the drop of the files shared meanwhile, which waited for this sign-in. */
+  async function enter(): Promise<void> {
+    const shared = (await deps.sharedFiles.waiting()).length > 0;
+    if (shared) openSharedDrop(router);
+    else router.go('tab.box');
     void deps.outbox.send();
+    if (!shared) void deps.notices.signedIn();
   }
 
   const ctrl: SignInCtrl = reactive({
@@ -173,6 +198,10 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
     },
     rememberMe: false,
     locked: false,
+    sharedWaiting: 0,
+    get sharedNotice() {
+      return sharedNotice(ctrl.sharedWaiting);
+    },
     submitted: false,
     spinnerHidden: true,
     backgroundLogo: null as string | null,
@@ -197,6 +226,10 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
 
     async open() {
       fastDrop?.prepare(ctrl);
+      const countShared = () => void deps.sharedFiles.waiting().then((files) => (ctrl.sharedWaiting = files.length));
+      countShared();
+      // A phone's share that started the app comes a moment after the screen.
+      screen.onDestroy(deps.sharedFiles.watch(countShared));
       const remembered = await contextService.stores.rememberMe.get();
       if (isRemembered(remembered)) {
         // A device that has lost its biometry keeps the password locked: it is typed instead.
@@ -284,8 +317,7 @@ export function createSignInCtrl(deps: SignInDeps): SignInCtrl {
         return;
       }
       appState.interlocuteurClientList = list;
-      router.go('tab.box');
-      void deps.outbox.send();
+      await enter();
     },
 
     destroy() {

@@ -29,6 +29,8 @@ export interface DropItemRecord {
   progressText: string;
   /** The last send found no network: the picture waits in the outbox, to be sent when it returns. */
   queued?: boolean;
+  /** Why the server refused the last send, in its own words; empty when it did not say. */
+  refusal?: string;
 }
 
 /** The destination of a fast drop. */
@@ -146,6 +148,7 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
       run(() => callback(item));
     };
     item.queued = false;
+    item.refusal = '';
     let kept: Parameters<DropOutboxService['keep']>[0] | null = null;
     try {
       const context = await contextService.getCurrentContext();
@@ -190,6 +193,7 @@ export function dropModel(services: DropModelServices, initial?: Partial<DropIte
         }
       }
       log.error('[ERROR] dropModel.{0} () : folder={1} : {2}', operation, folderGuid, error);
+      if (error instanceof TransferFailure) item.refusal = error.reason;
       end(onError);
     }
   }

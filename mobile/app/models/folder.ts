@@ -5,7 +5,7 @@ import { failureBody, type LogService } from '../services/logService.ts';
 import { fileNameWithoutExtension } from '../filters/files.ts';
 
 export interface FolderModelDeps {
-  contextService: Pick<ContextService, 'getCurrentContext'>;
+  contextService: Pick<ContextService, 'getCurrentContext' | 'copies'>;
   boxService: Pick<BoxService, 'documents'>;
   log: Pick<LogService, 'error'>;
 }
@@ -18,6 +18,8 @@ export interface FolderFields {
   isEmpty: boolean;
   /** null after a failed load */
   childs: DocumentRecord[] | FolderNode[] | null;
+  /** The last page came from the device's copy, the server being out of reach: when the server gave it (ms). */
+  keptAt: number | null;
 }
 
 export interface FolderModel extends FolderFields {
@@ -42,8 +44,10 @@ export function folderModel({ contextService, boxService, log }: FolderModelDeps
     const clientId = context?.user?.idClientInterlocuteur ?? null;
     try {
       // The service refuses an answer that is no list: a server fault, not an empty folder.
-      const page = await boxService.documents({ guid, clientId, year, ocrstatut: ocrStatut, nbElement, startElement });
-      return page.length > 0 ? page : null;
+      // Each page seen is kept on the device, for the folders already visited to show without a network.
+      const kept = await contextService.copies.list(`folder/${guid}/${year}/${ocrStatut}/${nbElement}/${startElement}`, () =>
+        boxService.documents({ guid, clientId, year, ocrstatut: ocrStatut, nbElement, startElement }));
+      return { page: kept.value.length > 0 ? kept.value : null, keptAt: kept.keptAt };
     } catch (failure) {
       // The update line spells it "ocrStatur": log searches look for that text.
       const status = operation === 'load' ? 'ocrStatut' : 'ocrStatur';
@@ -65,9 +69,20 @@ export function folderModel({ contextService, boxService, log }: FolderModelDeps
       Object.assign(this, record);
     },
 
-    load: (guid, year, ocrStatut, nbElement, startElement) => request('load', guid, year, ocrStatut, nbElement, startElement),
+    keptAt: null,
 
-    update: (guid, year, ocrStatut, nbElement) => request('update', guid, year, ocrStatut, nbElement, 0),
+    // Through `this`, so that a reactive view of the model sees where the page came from.
+    async load(guid, year, ocrStatut, nbElement, startElement) {
+      const { page, keptAt } = await request('load', guid, year, ocrStatut, nbElement, startElement);
+      this.keptAt = keptAt;
+      return page;
+    },
+
+    async update(guid, year, ocrStatut, nbElement) {
+      const { page, keptAt } = await request('update', guid, year, ocrStatut, nbElement, 0);
+      this.keptAt = keptAt;
+      return page;
+    },
 
     merge(data) {
       const current = shownDocuments(this.childs);

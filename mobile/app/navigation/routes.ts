@@ -28,7 +28,7 @@ export const areas: readonly TabArea[] = tabs.map((tab) => tab.area);
  */
 export type ScreenId =
   | 'signin' | 'box' | 'folder' | 'search' | 'documentSlide' | 'documentDetail'
-  | 'boxDrop' | 'drop' | 'dropResult' | 'history' | 'expert' | 'more' | 'settings' | 'about' | 'help' | 'helpPage';
+  | 'boxDrop' | 'drop' | 'dropResult' | 'sharedDrop' | 'history' | 'expert' | 'more' | 'settings' | 'about' | 'help' | 'helpPage';
 
 interface RouteFlags {
   /** The tab whose history holds the route; null outside the tab shell. */
@@ -86,6 +86,7 @@ export const routes = [
   tabRoute('tab.boxdrop', '/boxdrop', { area: 'tab-boxdrop', screen: 'boxDrop', cached: true, hideBackButton: true, title: 'Dépôt' }),
   ...folderAndSearchRoutes('drop', 'tab-boxdrop'),
   tabRoute('tab.drop', '/drop/:code/:name', { area: 'tab-boxdrop', screen: 'drop', cached: true, title: 'Dépôt' }),
+  tabRoute('tab.shared_drop', '/shared_drop', { area: 'tab-boxdrop', screen: 'sharedDrop', cached: false, title: 'Fichiers partagés' }),
   tabRoute('tab.drop_result', '/drop_result/:status/:folder/:code/:sent/:total', { area: 'tab-boxdrop', screen: 'dropResult', cached: true, title: 'Dépôt' }),
   ...documentRoutes('boxdrop', 'tab-boxdrop'),
   tabRoute('tab.history', '/history', { area: 'tab-history', screen: 'history', cached: true, title: 'Récent' }),

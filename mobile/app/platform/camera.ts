@@ -106,7 +106,8 @@ function sizeOf(image: Drawable): { width: number; height: number } {
   return image instanceof HTMLImageElement ? { width: image.naturalWidth, height: image.naturalHeight } : image;
 }
 
-async function reencode(file: Blob, doc: Document, options: PictureOptions): Promise<Blob> {
+/** The picture upright, fitted inside the options' box and encoded as JPEG on a canvas. */
+export async function reencode(file: Blob, doc: Document, options: PictureOptions): Promise<Blob> {
   const image = await decode(file, doc, options.correctOrientation);
   const source = sizeOf(image);
   if (!source.width || !source.height) throw new Error('The picture has no size');

@@ -31,9 +31,23 @@ export interface TransferProgress {
 export class TransferFailure extends Error {
   override name = 'TransferFailure';
   readonly status: number;
-  constructor(status: number, message?: string) {
+  /** The server's own word on a refusal (its `{ message }`, in French), when it gave one. */
+  readonly reason: string;
+  constructor(status: number, message?: string, reason = '') {
     super(message ?? (status === 0 ? 'Transfer got no answer' : `Transfer answered HTTP ${status}`));
     this.status = status;
+    this.reason = reason;
+  }
+}
+
+/** The `message` of a refusal's JSON body, kept short; empty for anything else. */
+export function refusalReason(body: unknown): string {
+  if (typeof body !== 'string' || body.length > 4096) return '';
+  try {
+    const message: unknown = (JSON.parse(body) as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? message.slice(0, 300) : '';
+  } catch {
+    return '';
   }
 }
 
@@ -74,7 +88,8 @@ export function createXhrFileTransfer(read: PictureReader): FileTransferAdapter 
         xhr.timeout = TRANSFER_TIMEOUT_MS;
         for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
         xhr.upload.onprogress = (event) => onProgress({ sent: event.loaded, total: event.total, lengthComputable: event.lengthComputable });
-        xhr.onload = () => (isSuccess(xhr.status) ? resolve({ status: xhr.status }) : reject(new TransferFailure(xhr.status)));
+        xhr.onload = () =>
+          isSuccess(xhr.status) ? resolve({ status: xhr.status }) : reject(new TransferFailure(xhr.status, undefined, refusalReason(xhr.responseText)));
         xhr.onerror = () => reject(new TransferFailure(0));
         xhr.ontimeout = () => reject(new TransferFailure(0, 'Transfer timed out'));
         xhr.onabort = () => reject(new TransferFailure(0, 'Transfer aborted'));

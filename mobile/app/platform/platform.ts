@@ -7,6 +7,7 @@ import { createBiometrics, type BiometricsAdapter } from './biometrics.ts';
 import { createCamera, type CameraAdapter } from './camera.ts';
 import { createCaptureStore, type CaptureStore } from './captureStore.ts';
 import { createConsoleLog } from './consoleLog.ts';
+import { createCopyStore, type CopyStore } from './copyStore.ts';
 import { createBrowserDevice, type Device } from './device.ts';
 import { createDeviceSecureStore } from './deviceSecureStore.ts';
 import { createDocumentScanner, type DocumentScannerAdapter } from './documentScanner.ts';
@@ -19,6 +20,8 @@ import { createLeafletMapView, type MapView } from './maps.ts';
 import { createNetwork, type NetworkAdapter } from './network.ts';
 import { createIndexedDbOutboxStore, type OutboxStore } from './outboxStore.ts';
 import { createPreferencesStore } from './preferencesStore.ts';
+import { createPushNotices, type PushNoticesAdapter } from './pushNotices.ts';
+import { createSharedFiles, type SharedFiles } from './sharedFiles.ts';
 import { createStackTraceFacility, type StackTraceFacility } from './stackTrace.ts';
 import { createDeviceStatusBar, type StatusBarAdapter } from './statusBar.ts';
 import { createIndexedDbVault, createWebSecureStore } from './webSecureStore.ts';
@@ -61,11 +64,17 @@ export interface Platform {
   fileTransfer: FileTransferAdapter;
   /** Documents handed out of the app: the share sheet, "open with", printing. */
   fileSharing: FileSharing;
+  /** Files shared into the app from another app, waiting for a drop. */
+  sharedFiles: SharedFiles;
   network: NetworkAdapter;
   /** Face ID, Touch ID, a fingerprint: the check that opens the remembered sign-in. */
   biometrics: BiometricsAdapter;
   /** The drops waiting for the network, with their pictures. */
   outboxStore: OutboxStore;
+  /** Notices of new documents: the system's permission, the push service's registration, the taps. */
+  pushNotices: PushNoticesAdapter;
+  /** The documents kept for use without a network (records and bytes). */
+  copyStore: CopyStore;
   inAppBrowser: InAppBrowser;
   mapView: MapView;
   emailComposer: EmailComposer;
@@ -90,9 +99,12 @@ export function createPlatform(): Platform {
     captures,
     fileTransfer: createFileTransfer(captures),
     fileSharing: createFileSharing(),
+    sharedFiles: createSharedFiles(captures),
     network: createNetwork(),
     biometrics: createBiometrics(),
     outboxStore: createIndexedDbOutboxStore(),
+    pushNotices: createPushNotices(),
+    copyStore: createCopyStore(),
     inAppBrowser: createBrowserInAppBrowser(),
     mapView: createLeafletMapView(),
     emailComposer: createDeviceEmailComposer(),

@@ -1,5 +1,5 @@
 import type { HttpFailure, HttpHooks, HttpRequest } from '../platform/http.ts';
-import type { StoredRecords } from './contextService.ts';
+import type { ContextService, StoredRecords } from './contextService.ts';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
 import { SIGN_IN_ADDRESS } from '../navigation/routes.ts';
 import type { Router } from '../navigation/router.ts';
@@ -19,7 +19,7 @@ export interface AuthInterceptorService {
 }
 
 export interface AuthInterceptorDeps {
-  contextService: StoredRecords<'authorizationData' | 'contextData' | 'contextBox'>;
+  contextService: StoredRecords<'authorizationData' | 'contextData' | 'contextBox'> & Pick<ContextService, 'copies'>;
   navigation: NavigationPort;
   environmentUtility: Pick<EnvironmentUtility, 'getWebApiUrl'>;
 }
@@ -42,6 +42,8 @@ export function createAuthInterceptorService({ contextService, navigation, envir
         await contextService.stores.authorizationData.remove();
         await contextService.stores.contextData.remove();
         await contextService.stores.contextBox.remove();
+        // The documents kept for use without a network go with the sign-in.
+        await contextService.copies.empty();
         navigation.open(SIGN_IN_ADDRESS);
       }
       throw failure;

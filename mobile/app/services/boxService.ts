@@ -51,7 +51,7 @@ export interface BoxService {
 
 export interface BoxServiceDeps {
   http: HttpClient;
-  contextService: Pick<ContextService, 'getCurrentContext'> & StoredRecords<'contextBox'>;
+  contextService: Pick<ContextService, 'getCurrentContext' | 'copies'> & StoredRecords<'contextBox'>;
   environmentUtility: EnvironmentUtility;
   logger: Logger;
 }
@@ -117,7 +117,11 @@ export function createBoxService({ http, contextService, environmentUtility, log
         OnlySharedDoc: true,
       } satisfies StartBody, isStartContext);
       if (!isUsableStartContext(answer)) return null;
-      await contextService.stores.contextBox.set(answer);
+      if (request?.keep !== false) {
+        await contextService.stores.contextBox.set(answer);
+        // Another company's (or another user's) kept documents do not stay beside this box.
+        await contextService.copies.keepOnlyCurrent();
+      }
       return answer;
     },
 

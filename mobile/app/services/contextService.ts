@@ -2,9 +2,11 @@
 // named operations over them. No other code holds the device's stores.
 import type { HttpClient } from '../platform/http.ts';
 import type { KeyValueStore } from '../platform/platform.ts';
+import type { CopyStore } from '../platform/copyStore.ts';
 import type { ClientAccessEntry, ContextRecord, LoginRecord } from '../records.ts';
 import { isCabinetLogo, isContextRecord } from '@tandril/contract/shapes';
 import { createStores, type StoreName, type Stores } from './stores.ts';
+import { createDocumentCopies, type DocumentCopies } from './documentCopies.ts';
 import type { EnvironmentUtility } from './utils/environmentUtility.ts';
 import type { LogService } from './logService.ts';
 
@@ -18,6 +20,8 @@ export interface StoredRecords<K extends StoreName> {
 export interface ContextService {
   /** The records kept on the device, one typed handle each. */
   stores: Stores;
+  /** The documents and lists kept on the device for use without a network. */
+  copies: DocumentCopies;
   getBoxContext(login: LoginRecord): Promise<ContextRecord | null>;
   getCurrentContext(): Promise<ContextRecord | null>;
   updateContextFromInterlocuteurClient(entry: Pick<ClientAccessEntry, 'interlocuteurClientId'>): Promise<void>;
@@ -32,12 +36,17 @@ export interface ContextServiceDeps {
   /** The device's ordinary and protected stores, used by no other code. */
   store: KeyValueStore;
   secureStore: KeyValueStore;
+  /** Where the document copies lie. */
+  copyStore: CopyStore;
+  /** The most the copies may take, in bytes (about 200 MB by default). */
+  copyLimit?: number;
   environmentUtility: EnvironmentUtility;
   log: LogService;
 }
 
-export function createContextService({ http, store, secureStore, environmentUtility, log }: ContextServiceDeps): ContextService {
+export function createContextService({ http, store, secureStore, copyStore, copyLimit, environmentUtility, log }: ContextServiceDeps): ContextService {
   const stores = createStores({ store, secureStore, log });
+  const copies = createDocumentCopies({ copyStore, records: stores, log, ...(copyLimit === undefined ? {} : { limit: copyLimit }) });
   const contextBase = `${environmentUtility.getWebApiUrl()}api/context/`;
   const passportBase = `${environmentUtility.getWebApiUrl()}api/box/auth/`;
 
@@ -45,6 +54,7 @@ export function createContextService({ http, store, secureStore, environmentUtil
 
   return {
     stores,
+    copies,
 
     async getBoxContext(login) {
       const stored = await getCurrentContext();

@@ -4,7 +4,7 @@
 // They are built by the context service, the one door to them (`contextService.stores`).
 import { shallowRef } from 'vue';
 import type { KeyValueStore } from '../platform/platform.ts';
-import type { AuthorizationData, ClientAccessEntry, ContextRecord, RememberedSignIn, StartContext } from '../records.ts';
+import type { AuthorizationData, ClientAccessEntry, ContextRecord, PushNoticeEntry, RememberedSignIn, StartContext } from '../records.ts';
 import { BOX_SETTINGS } from '../config/settings.ts';
 import type { LogService } from './logService.ts';
 
@@ -41,6 +41,8 @@ export interface Stores {
   helpDisplayed: StoreHandle<boolean>;
   /** "VelmarBox_biometricUnlock": the remembered sign-in opens only after the device's biometric check. */
   biometricUnlock: StoreHandle<boolean>;
+  /** "VelmarBox_pushNotices": the users and companies whose new documents this device is told of, with its push address. */
+  pushNotices: StoreHandle<PushNoticeEntry[]>;
   /** Reads the mirrored records once; the frame waits for it before drawing the first screen. */
   load(): Promise<void>;
 }
@@ -58,6 +60,7 @@ export const StorageKeys = Object.freeze({
   rememberMe: BOX_SETTINGS.rememberMeStorageKey,
   helpDisplayed: 'VelmarBox_helpDisplayed',
   biometricUnlock: 'VelmarBox_biometricUnlock',
+  pushNotices: 'VelmarBox_pushNotices',
 } as const satisfies Record<StoreName, string>);
 
 export type StorageKey = (typeof StorageKeys)[StoreName];
@@ -208,6 +211,7 @@ export function createStores({ store, secureStore, log }: StoresDeps): Stores {
     rememberMe: quiet(handle('rememberMe')),
     helpDisplayed: quiet(handle('helpDisplayed')),
     biometricUnlock: quiet(handle('biometricUnlock')),
+    pushNotices: quiet(handle('pushNotices')),
     async load() {
       await contextStart.get();
     },

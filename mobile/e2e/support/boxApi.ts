@@ -60,15 +60,21 @@ export async function folderFileNames(session: BoxSession, folderCode: string): 
   return documents.map((document) => document.fileName);
 }
 
-/** Puts a file into a company's folder with the admin's import command, as the firm would. */
-export async function importFile(clientCode: string, folderCode: string, bytes: Uint8Array, fileName: string): Promise<void> {
+/** Puts a file into a company's folder with the admin's import command, as the firm would (into the shared server's box by default). */
+export async function importFile(
+  clientCode: string,
+  folderCode: string,
+  bytes: Uint8Array,
+  fileName: string,
+  server: { dataDir: string; settings?: Record<string, string> } = { dataDir: runDataDir() },
+): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'tandril-e2e-import-'));
   try {
     const path = join(folder, fileName);
     await writeFile(path, bytes);
     await run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'import', '--client', clientCode, '--folder', folderCode, path], {
       cwd: REPOSITORY,
-      env: { ...process.env, TANDRIL_DATA_DIR: runDataDir() },
+      env: { ...process.env, ...server.settings, TANDRIL_DATA_DIR: server.dataDir },
     });
   } finally {
     await rm(folder, { recursive: true, force: true });

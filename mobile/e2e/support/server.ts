@@ -24,17 +24,21 @@ export function runDataDir(): string {
 
 export interface OwnServer {
   origin: string;
+  dataDir: string;
+  /** the settings it was started with beyond the usual ones */
+  settings: Record<string, string>;
   stop(): Promise<void>;
 }
 
 /**
- * A box server of the test's own, serving `appDir`: for tests that change the deployed app or take the server
- * away. It listens on a port the system picks.
+ * A box server of the test's own, serving `appDir`: for tests that change the deployed app, take the server
+ * away or need other settings. It listens on a port the system picks.
  */
-export async function startOwnServer(appDir: string): Promise<OwnServer> {
+export async function startOwnServer(appDir: string, settings: Record<string, string> = {}): Promise<OwnServer> {
+  const dataDir = freshDataDir();
   const { origin, stop } = await startServerProcess({
-    env: { TANDRIL_DATA_DIR: freshDataDir(), TANDRIL_APP_DIR: appDir, TANDRIL_TRACKING: 'false', TANDRIL_TRACE: 'false', LOG_LEVEL: 'warn' },
+    env: { TANDRIL_DATA_DIR: dataDir, TANDRIL_APP_DIR: appDir, TANDRIL_TRACKING: 'false', TANDRIL_TRACE: 'false', LOG_LEVEL: 'warn', ...settings },
     inheritStderr: true,
   });
-  return { origin, stop };
+  return { origin, dataDir, settings, stop };
 }

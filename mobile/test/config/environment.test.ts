@@ -23,7 +23,7 @@ function serving(status: number, text: string): FetchLike & { asked: string[] } 
 describe('loadEnvironment', () => {
   it('reads config/environment.json relative to the page and keeps the known fields', async () => {
     const fetchLike = serving(200, JSON.stringify({ ...good, extra: 1 }));
-    expect(await loadEnvironment(fetchLike)).toEqual({ ...good, mapTileUrl: '', mapAttribution: '', geocoderUrl: '', geocoderKey: '', supportEmail: '' });
+    expect(await loadEnvironment(fetchLike)).toEqual({ ...good, mapTileUrl: '', mapAttribution: '', geocoderUrl: '', geocoderKey: '', supportEmail: '', webPushKey: '' });
     expect(fetchLike.asked).toEqual(['config/environment.json']);
   });
 
@@ -55,7 +55,10 @@ describe('parseEnvironment', () => {
   });
 });
 
-describe('the map and support settings', () => {
+/** A VAPID public key as the server gives it (base64url of an uncompressed P-256 point). */
+const VAPID_KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+
+describe('the map, support and push settings', () => {
   it('are read trimmed when given', () => {
     const environment = parseEnvironment({
       ...good,
@@ -64,6 +67,7 @@ describe('the map and support settings', () => {
       geocoderUrl: 'https://geo.example.test/v1/',
       geocoderKey: 'pk.0123456789',
       supportEmail: 'support@example.test',
+      webPushKey: VAPID_KEY,
     });
     expect(environment).toMatchObject({
       mapTileUrl: 'https://tiles.example.test/{z}/{x}/{y}.png',
@@ -71,6 +75,7 @@ describe('the map and support settings', () => {
       geocoderUrl: 'https://geo.example.test/v1/',
       geocoderKey: 'pk.0123456789',
       supportEmail: 'support@example.test',
+      webPushKey: VAPID_KEY,
     });
   });
 
@@ -79,6 +84,7 @@ describe('the map and support settings', () => {
     ['a tile address of another scheme', { mapTileUrl: 'javascript:{z}{x}{y}' }, /« mapTileUrl »/],
     ['a geocoder base without its final "/"', { geocoderUrl: 'https://geo.example.test/v1' }, /« geocoderUrl »/],
     ['a key that is not a text', { geocoderKey: 12 }, /« geocoderKey » doit être un texte/],
+    ['a push key that is not base64url', { webPushKey: 'not a key' }, /« webPushKey »/],
   ])('reject %s', (_name, fields, message) => {
     expect(() => parseEnvironment({ ...good, ...fields })).toThrow(message);
   });

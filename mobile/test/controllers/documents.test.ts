@@ -70,17 +70,19 @@ afterEach(() => {
 describe('DocumentSlideCtrl', () => {
   it('on a screen of three device pixels per point asks for the large previews', async () => {
     const ctrl = app.controllers.documentSlide(createDocumentSlideCtrl, { docId: '2' }, { largePreviews: true });
-    await settle();
-    expect(ctrl.pages.map((page) => page.previewUrl)).toEqual([null, `${previewUrl(2)}&size=large`, null]);
+    await answered(() => !!ctrl.pages[1]?.previewUrl);
+    expect(ctrl.pages.map((page) => page.previewUrl && page.previewUrl.replace(/^blob:.*/, 'blob:'))).toEqual([null, 'blob:', null]);
+    expect(server.requests.map((request) => `${server.base.replace(/\/VelmarBoxApiPass\/$/, '')}${request.url}`)).toEqual([`${previewUrl(2)}&size=large`]);
     ctrl.destroy();
   });
 
   it('starts on the route document, asks for its preview only, and ignores the pager’s start-up moves', async () => {
     const ctrl = slides('2');
-    await settle();
+    await answered(() => !!ctrl.pages[1]?.previewUrl);
     expect(ctrl.initialIndex).toBe(1);
     expect(ctrl.title).toBe('Photo chantier');
-    expect(ctrl.pages.map((page) => page.previewUrl)).toEqual([null, previewUrl(2), null]);
+    // The preview's bytes, as an address of the page's own.
+    expect(ctrl.pages.map((page) => page.previewUrl && page.previewUrl.replace(/^blob:.*/, 'blob:'))).toEqual([null, 'blob:', null]);
     ctrl.slideNext();
     expect(ctrl.documentId).toBe(2);
 
@@ -97,7 +99,7 @@ describe('DocumentSlideCtrl', () => {
     ctrl.slidePrev();
     ctrl.slidePrev();
     expect(ctrl.title).toBe('Facture janvier');
-    expect(server.requests).toEqual([]);
+    expect(server.requests.map((request) => request.url)).toEqual([expect.stringContaining('thumbnailurl/?connectionString=opaque-connection&documentid=2')]);
   });
 
   it('keeps to the list it was built with when another screen writes a new one', () => {
@@ -195,7 +197,8 @@ describe('DocumentCtrl', () => {
     await opening;
     expect(ctrl.documentId).toBe('2');
     expect(ctrl.title).toBe('Photo chantier');
-    expect(ctrl.previewUrl).toBe(previewUrl('2'));
+    expect(ctrl.previewUrl).toMatch(/^blob:/);
+    expect(server.requests.map((request) => request.url)).toContainEqual(expect.stringContaining('thumbnailurl/?connectionString=opaque-connection&documentid=2'));
     expect(ctrl.model).toMatchObject({ userFirstName: 'Prénom2', userLastName: 'Nom2', description: 'Document 2' });
     expect(ctrl.hasFooter).toBe(true);
   });
@@ -271,7 +274,8 @@ describe('DocumentCtrl with overlapping loads', () => {
     expect(ctrl.title).toBe('Photo chantier');
     await first;
     expect(ctrl.title).toBe('Photo chantier');
-    expect(ctrl.previewUrl).toBe(previewUrl(2));
+    expect(ctrl.previewUrl).toMatch(/^blob:/);
+    expect(server.requests.filter((request) => request.url.includes('thumbnailurl')).map((request) => request.url.slice(-1))).toEqual(['2']);
     expect(ctrl.model.id).toBe(2);
   });
 });
@@ -289,7 +293,7 @@ describe('handing a document out of the app', () => {
     expect(events()).toContain('user_action:document share');
     expect(app.ui.alerts()).toEqual([]);
     // The address with the connection string was asked by the app, and nothing but the file left it.
-    expect(server.requests.at(-1)?.url).toContain('connectionstring=opaque-connection&documentid=1');
+    expect(server.requests.map((request) => request.url)).toContainEqual(expect.stringContaining('connectionstring=opaque-connection&documentid=1'));
   });
 
   it('opens the shown document with another app from the detail screen, after a swipe', async () => {
@@ -331,5 +335,55 @@ describe('handing a document out of the app', () => {
   ])('a stored name %j goes out as %j', (stored, name, type) => {
     expect(safeFileName(stored)).toBe(name);
     expect(mediaTypeOf(safeFileName(stored))).toBe(type);
+  });
+});
+
+describe('without a network', () => {
+  const pdfBytes = '%PDF-1.4 une facture';
+  const online = () => server.answer((request) => (endpoints([request])[0] === 'documentdetails'
+    ? detailsOf(request)
+    : boxServer({ documenturl: { body: pdfBytes, contentType: 'application/pdf' } })(request)));
+  // What a gateway answers for a box it cannot reach.
+  const unreachable = () => server.answer(() => ({ status: 503, body: { message: 'indisponible' } }));
+  const keptFiles = async () => (await app.platform.copyStore.entries()).filter((entry) => entry.kind === 'file').map((entry) => entry.key);
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    app = await appOn('ios');
+    await app.contextService.stores.authorizationData.set({ token: 't', userName: 'claire@demo.test' });
+  });
+
+  it('a document opened before shows its details and preview from the device, and opens its kept file in the viewer', async () => {
+    online();
+    const first = details('1');
+    await first.open();
+    await first.openCurrent();
+    await vi.waitFor(async () => expect(await keptFiles()).toHaveLength(1));
+    first.destroy();
+
+    unreachable();
+    app.platform.network.set(false);
+    const ctrl = details('1');
+    await ctrl.open();
+    expect(ctrl.title).toBe('Facture janvier');
+    expect(ctrl.model.keptAt).toEqual(expect.any(Number));
+    expect(ctrl.previewUrl).toMatch(/^blob:/);
+    const browserWindows = app.platform.inAppBrowser.opened.length;
+    await ctrl.openCurrent();
+    expect(ctrl).toMatchObject({ pdfFromDevice: true, pdfUrl: expect.stringMatching(/^blob:/) });
+    expect(ctrl.pdfSheet.isOpen).toBe(true);
+    expect(app.platform.inAppBrowser.opened).toHaveLength(browserWindows);
+    expect(app.ui.alerts()).toEqual([]);
+  });
+
+  it('a document never opened shows "Pas d\'aperçu" and says the network is missing when opened', async () => {
+    unreachable();
+    app.platform.network.set(false);
+    const ctrl = details('2');
+    await ctrl.open();
+    expect(ctrl).toMatchObject({ imageLoaded: true, previewUrl: null });
+    await ctrl.openCurrent();
+    expect(ctrl.pdfSheet.isOpen).toBe(false);
+    expect(app.ui.alerts()).toEqual([{ title: 'Pas de connexion', message: expect.stringContaining("Vous n'avez pas accès à internet") }]);
   });
 });

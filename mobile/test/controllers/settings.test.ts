@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBoxServer, type RunningBoxServer } from '../support/boxServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import type { HttpRequest } from '../../app/platform/http.ts';
 import { createSignInCtrl } from '../../app/controllers/signin.ts';
-import { createSettingCtrl } from '../../app/controllers/settings.ts';
+import { createSettingCtrl, deviceSize } from '../../app/controllers/settings.ts';
 
 let box: RunningBoxServer;
 beforeAll(async () => {
@@ -116,5 +116,45 @@ describe('unlocking with a face or a fingerprint', () => {
     await ctrl.setBiometricUnlock(false);
     expect(await app.contextService.stores.biometricUnlock.get()).toBeNull();
     expect(app.platform.biometrics.reasons).toHaveLength(2);
+  });
+});
+
+describe('the documents kept on the device', () => {
+  it.each([
+    [0, '0 Mo'],
+    [300, '1 ko'],
+    [48 * 1024, '48 ko'],
+    [3.25 * 1024 * 1024, '3,3 Mo'],
+    [187.4 * 1024 * 1024, '187 Mo'],
+  ])('%d bytes read "%s"', (bytes, text) => {
+    expect(deviceSize(bytes)).toBe(text);
+  });
+
+  async function withACopy() {
+    const app = createTestApp(box.boxApi);
+    await signIn(app);
+    await app.boxService.start();
+    await app.contextService.copies.keepFile(1, 'application/pdf', async () => new Blob([new Uint8Array(48 * 1024)]));
+    return app;
+  }
+
+  it('shows what they take, and empties them once the user confirms', async () => {
+    const app = await withACopy();
+    const ctrl = await onAccount(app);
+    await vi.waitFor(() => expect(ctrl.copiesLabel).toBe('48 ko sur 200 Mo'));
+    app.ui.answers.push(false);
+    await ctrl.emptyCopies();
+    expect(await app.contextService.copies.usage()).toBe(48 * 1024);
+    await ctrl.emptyCopies();
+    expect(ctrl.copiesLabel).toBe('0 Mo sur 200 Mo');
+    expect(app.ui.records.filter((record) => record.kind !== 'loading.show' && record.kind !== 'loading.hide').map((record) => record.kind)).toEqual(['confirm', 'confirm', 'toast']);
+    expect(await app.platform.copyStore.entries()).toEqual([]);
+  });
+
+  it('go with a sign-out', async () => {
+    const app = await withACopy();
+    const ctrl = await onAccount(app);
+    await ctrl.logOut();
+    expect(await app.platform.copyStore.entries()).toEqual([]);
   });
 });

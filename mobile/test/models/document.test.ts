@@ -33,7 +33,7 @@ let app: TestApp;
 let browser: ReturnType<typeof recordingBrowser>;
 
 function modelOn(kind: DeviceKind): DocumentModel {
-  return documentModel({ boxService: app.boxService, log: app.log, device: deviceOf(kind), inAppBrowser: browser.browser });
+  return documentModel({ boxService: app.boxService, contextService: app.contextService, http: app.platform.http, log: app.log, device: deviceOf(kind), inAppBrowser: browser.browser });
 }
 
 const answerDetails = (answer: ScriptedAnswer) => server.answer(boxServer({ documentdetails: answer }));
@@ -94,7 +94,8 @@ describe('documentModel.getDetails', () => {
   });
 
   it('completes without a result when the server does not answer', async () => {
-    const model = documentModel({ boxService: createTestApp('http://127.0.0.1:9/VelmarBoxApiPass/').boxService, log: app.log, device: deviceOf('ios'), inAppBrowser: browser.browser });
+    const away = createTestApp('http://127.0.0.1:9/VelmarBoxApiPass/');
+    const model = documentModel({ ...away, log: app.log, http: away.platform.http, device: deviceOf('ios'), inAppBrowser: browser.browser });
     await expect(model.getDetails(42)).resolves.toBeUndefined();
     expect(errorLines()).toHaveLength(1);
   });

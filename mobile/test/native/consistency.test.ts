@@ -56,6 +56,13 @@ describe('checkConsistency', () => {
     ['another application id', { [FILES.gradle]: replace('applicationId "fr.tandril.app"', 'applicationId "fr.other"') }, /build\.gradle: applicationId/],
     ['another launcher name', { [FILES.strings]: replace('>Tandril</string>', '>Autre</string>') }, /strings\.xml: app_name is "Autre"/],
     ['another URL scheme', { [FILES.strings]: replace('>tandril</string>', '>other</string>') }, /AndroidManifest\.xml: no VIEW \/ BROWSABLE intent filter/],
+    ['no share of several pictures', { [FILES.manifest]: replace(/<action android:name="android.intent.action.SEND_MULTIPLE" \/>\s*<category android:name="android.intent.category.DEFAULT" \/>\s*<data android:mimeType="image\/\*" \/>/, '') }, /no SEND_MULTIPLE intent filter for image\/\*/],
+    ['a PDF share filter outside the default category', { [FILES.manifest]: replace(/(<action android:name="android.intent.action.SEND" \/>\s*)<category android:name="android.intent.category.DEFAULT" \/>(\s*<data android:mimeType="application\/pdf" \/>)/, '$1$2') }, /no SEND intent filter for application\/pdf/],
+    ['shares read before their files are copied', { [FILES.mainActivity]: replace('super.onNewIntent(SharedStreams.withSafeNames(this, intent));', 'super.onNewIntent(intent);') }, /onNewIntent must hand each share to SharedStreams/],
+    ['the launch share made safe after the plugins saw it', {
+      [FILES.mainActivity]: (text) => text.replace(/\n\s*\/\/ Before any plugin.*\n\s*setIntent\(SharedStreams\.withSafeNames\(this, getIntent\(\)\)\);/, '').replace('super.onCreate(savedInstanceState);', 'super.onCreate(savedInstanceState);\n        setIntent(SharedStreams.withSafeNames(this, getIntent()));'),
+    }, /onCreate must hand the launch's share to SharedStreams\.withSafeNames before super\.onCreate/],
+    ['no replay of the launch share', { [FILES.mainActivity]: replace('registerPlugin(ShareLaunchPlugin.class);', '') }, /does not register ShareLaunchPlugin/],
     ['a link filter that browsers cannot use', { [FILES.manifest]: replace('<category android:name="android.intent.category.BROWSABLE" />', '') }, /no VIEW \/ BROWSABLE intent filter for the scheme "tandril"/],
     ['cleartext in the main manifest', { [FILES.manifest]: replace('usesCleartextTraffic="false"', 'usesCleartextTraffic="true"') }, /usesCleartextTraffic="true" allows plain HTTP in release builds/],
     ['no network security configuration', { [FILES.manifest]: replace('android:networkSecurityConfig="@xml/network_security_config"', '') }, /must name @xml\/network_security_config/],
@@ -77,6 +84,12 @@ describe('checkConsistency', () => {
     ['an insecure exception domain', { [FILES.plist]: replace('<key>NSAllowsLocalNetworking</key>', '<key>NSExceptionDomains</key><dict><key>box.example.test</key><dict><key>NSExceptionAllowsInsecureHTTPLoads</key><true/></dict></dict><key>NSAllowsLocalNetworking</key>') }, /NSExceptionDomains allows plain HTTP to box\.example\.test/],
     ['a display name out of step', { [FILES.plist]: replace('<string>Tandril</string>', '<string>Autre</string>') }, /CFBundleDisplayName is "Autre", expected "Tandril"/],
     ['a missing project file', { [FILES.gradle]: drop }, /android\/app\/build\.gradle: missing/],
+    ['no notice permission', { [FILES.manifest]: replace(/<uses-permission android:name="android.permission.POST_NOTIFICATIONS" \/>/, '') }, /does not declare POST_NOTIFICATIONS/],
+    ['no google-services plugin', { [FILES.gradle]: replace("apply plugin: 'com.google.gms.google-services'", '') }, /build\.gradle: does not apply com\.google\.gms\.google-services/],
+    ['a configuration signed without the entitlements', { [FILES.pbxproj]: replace('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;', '') }, /project\.pbxproj: the App target must sign with App\/App\.entitlements/],
+    ['no push entitlement', { [FILES.entitlements]: replace(/<key>aps-environment<\/key>\s*<string>development<\/string>/, '') }, /App\.entitlements: aps-environment is missing/],
+    ['no entitlements file', { [FILES.entitlements]: drop }, /App\.entitlements: missing/],
+    ['an app delegate that keeps the device token', { [FILES.appDelegate]: replace('.capacitorDidRegisterForRemoteNotifications', '.other') }, /does not post \.capacitorDidRegisterForRemoteNotifications/],
   ])('reports %s', (_case, edits, expected) => {
     const found = problems({ edits });
     expect(found.some((problem) => expected.test(problem)), found.join('\n')).toBe(true);

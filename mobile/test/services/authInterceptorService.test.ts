@@ -4,6 +4,8 @@ import { createRecordingLog, createTestApp, storedUnder } from '../support/testP
 import { startContext } from '../support/fixtures.ts';
 import { HttpFailure } from '../../app/platform/http.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
+import { createDocumentCopies } from '../../app/services/documentCopies.ts';
+import { createMemoryCopyStore } from '../../app/platform/copyStore.ts';
 import { createStores } from '../../app/services/stores.ts';
 import { createAuthInterceptorService } from '../../app/services/authInterceptorService.ts';
 import { createLogService } from '../../app/services/logService.ts';
@@ -84,7 +86,8 @@ describe('the failure hook', () => {
     const store = createMemoryStore();
     const secureStore = createMemoryStore();
     const log = createLogService(createRecordingLog());
-    const contextService = { stores: createStores({ store, secureStore, log }) };
+    const stores = createStores({ store, secureStore, log });
+    const contextService = { stores, copies: createDocumentCopies({ copyStore: createMemoryCopyStore(), records: stores, log }) };
     await contextService.stores.contextBox.set(startContext());
     const seenAtNavigation: string[][] = [];
     const interceptor = createAuthInterceptorService({

@@ -37,6 +37,7 @@ export function boxServer(overrides: Record<string, ScriptedAnswer> = {}) {
       case 'contextpass': return { body: contextRecord((request.json as { Email: string }).Email) };
       case 'start': return { body: startContext((request.json as { ClientId: number }).ClientId, (request.json as { CodeClient: string }).CodeClient) };
       case 'useraccesslist': return { body: clientList };
+      case 'thumbnailurl': return { body: 'preview bytes', contentType: 'image/jpeg' };
       default: return { status: 404, body: { message: 'not found' } };
     }
   };

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { CameraAdapter, PictureOptions } from '../../app/platform/camera.ts';
 import type { CaptureStore } from '../../app/platform/captureStore.ts';
 import type { DocumentScannerAdapter } from '../../app/platform/documentScanner.ts';
-import { TransferFailure, type FileTransferAdapter, type TransferProgress, type UploadRequest } from '../../app/platform/fileTransfer.ts';
+import { refusalReason, TransferFailure, type FileTransferAdapter, type TransferProgress, type UploadRequest } from '../../app/platform/fileTransfer.ts';
 
 export interface ScriptedCamera extends CameraAdapter {
   /** Each call takes the next answer: a location, or an error to fail with. */
@@ -117,8 +117,8 @@ export function createNodeTransfer(captures?: CaptureStore): FileTransferAdapter
       } catch (error) {
         throw new TransferFailure(0, String(error));
       }
-      await response.arrayBuffer();
-      if (!response.ok) throw new TransferFailure(response.status);
+      const body = await response.text();
+      if (!response.ok) throw new TransferFailure(response.status, undefined, refusalReason(body));
       onProgress({ sent: bytes.length, total: bytes.length, lengthComputable: true });
       return { status: response.status };
     },

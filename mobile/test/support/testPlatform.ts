@@ -18,7 +18,12 @@ import { createDevice, type Device } from '../../app/platform/device.ts';
 import { createAppShell } from '../../app/platform/appShell.ts';
 import { createStatusBar } from '../../app/platform/statusBar.ts';
 import { createMemoryOutboxStore } from '../../app/platform/outboxStore.ts';
+import { createMemoryCopyStore } from '../../app/platform/copyStore.ts';
+import { createMemorySharedInbox, type SharedInbox } from '../../app/platform/sharedInbox.ts';
+import { sharedFilesOver } from '../../app/platform/sharedFilesDevices.ts';
 import type { BiometricsAdapter, BiometryKind } from '../../app/platform/biometrics.ts';
+import type { PushNoticesAdapter, PushRegistration } from '../../app/platform/pushNotices.ts';
+import type { NoticeTap } from '../../app/platform/noticeTap.ts';
 
 export interface RecordingLog extends LocalLog {
   lines: { level: 'debug' | 'error'; line: string }[];
@@ -84,6 +89,42 @@ export function createScriptedBiometrics(): ScriptedBiometrics {
   return biometrics;
 }
 
+/**
+ * The push service's stand-in (no system prompt nor push service in Node): the prompt's answer, the registration
+ * the push service gives (a loopback fake's subscription, so the real server takes it), and taps.
+ */
+export interface ScriptedPushNotices extends PushNoticesAdapter {
+  supported: boolean;
+  answer: 'granted' | 'denied';
+  registration: PushRegistration | null;
+  prompts: number;
+  unregistered: number;
+  tap(notice: NoticeTap): void;
+}
+
+export function createScriptedPushNotices(): ScriptedPushNotices {
+  const listeners: ((tap: NoticeTap) => void)[] = [];
+  const notices: ScriptedPushNotices = {
+    supported: true,
+    answer: 'granted',
+    registration: null,
+    prompts: 0,
+    unregistered: 0,
+    available: async () => notices.supported,
+    async register() {
+      notices.prompts += 1;
+      if (notices.answer !== 'granted') return { refused: true };
+      return notices.registration ? { registration: notices.registration } : { unavailable: 'aucun service de notification' };
+    },
+    async unregister() {
+      notices.unregistered += 1;
+    },
+    onTap: (listener) => void listeners.push(listener),
+    tap: (notice) => listeners.forEach((listener) => listener(notice)),
+  };
+  return notices;
+}
+
 export type TestPlatform = Platform & {
   store: ReturnType<typeof createMemoryStore>;
   secureStore: ReturnType<typeof createMemoryStore>;
@@ -97,6 +138,11 @@ export type TestPlatform = Platform & {
   network: { online: boolean; isOnline(): Promise<boolean>; watch(listener: (online: boolean) => void): () => void; set(online: boolean): void };
   mapView: RecordingMapView;
   biometrics: ScriptedBiometrics;
+  pushNotices: ScriptedPushNotices;
+  /** The inbox behind `sharedFiles`: a test puts shared files there as a share would. */
+  sharedInbox: SharedInbox;
+  /** Tells the app's watchers that files arrived, as a phone's share sheet would once they are in the inbox. */
+  sharedArrived(): void;
   /** The "mailto:" links the browser's composer handed on. */
   mailLinks: string[];
 };
@@ -130,6 +176,8 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
   const biometrics = createScriptedBiometrics();
   const mapView = createRecordingMapView();
   const captures = createCaptureStore();
+  const sharedInbox = createMemorySharedInbox();
+  const arrivals = new Set<() => void>();
   return {
     http: createFetchHttpClient(),
     store: createMemoryStore(),
@@ -146,8 +194,20 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
     fileTransfer: createNodeTransfer(captures),
     fileSharing: createRecordingSharing(),
     network,
+    sharedInbox,
+    // Node has no canvas: a picture other than JPEG goes as it is (and the box refuses it).
+    sharedFiles: sharedFilesOver({
+      inbox: sharedInbox, captures, toJpeg: async (picture) => picture,
+      watchArrivals: (_inbox, onArrived) => {
+        arrivals.add(onArrived);
+        return () => void arrivals.delete(onArrived);
+      },
+    }),
+    sharedArrived: () => arrivals.forEach((arrived) => arrived()),
     outboxStore: createMemoryOutboxStore(),
+    copyStore: createMemoryCopyStore(),
     biometrics,
+    pushNotices: createScriptedPushNotices(),
     emailComposer: createLinkComposer((url) => mailLinks.push(url)),
     stackTrace: createStackTraceFacility(),
     page: { address: () => 'http://127.0.0.1/' },

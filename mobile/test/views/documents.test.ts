@@ -45,14 +45,14 @@ describe('the slide screen', () => {
     const pages = wrapper.findAll('.swiper-slide');
     expect(pages).toHaveLength(3);
     expect(pages.map((page) => page.find('[data-testid=slide-preview]').exists())).toEqual([false, true, false]);
-    expect(pages[1]?.find('img').attributes('src')).toBe(`${server.base}api/box/thumbnailurl/?connectionString=opaque-connection&documentid=2`);
+    // The preview's bytes, fetched once and drawn from an address of the page's own.
+    expect(pages[1]?.find('img').attributes('src')).toMatch(/^blob:/);
     expect(pages[2]?.find('[data-testid=slide-placeholder]').exists()).toBe(true);
     expect(pages[2]?.find('ion-spinner').exists()).toBe(false);
     expect(pages[1]?.text()).toContain('Photo chantier.jpg');
     expect(pages[1]?.text()).toContain('05 mars 2024 - 1.5 KB');
     expect(pages[1]?.text()).toContain('Claire Dubois');
-    // The previews come from their addresses only: the screen sent the server nothing.
-    expect(server.requests).toEqual([]);
+    expect(server.requests.map((request) => request.url)).toEqual([expect.stringContaining('thumbnailurl/?connectionString=opaque-connection&documentid=2')]);
   });
 });
 

@@ -3,6 +3,7 @@ import { fileExtension, safeFileName } from '../documents/fileName.ts';
 import { contentKey, type FileStore } from '../documents/fileStore.ts';
 import {
   analyseFile,
+  importedFile,
   ImportRefusal,
   storeFiles,
   type DocumentFields,
@@ -17,7 +18,9 @@ import { recordNotices } from './push.ts';
 import { writeSearchEntry } from './search/searchIndex.ts';
 
 const FILE_KEYS = 'select id as "id", content_hash as "contentHash", preview_key as "previewKey" from documents where id > ? order by id limit ?';
-const FILE_KEYS_PAGE = 10_000;
+// A page takes about 2 ms on SQLite, which answers in the event loop's own turn: pages of 10 000 held
+// every waiting request some 20 ms each, a hundred times over on a box of a million documents.
+const FILE_KEYS_PAGE = 1_000;
 
 /** Every key of a stored file that a document names: its content's and its preview's. */
 export async function documentFileKeys(statements: Statements): Promise<Set<string>> {
@@ -88,18 +91,19 @@ export async function insertDocument(
  * nothing is recorded and the files this call added are removed.
  */
 export async function importDocument({ db, files }: ImporterDeps, request: ImportRequest): Promise<ImportResult> {
-  const analysis = request.analysis ?? (await analyseFile(request.bytes, request.allowedKinds, request.imageLimits, request.maxPages));
+  const file = importedFile(request);
+  const analysis = request.analysis ?? (await analyseFile(file, request.allowedKinds, request.imageLimits, request.maxPages));
   if (request.allowedKinds && !request.allowedKinds.includes(analysis.type.kind)) {
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${analysis.type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }
   // Announced before they are written, on a PostgreSQL box: a sweep of another instance, which knows
   // only the files that records name, leaves these alone however long the writing takes. (On SQLite
   // the server is the box's only one, and the sweep's margin covers an import of the admin CLI.)
-  const keys = [contentKey(request.bytes), ...(analysis.preview ? [contentKey(analysis.preview.bytes)] : [])];
+  const keys = () => [Buffer.isBuffer(file) ? contentKey(file) : file.hash, ...(analysis.preview ? [contentKey(analysis.preview.bytes)] : [])];
   const writes = await announceFileWrites(db, keys);
   let stored: StoredFiles;
   try {
-    stored = await storeFiles(files, request.bytes, analysis);
+    stored = await storeFiles(files, file, analysis);
   } catch (error) {
     await endFileWrites(db, writes).catch(() => undefined);
     throw error;
@@ -127,7 +131,7 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
           .executeTakeFirst();
         if (existing) return { documentId: existing.id, created: false, contentHash, fileName: existing.file_name, queued: false, passwordProtected: analysis.passwordProtected };
       }
-      const { documentId, fileName } = await insertDocument(trx, request, analysis, { ...stored, size: request.bytes.length });
+      const { documentId, fileName } = await insertDocument(trx, request, analysis, { ...stored, size: Buffer.isBuffer(file) ? file.length : file.size });
       // In the same transaction: no document is left without the job that reads its text.
       const queued = request.recognize === true && !analysis.passwordProtected && needsRecognition(analysis.type.contentType, analysis.text);
       if (queued) await enqueueRecognition(trx, documentId, request.clientId, request.createdAt);
@@ -147,8 +151,10 @@ export async function importDocument({ db, files }: ImporterDeps, request: Impor
 /** A write announced this long ago was cut short (its process killed): its files are strays again. */
 export const FILE_WRITE_LEASE_MS = 10 * 60 * 1000;
 
-async function announceFileWrites(db: Db, keys: string[], now = new Date()): Promise<number[]> {
+async function announceFileWrites(db: Db, fileKeys: () => string[], now = new Date()): Promise<number[]> {
   if (dialectOf(db) !== 'postgres') return [];
+  // Named here for the announcement only: on SQLite nothing hashes a photo twice.
+  const keys = fileKeys();
   const rows = await db
     .insertInto('file_writes')
     .values(keys.map((key) => ({ key, started_at: now.toISOString() })))

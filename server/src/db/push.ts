@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from './index.ts';
+import type { PushKind } from '@tandril/contract';
 import type { Database, PushNoticeState } from './schema.ts';
 
 /** Tries of one notice before it is left failed. */
@@ -15,9 +16,18 @@ export interface NewSubscription {
   userId: number;
   interlocuteurId: number;
   clientId: number;
+  kind: PushKind;
+  /** the browser's push address, or the phone's device token */
   endpoint: string;
+  /** the browser's keys; empty for a phone */
   p256dh: string;
   auth: string;
+}
+
+/** Where a device receives notices: its kind, and its push address or device token. */
+export interface PushTarget {
+  kind: PushKind;
+  endpoint: string;
 }
 
 /** A notice taken for sending, with what the push service needs. */
@@ -26,6 +36,7 @@ export interface ClaimedNotice {
   attempts: number;
   subscriptionId: number;
   interlocuteurId: number;
+  kind: PushKind;
   endpoint: string;
   p256dh: string;
   auth: string;
@@ -36,7 +47,7 @@ export interface ClaimedNotice {
 }
 
 export interface PushStatus {
-  subscriptions: number;
+  subscriptions: Record<PushKind, number>;
   counts: Record<PushNoticeState, number>;
   failed: { id: number; email: string; clientCode: string; attempts: number; error: string; updatedAt: string }[];
 }
@@ -124,25 +135,30 @@ export class PushRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
-   * Registers the browser for the contact. The same browser registered by another user before is
-   * theirs no longer: a browser receives the notices of whoever signed in on it last.
+   * Registers the browser or phone for the contact. The same device registered by another user
+   * before is theirs no longer: a device receives the notices of whoever signed in on it last.
    */
   async subscribe(subscription: NewSubscription, now = new Date()): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('push_subscriptions').where('endpoint', '=', subscription.endpoint).where('user_id', '!=', subscription.userId).execute();
+      await trx
+        .deleteFrom('push_subscriptions')
+        .where('kind', '=', subscription.kind)
+        .where('endpoint', '=', subscription.endpoint)
+        .where('user_id', '!=', subscription.userId)
+        .execute();
       await trx
         .insertInto('push_subscriptions')
         .values({
           user_id: subscription.userId,
           interlocuteur_id: subscription.interlocuteurId,
           client_id: subscription.clientId,
-          kind: 'web',
+          kind: subscription.kind,
           endpoint: subscription.endpoint,
           p256dh: subscription.p256dh,
           auth: subscription.auth,
           created_at: now.toISOString(),
         })
-        .onConflict((oc) => oc.columns(['endpoint', 'interlocuteur_id']).doUpdateSet({ p256dh: subscription.p256dh, auth: subscription.auth }))
+        .onConflict((oc) => oc.columns(['endpoint', 'interlocuteur_id']).doUpdateSet({ kind: subscription.kind, p256dh: subscription.p256dh, auth: subscription.auth }))
         .execute();
       const kept = await trx
         .selectFrom('push_subscriptions')
@@ -156,18 +172,19 @@ export class PushRepository {
     });
   }
 
-  /** The user's subscriptions of this browser (every contact when `interlocuteurId` is null); returns how many ended. */
-  async unsubscribe(userId: number, endpoint: string, interlocuteurId: number | null): Promise<number> {
+  /** The user's subscriptions of this device (every contact when `interlocuteurId` is null); returns how many ended. */
+  async unsubscribe(userId: number, target: PushTarget, interlocuteurId: number | null): Promise<number> {
     const result = await this.db
       .deleteFrom('push_subscriptions')
       .where('user_id', '=', userId)
-      .where('endpoint', '=', endpoint)
+      .where('kind', '=', target.kind)
+      .where('endpoint', '=', target.endpoint)
       .$if(interlocuteurId !== null, (q) => q.where('interlocuteur_id', '=', interlocuteurId!))
       .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
-  /** The push service says the browser is gone. */
+  /** The push service says the browser or phone is gone. */
   async removeSubscription(id: number): Promise<void> {
     await this.db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
   }
@@ -204,6 +221,7 @@ export class PushRepository {
         'n.documents',
         's.id as subscriptionId',
         's.interlocuteur_id as interlocuteurId',
+        's.kind',
         's.endpoint',
         's.p256dh',
         's.auth',
@@ -246,11 +264,11 @@ export class PushRepository {
   }
 
   /** The subscriptions of a user, by e-mail (for the admin's test notice). */
-  async subscriptionsOf(email: string): Promise<{ id: number; interlocuteurId: number; clientId: number }[]> {
+  async subscriptionsOf(email: string): Promise<{ id: number; kind: PushKind; interlocuteurId: number; clientId: number }[]> {
     return this.db
       .selectFrom('push_subscriptions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['s.id', 's.interlocuteur_id as interlocuteurId', 's.client_id as clientId'])
+      .select(['s.id', 's.kind', 's.interlocuteur_id as interlocuteurId', 's.client_id as clientId'])
       .where('u.email', '=', email)
       .orderBy('s.id')
       .execute();
@@ -279,7 +297,9 @@ export class PushRepository {
     const counts: Record<PushNoticeState, number> = { waiting: 0, sending: 0, sent: 0, failed: 0 };
     const rows = await this.db.selectFrom('push_notices').select(['state', (eb) => eb.fn.countAll<number>().as('count')]).groupBy('state').execute();
     for (const row of rows) counts[row.state] = Number(row.count);
-    const subscriptions = await this.db.selectFrom('push_subscriptions').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+    const subscriptions: Record<PushKind, number> = { web: 0, fcm: 0, apns: 0 };
+    const kinds = await this.db.selectFrom('push_subscriptions').select(['kind', (eb) => eb.fn.countAll<number>().as('count')]).groupBy('kind').execute();
+    for (const row of kinds) subscriptions[row.kind] = Number(row.count);
     const failed = await this.db
       .selectFrom('push_notices as n')
       .innerJoin('push_subscriptions as s', 's.id', 'n.subscription_id')
@@ -291,7 +311,7 @@ export class PushRepository {
       .limit(failedShown)
       .execute();
     return {
-      subscriptions: Number(subscriptions.count),
+      subscriptions,
       counts,
       failed: failed.map((f) => ({ id: f.id, email: f.email, clientCode: f.code, attempts: f.attempts, error: f.error ?? '', updatedAt: f.updated_at })),
     };

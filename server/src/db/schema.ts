@@ -1,3 +1,4 @@
+import type { PushKind } from '@tandril/contract';
 import type { Generated } from 'kysely';
 
 // Dates are ISO 8601 texts in UTC; booleans are 0/1 integers (SQLite has neither type).
@@ -138,18 +139,18 @@ export interface OcrTurnTable {
   claimed_at: string;
 }
 
-/** A browser's (or later a phone's) push subscription, for one contact of its user. */
+/** A browser's or a phone's push subscription, for one contact of its user. */
 export interface PushSubscriptionTable {
   id: Generated<number>;
   user_id: number;
   /** the contact (interlocuteurs.id) whose company's notices it receives */
   interlocuteur_id: number;
   client_id: number;
-  /** 'web': the Push API of a browser */
-  kind: string;
-  /** the push service's address for this browser; unique with the contact */
+  /** 'web': the Push API of a browser; 'fcm': an Android phone; 'apns': an iPhone */
+  kind: PushKind;
+  /** the push service's address for this browser, or the phone's device token; unique with the contact */
   endpoint: string;
-  /** the browser's P-256 public key and authentication secret, base64url */
+  /** the browser's P-256 public key and authentication secret, base64url; empty for a phone */
   p256dh: string;
   auth: string;
   created_at: string;

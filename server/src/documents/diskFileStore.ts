@@ -1,8 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename, stat, unlink, utimes, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, stat, unlink, utimes, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DiskWrites } from './diskWrites.ts';
 import { contentKey, isFileKey, MissingFileError, requireFileKey, type FileStore, type LocalFile, type StoredFile } from './fileStore.ts';
+
+// Syncs of the disk at once, in threads of their own.
+const WRITERS = 4;
 
 /** An import records its files within milliseconds of writing them: older unnamed files are strays. */
 export const DISK_SWEEP_MARGIN_MS = 5_000;
@@ -16,6 +20,7 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 
 export class DiskFileStore implements FileStore {
   readonly rootDir: string;
   readonly sweepMarginMs: number;
+  private readonly writes = new DiskWrites(WRITERS);
 
   constructor(rootDir: string, sweepMarginMs = DISK_SWEEP_MARGIN_MS) {
     this.rootDir = rootDir;
@@ -30,22 +35,8 @@ export class DiskFileStore implements FileStore {
     const key = Buffer.isBuffer(source) ? contentKey(source) : requireFileKey(source.hash);
     const target = this.path(key);
     if (await this.keepExisting(target)) return { key, added: false };
-    const dir = join(target, '..');
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    const temporary = join(dir, `.${key}.${randomBytes(6).toString('hex')}.tmp`);
-    try {
-      if (Buffer.isBuffer(source)) {
-        await writeSynced(temporary, (handle) => handle.writeFile(source));
-      } else {
-        await copyFile(source.path, temporary);
-        await writeSynced(temporary, async () => undefined, 'r+');
-      }
-      await rename(temporary, target);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    await syncDirectory(dir);
+    const temporary = join(target, '..', `.${key}.${randomBytes(6).toString('hex')}.tmp`);
+    await this.writes.write(Buffer.isBuffer(source) ? { target, temporary, bytes: ownBytes(source) } : { target, temporary, from: source.path });
     return { key, added: true };
   }
 
@@ -120,7 +111,9 @@ export class DiskFileStore implements FileStore {
     await mkdir(this.rootDir, { recursive: true });
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await this.writes.close();
+  }
 
   private async entries(): Promise<Dirent[]> {
     try {
@@ -147,16 +140,6 @@ export class DiskFileStore implements FileStore {
   }
 }
 
-async function writeSynced(path: string, write: (handle: FileHandle) => Promise<void>, flags = 'wx'): Promise<void> {
-  const handle = await open(path, flags, 0o640);
-  try {
-    await write(handle);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 function openedFile(handle: FileHandle, size: number): StoredFile {
   return {
     size,
@@ -171,14 +154,7 @@ function openedFile(handle: FileHandle, size: number): StoredFile {
   };
 }
 
-// The rename is durable only once the folder entry is on disk too.
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } catch {
-    // Some file systems refuse to sync a folder; the file itself is already synced.
-  } finally {
-    await handle.close();
-  }
+/** The bytes alone in their memory: a view into a larger buffer would send the whole of it to the writer. */
+function ownBytes(bytes: Buffer): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
 }

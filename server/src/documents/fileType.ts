@@ -20,13 +20,16 @@ function startsWith(bytes: Buffer, signature: number[], at = 0): boolean {
   return bytes.length >= at + signature.length && signature.every((b, i) => bytes[at + i] === b);
 }
 
+/** The bytes `detectFileType` looks at, from the start of a file. */
+export const FILE_TYPE_BYTES = 1024;
+
 export function detectFileType(bytes: Buffer): FileType | null {
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return TYPES.jpeg;
   if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return TYPES.png;
   if (startsWith(bytes, [0x47, 0x49, 0x46, 0x38])) return TYPES.gif;
   if (startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a])) return TYPES.tiff;
   // A PDF header may follow a little junk; readers accept it within the first kilobyte.
-  const head = bytes.subarray(0, 1024).toString('latin1');
+  const head = bytes.subarray(0, FILE_TYPE_BYTES).toString('latin1');
   if (head.includes('%PDF-')) return TYPES.pdf;
   return null;
 }

@@ -1,5 +1,6 @@
-import type { FileStore } from './fileStore.ts';
-import { detectFileType, type FileKind, type FileType } from './fileType.ts';
+import type { FileStore, LocalFile } from './fileStore.ts';
+import { open, readFile } from 'node:fs/promises';
+import { detectFileType, FILE_TYPE_BYTES, type FileKind, type FileType } from './fileType.ts';
 import { PdfProtected, PdfTooManyPages, PdfTooSlow } from './pdf.ts';
 import { analysePdfFile, defaultImageLimits, ImageDecodesBusy, ImageTooLarge, makePreview, type ImageLimits, type Preview } from './previews.ts';
 
@@ -34,7 +35,10 @@ export interface Depositor {
 }
 
 export interface ImportRequest {
-  bytes: Buffer;
+  /** the file's bytes, unless it is given as `local` */
+  bytes?: Buffer;
+  /** the file on the local disk with its hash (an upload as received): analysed and stored from there, not read whole nor hashed again */
+  local?: LocalFile;
   clientId: number;
   /** a folder of `clientId` that holds documents */
   folderId: number;
@@ -89,23 +93,40 @@ export interface ImportResult {
 
 const UNREADABLE_PDF = 'Ce PDF ne peut pas être ouvert : il est illisible ou endommagé.';
 
-/** Recognises the file by its bytes and makes its preview and search text; refuses what it cannot read. */
+/** The first bytes of a local file, enough to tell its type. */
+async function fileHead(path: string): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(FILE_TYPE_BYTES);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Recognises the file by its bytes and makes its preview and search text; refuses what it cannot read.
+ * A picture in a local file is drawn from there by the preview process: it is never read into this one.
+ */
 export async function analyseFile(
-  bytes: Buffer,
+  file: Buffer | LocalFile,
   allowedKinds?: readonly FileKind[],
   limits: ImageLimits = defaultImageLimits,
   maxPages?: number,
 ): Promise<FileAnalysis> {
-  if (bytes.length === 0) throw new ImportRefusal('empty', 'Le fichier est vide.');
-  const type = detectFileType(bytes);
+  if ((Buffer.isBuffer(file) ? file.length : file.size) === 0) throw new ImportRefusal('empty', 'Le fichier est vide.');
+  const type = detectFileType(Buffer.isBuffer(file) ? file : await fileHead(file.path));
   if (!type) throw new ImportRefusal('unknown-type', "Ce type de fichier n'est pas accepté.");
   if (allowedKinds && !allowedKinds.includes(type.kind)) {
     throw new ImportRefusal('type-not-allowed', `Les fichiers de type ${type.extension.toUpperCase()} ne sont pas acceptés ici.`);
   }
+  // pdf.js reads from memory.
+  const bytes = type.kind === 'pdf' && !Buffer.isBuffer(file) ? await readFile(file.path) : file;
   try {
-    if (type.kind !== 'pdf') return { type, preview: await makePreview(bytes, type.kind, limits), text: '', passwordProtected: false };
+    if (type.kind !== 'pdf') return { type, preview: await makePreview(Buffer.isBuffer(bytes) ? bytes : bytes.path, type.kind, limits), text: '', passwordProtected: false };
     // Its pages are counted first, in the same opening: one above the limit is neither drawn nor read.
-    return { type, ...(await analysePdfFile(bytes, limits, maxPages)), passwordProtected: false };
+    return { type, ...(await analysePdfFile(bytes as Buffer, limits, maxPages)), passwordProtected: false };
   } catch (error) {
     if (error instanceof ImageDecodesBusy) throw error;
     // Bank statements and payslips often come locked: kept as they are, never called damaged.
@@ -128,15 +149,15 @@ export interface StoredFiles {
 }
 
 /** Stores the file and its preview (each written, synced and renamed) before anything records them. */
-export async function storeFiles(files: FileStore, bytes: Buffer, analysis: FileAnalysis): Promise<StoredFiles> {
+export async function storeFiles(files: FileStore, file: Buffer | LocalFile, analysis: FileAnalysis): Promise<StoredFiles> {
   const added: string[] = [];
-  const store = async (content: Buffer): Promise<string> => {
+  const store = async (content: Buffer | LocalFile): Promise<string> => {
     const stored = await files.put(content);
     if (stored.added) added.push(stored.key);
     return stored.key;
   };
   try {
-    const contentHash = await store(bytes);
+    const contentHash = await store(file);
     return { contentHash, previewKey: analysis.preview ? await store(analysis.preview.bytes) : null, added };
   } catch (error) {
     await Promise.all(added.map((key) => files.remove(key).catch(() => undefined)));
@@ -144,4 +165,11 @@ export async function storeFiles(files: FileStore, bytes: Buffer, analysis: File
   }
 }
 
-export type DocumentFields = Omit<ImportRequest, 'bytes' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize' | 'maxPages' | 'notice'>;
+/** What an import takes the file from. */
+export function importedFile(request: Pick<ImportRequest, 'bytes' | 'local'>): Buffer | LocalFile {
+  const file = request.local ?? request.bytes;
+  if (!file) throw new Error('an import needs the bytes of its file or a local file');
+  return file;
+}
+
+export type DocumentFields = Omit<ImportRequest, 'bytes' | 'local' | 'allowedKinds' | 'duplicates' | 'analysis' | 'recognize' | 'maxPages' | 'notice'>;

@@ -4,8 +4,9 @@ import { drawPreview } from './previewImage.mjs';
 
 const asBuffer = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-process.on('message', ({ id, bytes, maxPixels, size }) => {
-  drawPreview(asBuffer(bytes), maxPixels, size).then(
+// A picture comes as its bytes, or as the path of its file (an upload as received), read here.
+process.on('message', ({ id, bytes, path, maxPixels, size }) => {
+  drawPreview(path ?? asBuffer(bytes), maxPixels, size).then(
     (preview) => process.send({ id, preview }),
     (error) => process.send({ id, error: error instanceof Error ? error.message : String(error) }),
   );

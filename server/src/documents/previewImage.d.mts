@@ -1,2 +1,2 @@
 export const PREVIEW_SIZE: number;
-export function drawPreview(bytes: Buffer, maxPixels: number, size?: number): Promise<Buffer>;
+export function drawPreview(source: Buffer | string, maxPixels: number, size?: number): Promise<Buffer>;

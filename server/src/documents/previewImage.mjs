@@ -5,9 +5,12 @@ import sharp from 'sharp';
 /** Longest side of a preview, in pixels. */
 export const PREVIEW_SIZE = 400;
 
-/** A WebP of the picture within size × size (PREVIEW_SIZE unless told) on white; sharp stops a picture above `maxPixels`. */
-export function drawPreview(bytes, maxPixels, size = PREVIEW_SIZE) {
-  return sharp(bytes, { failOn: 'error', pages: 1, limitInputPixels: maxPixels })
+/**
+ * A WebP of the picture (its bytes, or the path of its file) within size × size (PREVIEW_SIZE unless told)
+ * on white; sharp stops a picture above `maxPixels`.
+ */
+export function drawPreview(source, maxPixels, size = PREVIEW_SIZE) {
+  return sharp(source, { failOn: 'error', pages: 1, limitInputPixels: maxPixels })
     .rotate() // phone pictures carry their orientation in EXIF
     .resize(size, size, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })

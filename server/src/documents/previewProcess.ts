@@ -23,8 +23,11 @@ export class PreviewProcessStopped extends Error {
   override name = 'PreviewProcessStopped';
 }
 
-/** How a preview is drawn: in this thread (the CLI, tests) or in the preview process (the server). */
-export type PreviewDrawer = (bytes: Buffer, maxPixels: number, size?: number) => Promise<Buffer>;
+/**
+ * How a preview is drawn, from a picture's bytes or the path of its file: in this thread (the CLI, tests)
+ * or in the preview process (the server), which then reads the file itself.
+ */
+export type PreviewDrawer = (source: Buffer | string, maxPixels: number, size?: number) => Promise<Buffer>;
 
 export const drawHere: PreviewDrawer = drawPreview;
 
@@ -44,11 +47,11 @@ export class PreviewProcess {
     this.threads = threads;
   }
 
-  readonly draw: PreviewDrawer = (bytes, maxPixels, size) =>
+  readonly draw: PreviewDrawer = (source, maxPixels, size) =>
     new Promise<Buffer>((resolve, reject) => {
       const id = this.nextId++;
       this.waiting.set(id, { resolve, reject });
-      this.started().send({ id, bytes, maxPixels, size }, (error) => {
+      this.started().send({ id, ...(typeof source === 'string' ? { path: source } : { bytes: source }), maxPixels, size }, (error) => {
         if (error) this.settle(id, undefined, new PreviewProcessStopped(error.message));
       });
     });

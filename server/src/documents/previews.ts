@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { BoundedRuns } from '../concurrency.ts';
 import type { FileKind } from './fileType.ts';
@@ -66,13 +67,13 @@ export const PDF_ANALYSIS_TIMEOUT_MS = 60_000;
  * Reads the picture's size from its header only, and refuses it when it has too many pixels. sharp's
  * own limit is lifted for this look, which decodes nothing: ours is the one that answers.
  */
-export async function checkImageSize(bytes: Buffer, maxPixels: number): Promise<void> {
-  const { width, height } = await sharp(bytes, { pages: 1, limitInputPixels: false }).metadata();
+export async function checkImageSize(source: Buffer | string, maxPixels: number): Promise<void> {
+  const { width, height } = await sharp(source, { pages: 1, limitInputPixels: false }).metadata();
   if (!width || !height) throw new Error('image without dimensions');
   if (width * height > maxPixels) throw new ImageTooLarge(width, height, maxPixels);
 }
 
-async function previewOf(source: Buffer, limits: ImageLimits, size = PREVIEW_SIZE): Promise<Buffer> {
+async function previewOf(source: Buffer | string, limits: ImageLimits, size = PREVIEW_SIZE): Promise<Buffer> {
   try {
     // The header check is the refusal; the decoder's own limit stops a header that lied.
     return await limits.draw(source, limits.maxPixels, size);
@@ -105,11 +106,12 @@ export function analysePdfFile(
 }
 
 /**
- * A WebP preview of an image (of its first page, for a multi-page TIFF), or of a PDF's first page; throws
- * `ImageTooLarge` for a picture above the pixel limit, and another error when the file cannot be decoded.
+ * A WebP preview of an image (of its first page, for a multi-page TIFF), or of a PDF's first page, from its
+ * bytes or the path of its file; throws `ImageTooLarge` for a picture above the pixel limit, and another
+ * error when the file cannot be decoded.
  */
-export async function makePreview(bytes: Buffer, kind: FileKind, limits: ImageLimits = defaultImageLimits, size = PREVIEW_SIZE): Promise<Preview> {
-  if (kind === 'pdf') return (await analysePdfFile(bytes, limits, undefined, size)).preview;
-  await checkImageSize(bytes, limits.maxPixels);
-  return limits.decodes.run(async () => ({ bytes: await previewOf(bytes, limits, size), contentType: PREVIEW_CONTENT_TYPE }));
+export async function makePreview(source: Buffer | string, kind: FileKind, limits: ImageLimits = defaultImageLimits, size = PREVIEW_SIZE): Promise<Preview> {
+  if (kind === 'pdf') return (await analysePdfFile(typeof source === 'string' ? await readFile(source) : source, limits, undefined, size)).preview;
+  await checkImageSize(source, limits.maxPixels);
+  return limits.decodes.run(async () => ({ bytes: await previewOf(source, limits, size), contentType: PREVIEW_CONTENT_TYPE }));
 }

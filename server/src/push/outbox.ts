@@ -1,10 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClaimedNotice, PushRepository } from '../db/push.ts';
-import type { SendOutcome } from './webPush.ts';
-
-export interface NoticeSender {
-  send(notice: ClaimedNotice, signal: AbortSignal): Promise<SendOutcome>;
-}
+import type { NoticeSender, SendOutcome } from './sending.ts';
 
 export interface OutboxOptions {
   repository: PushRepository;
@@ -109,5 +105,6 @@ export class PushOutbox {
     this.stopping.abort();
     if (this.timer) clearTimeout(this.timer);
     await this.running;
+    await this.sender.close?.();
   }
 }

@@ -5,31 +5,7 @@ import { generateRequestDetails, generateVAPIDKeys, type VapidKeys } from 'web-p
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { ClaimedNotice } from '../db/push.ts';
-
-/** What became of one try: taken, gone for good (404/410), to be tried again, or refused for good. */
-export type SendOutcome = { kind: 'sent' } | { kind: 'gone' } | { kind: 'retry'; reason: string } | { kind: 'refused'; reason: string };
-
-/** The text of a notice: no document name or content goes to a push service. */
-export interface NoticePayload {
-  title: string;
-  body: string;
-  /** the contact whose company the documents are in, so that the app opens that company */
-  contact: number;
-  folder: string;
-  document: number;
-  documents: number;
-}
-
-export function noticePayload(notice: ClaimedNotice): NoticePayload {
-  return {
-    title: 'Nouveau document',
-    body: notice.documents > 1 ? `${notice.documents} nouveaux documents dans ${notice.folderName}` : notice.folderName,
-    contact: notice.interlocuteurId,
-    folder: notice.folderGuid,
-    document: notice.documentId,
-    documents: notice.documents,
-  };
-}
+import { answered, noticePayload, unanswered, type SendOutcome } from './sending.ts';
 
 /**
  * The VAPID key pair: the settings', or one generated once and kept in the data folder (SQLite) or
@@ -124,12 +100,8 @@ export class WebPushSender {
       });
       await response.body?.cancel();
     } catch (error) {
-      if (signal.aborted) throw error;
-      return { kind: 'retry', reason: error instanceof Error && error.name === 'TimeoutError' ? 'no answer in time' : `unreachable: ${error instanceof Error ? error.message : String(error)}` };
+      return unanswered(error, signal);
     }
-    if (response.status >= 200 && response.status < 300) return { kind: 'sent' };
-    if (response.status === 404 || response.status === 410) return { kind: 'gone' };
-    if (response.status >= 500 || response.status === 429) return { kind: 'retry', reason: `answered ${response.status}` };
-    return { kind: 'refused', reason: `answered ${response.status}` };
+    return answered(response.status);
   }
 }

@@ -1,8 +1,10 @@
+import type { PushKind } from '@tandril/contract';
 import { existsSync } from 'node:fs';
 import { relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { BOX_API_PREFIX, DEMO_GEOCODER_PREFIX, TRACK_API_PREFIX } from './prefixes.ts';
+import { pushKindsOn } from '../push/senders.ts';
 
 // The Host header is the caller's word: it only shapes these addresses, and only when well-formed.
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -46,6 +48,8 @@ const servedAppRoutes: FastifyPluginAsync = async (app) => {
       geocoderKey: config.geocoderKey,
       supportEmail: config.supportEmail,
       webPushKey: app.vapidPublicKey,
+      // The kinds of device the server can notify: the app offers the switch only where notices can arrive.
+      pushKinds: (Object.entries(pushKindsOn(config)) as [PushKind, boolean][]).filter(([, on]) => on).map(([kind]) => kind),
     };
   });
 

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importDocument } from '../../src/db/documents.ts';
@@ -56,6 +59,25 @@ describe('importDocument', () => {
     const result = await importDocument(box, { bytes: await image('png'), clientId: box.clientId, folderId: box.dropFolderId, fileName: 'rib.png', permanent: true, fiscalYear: 2023 });
     const row = await box.db.selectFrom('documents').select(['permanent', 'fiscal_year']).where('id', '=', result.documentId).executeTakeFirstOrThrow();
     expect(row).toEqual({ permanent: 1, fiscal_year: null });
+  });
+
+  it.each([
+    ['a photo', () => image('jpeg'), 'image/jpeg'],
+    ['a PDF', () => pdfWithText(['Relevé de compte']), 'application/pdf'],
+  ])('imports %s from a received file under the hash it came with, its preview drawn from the file', async (_, make, contentType) => {
+    const bytes = await make();
+    const path = join(box.dir, 'received.upload');
+    await writeFile(path, bytes);
+    try {
+      const hash = createHash('sha256').update(bytes).digest('hex');
+      const result = await importDocument(box, { local: { path, size: bytes.length, hash }, clientId: box.clientId, folderId: box.dropFolderId, fileName: 'recu' });
+      const row = await box.db.selectFrom('documents').selectAll().where('id', '=', result.documentId).executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ content_hash: hash, content_type: contentType, file_size: bytes.length, preview_type: 'image/webp' });
+      expect((await box.files.read(hash)).equals(bytes)).toBe(true);
+      expect((await box.files.read(row.preview_key!)).subarray(8, 12).toString('latin1')).toBe('WEBP');
+    } finally {
+      await rm(path, { force: true });
+    }
   });
 
   it('reuses the document when the same bytes come again into the same folder', async () => {

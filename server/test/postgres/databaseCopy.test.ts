@@ -64,7 +64,7 @@ describe('database copy', () => {
       before = { session, answers, vapidPublicKey: sqlite.app.vapidPublicKey };
       // A browser subscribed to the notices, which must go on receiving them signed with the same key.
       const contact = await sqlite.app.db.selectFrom('interlocuteurs').select(['id', 'user_id', 'client_id']).orderBy('id').executeTakeFirstOrThrow();
-      await sqlite.app.push.subscribe({ userId: contact.user_id, interlocuteurId: contact.id, clientId: contact.client_id, endpoint: 'https://fcm.googleapis.com/fcm/send/abc', p256dh: 'p', auth: 'a' });
+      await sqlite.app.push.subscribe({ userId: contact.user_id, interlocuteurId: contact.id, clientId: contact.client_id, kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/abc', p256dh: 'p', auth: 'a' });
     } finally {
       await sqlite.close();
     }

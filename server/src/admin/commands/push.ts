@@ -1,17 +1,22 @@
+import type { PushKind } from '@tandril/contract';
 import { AdminRefusal } from '../../db/admin/shared.ts';
 import { PushRepository } from '../../db/push.ts';
+import { pushKindsOn, senderStates } from '../../push/senders.ts';
 import { emailAddress, email, table, type Command } from '../command.ts';
+
+const kindCounts = (counts: Record<PushKind, number>) => `browsers ${counts.web}, Android ${counts.fcm}, iPhone ${counts.apns}`;
 
 export const pushCommands: Command[] = [
   {
     words: ['push', 'status'],
     synopsis: '',
-    summary: 'show the notices of new documents: browsers subscribed, notices waiting, sent and failed, with the latest failures',
+    summary: 'show the notices of new documents: each sender on or off, browsers and phones subscribed, notices waiting, sent and failed, with the latest failures',
     options: {},
     async run(ctx) {
       const { subscriptions, counts, failed } = await new PushRepository(ctx.db).status();
-      ctx.io.out(`Web Push on (${ctx.config.webPushServices.length} push services allowed); FCM off (no credentials); APNs off (no credentials)`);
-      ctx.io.out(`subscriptions ${subscriptions}; notices waiting ${counts.waiting}, sending ${counts.sending}, sent ${counts.sent}, failed ${counts.failed}`);
+      const senders = senderStates(ctx.config);
+      ctx.io.out(`Web Push ${senders.webPush}; FCM ${senders.fcm}; APNs ${senders.apns}`);
+      ctx.io.out(`subscriptions: ${kindCounts(subscriptions)}; notices waiting ${counts.waiting}, sending ${counts.sending}, sent ${counts.sent}, failed ${counts.failed}`);
       if (failed.length === 0) return;
       ctx.io.out('');
       ctx.io.out('latest failures:');
@@ -21,17 +26,20 @@ export const pushCommands: Command[] = [
   {
     words: ['push', 'test'],
     synopsis: '--email <address>',
-    summary: "send a test notice to each of the user's subscribed browsers, naming their company's latest document (the running server sends it)",
+    summary: "send a test notice to each of the user's subscribed browsers and phones, naming their company's latest document (the running server sends it)",
     options: { email },
     async run(ctx, v) {
       const address = emailAddress(v.email);
       const repository = new PushRepository(ctx.db);
       const subscriptions = await repository.subscriptionsOf(address);
-      if (subscriptions.length === 0) throw new AdminRefusal(`${address} has no browser subscribed to notices`);
-      let queued = 0;
-      for (const s of subscriptions) if (await repository.recordTest(s.id, s.clientId, ctx.now())) queued += 1;
-      if (queued === 0) throw new AdminRefusal(`the companies of ${address} hold no document to name in a notice`);
-      ctx.io.out(`${queued} test notice${queued === 1 ? '' : 's'} for ${address} queued; the running server sends ${queued === 1 ? 'it' : 'them'} within seconds.`);
+      if (subscriptions.length === 0) throw new AdminRefusal(`${address} has no browser or phone subscribed to notices`);
+      const queued: Record<PushKind, number> = { web: 0, fcm: 0, apns: 0 };
+      for (const s of subscriptions) if (await repository.recordTest(s.id, s.clientId, ctx.now())) queued[s.kind] += 1;
+      const total = queued.web + queued.fcm + queued.apns;
+      if (total === 0) throw new AdminRefusal(`the companies of ${address} hold no document to name in a notice`);
+      ctx.io.out(`${total} test notice${total === 1 ? '' : 's'} for ${address} queued (${kindCounts(queued)}); the running server sends ${total === 1 ? 'it' : 'them'} within seconds.`);
+      const off = (['fcm', 'apns'] as const).filter((kind) => queued[kind] > 0 && !pushKindsOn(ctx.config)[kind]);
+      if (off.length > 0) ctx.io.err(`warning: ${off.map((kind) => (kind === 'fcm' ? 'FCM' : 'APNs')).join(' and ')} off in these settings: the server sends only if its own settings have the credentials`);
     },
   },
 ];

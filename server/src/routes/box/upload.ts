@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
@@ -11,6 +10,7 @@ import { ImageDecodesBusy } from '../../documents/previews.ts';
 import { errorAnswers } from '../errorAnswers.ts';
 import { forbidden, HttpError } from '../../httpError.ts';
 import { BoundedRuns, PlacesPerKey } from '../../concurrency.ts';
+import type { LocalFile } from '../../documents/fileStore.ts';
 import { IncomingFiles } from '../../documents/incoming.ts';
 
 
@@ -44,7 +44,7 @@ type UploadFields = Partial<Record<UploadField, string>>;
 /** A form whose destination was checked before its file was read; the file waits on disk. */
 interface UploadForm {
   folder: FolderRow;
-  file: { name: string; path: string } | null;
+  file: { name: string; local: LocalFile } | null;
 }
 
 const badRequest = (message: string) => new HttpError(400, message);
@@ -74,15 +74,14 @@ async function receiveForm(request: FastifyRequest, maxBytes: number, incoming: 
       if (part.type === 'file') {
         if (part.fieldname !== 'file') throw badRequest(`Partie de fichier inattendue : ${part.fieldname.slice(0, 40)}`);
         folder = await destinationFolder(request, fields);
-        const path = await incoming.receive(part.file);
-        file = { name: part.filename, path };
+        file = { name: part.filename, local: await incoming.receive(part.file) };
         if (part.file.truncated) throw tooLarge(maxBytes);
       } else if ((UPLOAD_FIELDS as readonly string[]).includes(part.fieldname)) {
         fields[part.fieldname as UploadField] = String(part.value);
       }
     }
   } catch (error) {
-    if (file) await incoming.remove(file.path);
+    if (file) await incoming.remove(file.local.path);
     if (error instanceof HttpError) throw error;
     switch (errorCode(error)) {
       case 'FST_REQ_FILE_TOO_LARGE':
@@ -149,7 +148,8 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   // Older than a whole request may take: left by a stopped process.
   await incoming.prepare(new Date(Date.now() - config.requestTimeoutSeconds * 1000));
   const inFlight = new PlacesPerKey(config.uploadsPerUser, config.uploadsAtOnce);
-  // A received file is read into memory only when its turn comes, as many at once as pictures are decoded.
+  // A received file is imported when its turn comes, as many at once as pictures are decoded: a photo is
+  // drawn from its file by the preview process, a PDF read into memory then.
   const imports = new BoundedRuns(config.imageDecodes, config.uploadsAtOnce, busy);
 
   app.post(
@@ -177,7 +177,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         const now = new Date();
         const result = await imports.run(async () =>
           box.importDocument({
-            bytes: await readFile(file.path),
+            local: file.local,
             clientId: folder.clientId,
             folderId: folder.id,
             fileName: file.name || 'photo.jpg',
@@ -201,7 +201,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         throw badRequest(error.reason === 'unknown-type' || error.reason === 'type-not-allowed' ? 'Seuls les photos JPEG et les PDF sont acceptés.' : error.message);
       } finally {
         inFlight.release(user);
-        if (form?.file) await incoming.remove(form.file.path);
+        if (form?.file) await incoming.remove(form.file.local.path);
       }
     },
   );

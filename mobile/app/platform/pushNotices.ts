@@ -1,0 +1,44 @@
+// Notices of new documents on this device. In a browser: the Push API through the app's service worker, which
+// shows each notice and hands a tapped one back to the page (`webPushNotices.ts`, `serviceWorker/push.ts`). On a
+// phone: @capacitor/push-notifications (`pushNoticesPlugin.ts`). Either loads after the start, not with the sign-in
+// screen. Tests script a stand-in.
+import { Capacitor } from '@capacitor/core';
+import type { WebPushSubscription } from '@tandril/contract';
+import type { NoticeTap } from './noticeTap.ts';
+
+/** Where this device receives notices: a browser's push subscription, or a phone's device token. */
+export type PushRegistration =
+  | { kind: 'web'; subscription: WebPushSubscription }
+  | { kind: 'fcm' | 'apns'; token: string };
+
+export type RegisterOutcome = { registration: PushRegistration } | { refused: true } | { unavailable: string };
+
+export interface PushNoticesAdapter {
+  /** Whether this device can receive notices at all. */
+  available(): Promise<boolean>;
+  /** Asks the system's permission (its prompt shows only the first time) and registers with the push service. */
+  register(webPushKey: string): Promise<RegisterOutcome>;
+  /** Ends the device's registration: no notice reaches it any more. */
+  unregister(): Promise<void>;
+  /** Each notice the user taps, the one that opened the app included. */
+  onTap(listener: (tap: NoticeTap) => void): void;
+}
+
+/** The address of a registration on the wire: the browser's endpoint or the phone's token. */
+export function registrationAddress(registration: PushRegistration): string {
+  return registration.kind === 'web' ? registration.subscription.endpoint : registration.token;
+}
+
+export function createPushNotices(): PushNoticesAdapter {
+  let loaded: Promise<PushNoticesAdapter> | null = null;
+  const adapter = () =>
+    (loaded ??= Capacitor.isNativePlatform()
+      ? import('./pushNoticesPlugin.ts').then(({ pluginPushNotices }) => pluginPushNotices())
+      : import('./webPushNotices.ts').then(({ createWebPushNotices }) => createWebPushNotices(window)));
+  return {
+    available: async () => (await adapter()).available(),
+    register: async (key) => (await adapter()).register(key),
+    unregister: async () => (await adapter()).unregister(),
+    onTap: (listener) => void adapter().then((loaded) => loaded.onTap(listener)),
+  };
+}

@@ -1,0 +1,76 @@
+// The documents the user opened, and the lists they saw ("Récent", the folders), kept on the device so that
+// they still show without a network. Each copy belongs to the signed-in user and the company of the box
+// shown; past the limit the copies used longest ago go first. These are accounting documents: a sign-out, a
+// 401 and a company switch remove what the next person, or the other company, must not see.
+import type { AuthorizationData, ContextRecord, DocumentDetails, DocumentRecord, StartContext } from '../records.ts';
+import type { CopyStore } from '../platform/copyStore.ts';
+import type { LogService } from './logService.ts';
+import type { StoreHandle } from './stores.ts';
+
+/** About 200 MB: what the copies may take on the device by default. */
+export const COPY_LIMIT_BYTES = 200 * 1024 * 1024;
+
+/** A value and where it came from. */
+export interface Kept<T> {
+  value: T;
+  /** Shown from the device's copy, the server being out of reach: when the server gave it (ms). */
+  keptAt: number | null;
+}
+
+export interface DocumentCopies {
+  /** The most the copies may take, in bytes. */
+  readonly limit: number;
+  /** The server's list, kept under `name`; without an answer from it, the kept list (else the failure). */
+  list(name: string, fetch: () => Promise<DocumentRecord[]>): Promise<Kept<DocumentRecord[]>>;
+  /** The same for a document's details. */
+  details(documentId: number, fetch: () => Promise<DocumentDetails>): Promise<Kept<DocumentDetails>>;
+  /** A document's preview: the kept copy when there is one (previews never change), else fetched and kept. */
+  preview(documentId: number, large: boolean, fetch: () => Promise<Blob>): Promise<Blob>;
+  /** Keeps the file of a document the user opened; never fails. */
+  keepFile(documentId: number, mimeType: string, fetch: () => Promise<Blob>): Promise<void>;
+  /** The kept file of a document, or null. */
+  file(documentId: number): Promise<Blob | null>;
+  /** Bytes the copies take now. */
+  usage(): Promise<number>;
+  /** Removes every copy ("Vider", a sign-out, a 401). */
+  empty(): Promise<void>;
+  /** Removes the copies of every other user and company than the box now shown (a company switch, a new user). */
+  keepOnlyCurrent(): Promise<void>;
+}
+
+export interface DocumentCopiesDeps {
+  copyStore: CopyStore;
+  /** Whose copies: the signed-in user (context record), the box shown (start context), a token held. */
+  records: {
+    contextData: Pick<StoreHandle<ContextRecord>, 'get'>;
+    contextBox: Pick<StoreHandle<StartContext>, 'get'>;
+    authorizationData: Pick<StoreHandle<AuthorizationData>, 'get'>;
+  };
+  log: Pick<LogService, 'error'>;
+  limit?: number;
+  now?: () => number;
+}
+
+/**
+ * The copies' work loads with the first copy kept or read (a list answered, a sign-out), not with the sign-in
+ * screen.
+ */
+export function createDocumentCopies(deps: DocumentCopiesDeps): DocumentCopies {
+  let work: Promise<DocumentCopies> | null = null;
+  const loaded = () =>
+    (work ??= import('./documentCopiesWork.ts').then((module) => module.createDocumentCopiesWork(deps)).catch((error: unknown) => {
+      work = null;
+      throw error;
+    }));
+  return {
+    limit: deps.limit ?? COPY_LIMIT_BYTES,
+    list: async (name, fetch) => (await loaded()).list(name, fetch),
+    details: async (documentId, fetch) => (await loaded()).details(documentId, fetch),
+    preview: async (documentId, large, fetch) => (await loaded()).preview(documentId, large, fetch),
+    keepFile: async (documentId, mimeType, fetch) => (await loaded()).keepFile(documentId, mimeType, fetch),
+    file: async (documentId) => (await loaded()).file(documentId),
+    usage: async () => (await loaded()).usage(),
+    empty: async () => (await loaded()).empty(),
+    keepOnlyCurrent: async () => (await loaded()).keepOnlyCurrent(),
+  };
+}
