@@ -92,7 +92,7 @@ async function openSomeDocuments(page: Page, context: BrowserContext): Promise<{
 async function openAccount(page: Page): Promise<void> {
   await tabButton(page, 'Plus').click();
   await shownScreen(page).getByText('Mon compte').click();
-  await expect(shownScreen(page).getByTestId('copies-size')).toHaveText(/^\d+(,\d)? [km]o sur 200 Mo$/);
+  await expect(shownScreen(page).getByTestId('copies-size')).toHaveText(/^\d+(,\d)? [km]o sur \d+ Mo$/);
 }
 
 test('without a network, "Récent", a visited folder and opened documents show from the device, marked as such', async ({ page, context }, testInfo) => {
@@ -165,10 +165,19 @@ test('"Mon compte" shows what the copies take and empties them', async ({ page, 
   await shownScreen(page).getByText('Sans connexion').scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('mon-compte-copies.png') });
 
+  // A smaller size, picked in its sheet, stays for the next visits.
+  await shownScreen(page).getByTestId('copies-limit').click();
+  const sheet = page.locator('ion-modal').filter({ hasText: 'Taille maximale' });
+  await expect(sheet.getByRole('radio', { name: '200 Mo' })).toBeChecked();
+  await page.screenshot({ path: testInfo.outputPath('taille-maximale.png') });
+  await sheet.getByText('50 Mo').click();
+  await expect(size).toHaveText(/ sur 50 Mo$/);
+  await expect(shownScreen(page).getByTestId('copies-limit')).toContainText('50 Mo');
+
   await shownScreen(page).getByTestId('empty-copies').click();
   const confirm = page.getByRole('alertdialog', { name: "Vider l'appareil" });
   await confirm.getByRole('button', { name: 'Vider' }).click();
-  await expect(size).toHaveText('0 Mo sur 200 Mo');
+  await expect(size).toHaveText('0 Mo sur 50 Mo');
   await expect(shownScreen(page).getByTestId('empty-copies')).toHaveAttribute('disabled', '');
   expect(await keptOnDevice(page)).toEqual({ entries: [], files: [] });
 });

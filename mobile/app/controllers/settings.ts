@@ -11,7 +11,8 @@ import type { ContextService, StoredRecords } from '../services/contextService.t
 import type { SharedFiles } from '../platform/sharedFiles.ts';
 import { unlockLabel, type BiometricsAdapter, type BiometryKind } from '../platform/biometrics.ts';
 import type { PushNoticeService } from '../services/pushNoticeService.ts';
-import type { UiPort } from '../ui/port.ts';
+import type { SheetHandle, UiPort } from '../ui/port.ts';
+import { COPY_LIMIT_BYTES, COPY_LIMITS } from '../services/documentCopies.ts';
 import { screenLifecycle } from './screenLifecycle.ts';
 
 export type SettingDeps = StartModelServices & {
@@ -27,7 +28,7 @@ export type SettingDeps = StartModelServices & {
   contextService: StoredRecords<'biometricUnlock' | 'contextStart'> & Pick<ContextService, 'copies'>;
   /** Notices of new documents: on or off per user and company; a sign-out ends them on this device. */
   notices: Pick<PushNoticeService, 'available' | 'isOn' | 'turnOn' | 'turnOff' | 'signOut'>;
-  ui: Pick<UiPort, 'alert' | 'confirm' | 'toast'>;
+  ui: Pick<UiPort, 'alert' | 'confirm' | 'toast' | 'sheet'>;
 };
 
 export const NOTICES_TITLE = 'Notifications';
@@ -40,12 +41,13 @@ export const EMPTY_COPIES_TITLE = "Vider l'appareil";
 export const EMPTY_COPIES_QUESTION = 'Les documents gardés sur cet appareil pour les consulter sans connexion seront effacés. Ils restent dans votre VelmarBOX.';
 export const COPIES_EMPTIED = "Documents effacés de l'appareil";
 
-/** "0 Mo", "48 ko", "3,2 Mo", "187 Mo": a size in the units the account screen shows. */
+/** "0 Mo", "48 ko", "3,2 Mo", "187 Mo", "1 Go": a size in the units the account screen shows. */
 export function deviceSize(bytes: number): string {
   const number = (value: number, digits: number) => value.toLocaleString('fr-FR', { minimumFractionDigits: digits, maximumFractionDigits: digits });
   if (bytes <= 0) return '0 Mo';
   if (bytes < 1024 * 1024) return `${number(Math.max(1, Math.round(bytes / 1024)), 0)} ko`;
   const value = bytes / (1024 * 1024);
+  if (value >= 1024) return `${(value / 1024).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} Go`;
   return `${number(value, value < 10 ? 1 : 0)} Mo`;
 }
 
@@ -65,8 +67,15 @@ export interface SettingCtrl {
   biometricUnlock: boolean;
   /** Bytes the documents kept on the device take; null until known. */
   copiesSize: number | null;
+  /** The most they may take, in bytes. */
+  copiesLimit: number;
   /** "12,3 Mo sur 200 Mo". */
   readonly copiesLabel: string;
+  /** The sizes offered for the limit, and the sheet that offers them. */
+  readonly copiesLimits: readonly number[];
+  readonly limitSheet: SheetHandle;
+  /** A size picked in the sheet: the oldest copies go until the rest fit. */
+  chooseLimit(bytes: number): Promise<void>;
   /** Asks, then removes every document kept on the device. */
   emptyCopies(): Promise<void>;
   /** Turning it on passes the check first; a failed check leaves it off. */
@@ -88,7 +97,7 @@ export interface SettingCtrl {
 export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
   const { contextModel, router, analytics, device } = deps;
   const model = startModel(deps);
-  const screen = screenLifecycle();
+  const screen = screenLifecycle(deps.ui);
 
   const ctrl: SettingCtrl = reactive({
     user: null as ContextUser | null,
@@ -107,8 +116,19 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
     biometricUnlock: false,
 
     copiesSize: null as number | null,
+    copiesLimit: COPY_LIMIT_BYTES,
     get copiesLabel() {
-      return ctrl.copiesSize === null ? '' : `${deviceSize(ctrl.copiesSize)} sur ${deviceSize(deps.contextService.copies.limit)}`;
+      return ctrl.copiesSize === null ? '' : `${deviceSize(ctrl.copiesSize)} sur ${deviceSize(ctrl.copiesLimit)}`;
+    },
+    copiesLimits: COPY_LIMITS,
+    limitSheet: screen.sheet(),
+
+    async chooseLimit(bytes) {
+      ctrl.limitSheet.hide();
+      const { copies } = deps.contextService;
+      await copies.setLimit(bytes);
+      ctrl.copiesLimit = await copies.limit();
+      ctrl.copiesSize = await copies.usage();
     },
 
     async emptyCopies() {
@@ -159,7 +179,11 @@ export function createSettingCtrl(deps: SettingDeps): SettingCtrl {
       ctrl.noticesAvailable = await deps.notices.available().catch(() => false);
       ctrl.companyName = (await deps.contextService.stores.contextStart.get())?.clientName ?? '';
       ctrl.notices = ctrl.noticesAvailable && (await deps.notices.isOn().catch(() => false));
-      void deps.contextService.copies.usage().then((size) => (ctrl.copiesSize = size));
+      const { copies } = deps.contextService;
+      void Promise.all([copies.usage(), copies.limit()]).then(([size, limit]) => {
+        ctrl.copiesLimit = limit;
+        ctrl.copiesSize = size;
+      });
       ctrl.biometry = await deps.biometrics.available();
       ctrl.biometricUnlock = ctrl.biometry !== null && (await deps.contextService.stores.biometricUnlock.get()) === true;
     },

@@ -7,8 +7,11 @@ import type { CopyStore } from '../platform/copyStore.ts';
 import type { LogService } from './logService.ts';
 import type { StoreHandle } from './stores.ts';
 
+const MB = 1024 * 1024;
 /** About 200 MB: what the copies may take on the device by default. */
-export const COPY_LIMIT_BYTES = 200 * 1024 * 1024;
+export const COPY_LIMIT_BYTES = 200 * MB;
+/** The sizes the user may choose from in "Mon compte". */
+export const COPY_LIMITS: readonly number[] = [50 * MB, COPY_LIMIT_BYTES, 500 * MB, 1024 * MB];
 
 /** A value and where it came from. */
 export interface Kept<T> {
@@ -18,8 +21,10 @@ export interface Kept<T> {
 }
 
 export interface DocumentCopies {
-  /** The most the copies may take, in bytes. */
-  readonly limit: number;
+  /** The most the copies may take, in bytes: the user's choice, else the default. */
+  limit(): Promise<number>;
+  /** Another of `COPY_LIMITS`: kept, and the copies used longest ago go until the rest fit. */
+  setLimit(bytes: number): Promise<void>;
   /** The server's list, kept under `name`; without an answer from it, the kept list (else the failure). */
   list(name: string, fetch: () => Promise<DocumentRecord[]>): Promise<Kept<DocumentRecord[]>>;
   /** The same for a document's details. */
@@ -45,8 +50,10 @@ export interface DocumentCopiesDeps {
     contextData: Pick<StoreHandle<ContextRecord>, 'get'>;
     contextBox: Pick<StoreHandle<StartContext>, 'get'>;
     authorizationData: Pick<StoreHandle<AuthorizationData>, 'get'>;
+    copiesLimit: Pick<StoreHandle<number>, 'get' | 'set'>;
   };
   log: Pick<LogService, 'error'>;
+  /** The limit when the user has chosen none. */
   limit?: number;
   now?: () => number;
 }
@@ -63,7 +70,8 @@ export function createDocumentCopies(deps: DocumentCopiesDeps): DocumentCopies {
       throw error;
     }));
   return {
-    limit: deps.limit ?? COPY_LIMIT_BYTES,
+    limit: async () => (await loaded()).limit(),
+    setLimit: async (bytes) => (await loaded()).setLimit(bytes),
     list: async (name, fetch) => (await loaded()).list(name, fetch),
     details: async (documentId, fetch) => (await loaded()).details(documentId, fetch),
     preview: async (documentId, large, fetch) => (await loaded()).preview(documentId, large, fetch),

@@ -2,7 +2,7 @@
 // limit oldest first. Loaded by `documentCopies.ts` with the first copy kept or read.
 import type { CopyEntry, CopyKind } from '../platform/copyStore.ts';
 import { HttpFailure } from '../platform/http.ts';
-import { COPY_LIMIT_BYTES, type DocumentCopies, type DocumentCopiesDeps, type Kept } from './documentCopies.ts';
+import { COPY_LIMIT_BYTES, COPY_LIMITS, type DocumentCopies, type DocumentCopiesDeps, type Kept } from './documentCopies.ts';
 
 /** The server could not be reached: no answer at all, or none from the box behind a gateway. */
 export function unreachable(failure: unknown): boolean {
@@ -19,6 +19,11 @@ export function createDocumentCopiesWork({ copyStore, records, log, limit = COPY
     if (typeof userId !== 'number' || !box || typeof box.clientId !== 'number') return null;
     return { userId, clientId: box.clientId };
   }
+  /** A stored choice is read as one of the sizes offered, else the default holds. */
+  async function currentLimit(): Promise<number> {
+    const chosen = await records.copiesLimit.get();
+    return typeof chosen === 'number' && COPY_LIMITS.includes(chosen) ? chosen : limit;
+  }
   const keyOf = (who: { userId: number; clientId: number }, kind: CopyKind, name: string | number) => `${who.userId}/${who.clientId}/${kind}/${name}`;
 
   // Writes go one after the other, so that the limit is judged on what is really there.
@@ -30,8 +35,8 @@ export function createDocumentCopiesWork({ copyStore, records, log, limit = COPY
   }
 
   async function keep(entry: Omit<CopyEntry, 'savedAt' | 'usedAt'>, bytes?: Blob): Promise<void> {
-    if (entry.size > limit) return;
     await queued(async () => {
+      if (entry.size > (await currentLimit())) return;
       // A sign-out between the answer and this write: the copy would outlive its user.
       if (!(await records.authorizationData.get())) return;
       const at = now();
@@ -42,6 +47,7 @@ export function createDocumentCopiesWork({ copyStore, records, log, limit = COPY
 
   /** Drops the copies used longest ago until the rest fit. */
   async function trim(): Promise<void> {
+    const limit = await currentLimit();
     const entries = (await copyStore.entries()).sort((a, b) => a.usedAt - b.usedAt);
     let total = entries.reduce((sum, entry) => sum + entry.size, 0);
     const out: string[] = [];
@@ -89,7 +95,14 @@ export function createDocumentCopiesWork({ copyStore, records, log, limit = COPY
   }
 
   return {
-    limit,
+    limit: currentLimit,
+
+    setLimit: (bytes) =>
+      queued(async () => {
+        if (!COPY_LIMITS.includes(bytes)) return;
+        await records.copiesLimit.set(bytes);
+        await trim();
+      }).catch((error: unknown) => log.error('[ERROR] documentCopies.setLimit () : {0}', error)),
     list: (name, fetch) => record('list', name, fetch),
     details: (documentId, fetch) => record('details', documentId, fetch),
 

@@ -41,6 +41,8 @@ export interface Stores {
   helpDisplayed: StoreHandle<boolean>;
   /** "VelmarBox_biometricUnlock": the remembered sign-in opens only after the device's biometric check. */
   biometricUnlock: StoreHandle<boolean>;
+  /** "VelmarBox_copiesLimit": the most, in bytes, that the documents kept on the device may take, as the user chose it. */
+  copiesLimit: StoreHandle<number>;
   /** "VelmarBox_pushNotices": the users and companies whose new documents this device is told of, with its push address. */
   pushNotices: StoreHandle<PushNoticeEntry[]>;
   /** Reads the mirrored records once; the frame waits for it before drawing the first screen. */
@@ -60,6 +62,7 @@ export const StorageKeys = Object.freeze({
   rememberMe: BOX_SETTINGS.rememberMeStorageKey,
   helpDisplayed: 'VelmarBox_helpDisplayed',
   biometricUnlock: 'VelmarBox_biometricUnlock',
+  copiesLimit: 'VelmarBox_copiesLimit',
   pushNotices: 'VelmarBox_pushNotices',
 } as const satisfies Record<StoreName, string>);
 
@@ -211,6 +214,7 @@ export function createStores({ store, secureStore, log }: StoresDeps): Stores {
     rememberMe: quiet(handle('rememberMe')),
     helpDisplayed: quiet(handle('helpDisplayed')),
     biometricUnlock: quiet(handle('biometricUnlock')),
+    copiesLimit: quiet(handle('copiesLimit')),
     pushNotices: quiet(handle('pushNotices')),
     async load() {
       await contextStart.get();

@@ -126,6 +126,7 @@ describe('the documents kept on the device', () => {
     [48 * 1024, '48 ko'],
     [3.25 * 1024 * 1024, '3,3 Mo'],
     [187.4 * 1024 * 1024, '187 Mo'],
+    [1536 * 1024 * 1024, '1,5 Go'],
   ])('%d bytes read "%s"', (bytes, text) => {
     expect(deviceSize(bytes)).toBe(text);
   });
@@ -149,6 +150,22 @@ describe('the documents kept on the device', () => {
     expect(ctrl.copiesLabel).toBe('0 Mo sur 200 Mo');
     expect(app.ui.records.filter((record) => record.kind !== 'loading.show' && record.kind !== 'loading.hide').map((record) => record.kind)).toEqual(['confirm', 'confirm', 'toast']);
     expect(await app.platform.copyStore.entries()).toEqual([]);
+  });
+
+  it('keep to the size the user picks, which stays for the next visits', async () => {
+    const app = await withACopy();
+    const ctrl = await onAccount(app);
+    expect(ctrl.copiesLimits.map(deviceSize)).toEqual(['50 Mo', '200 Mo', '500 Mo', '1 Go']);
+    ctrl.limitSheet.show();
+    await ctrl.chooseLimit(50 * 1024 * 1024);
+    expect(ctrl.limitSheet.isOpen).toBe(false);
+    expect(ctrl.copiesLabel).toBe('48 ko sur 50 Mo');
+    ctrl.destroy();
+    const again = await onAccount(app);
+    await vi.waitFor(() => expect(again.copiesLabel).toBe('48 ko sur 50 Mo'));
+    // A size the screen does not offer changes nothing.
+    await again.chooseLimit(1);
+    expect(again.copiesLabel).toBe('48 ko sur 50 Mo');
   });
 
   it('go with a sign-out', async () => {

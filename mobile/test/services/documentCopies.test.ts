@@ -105,6 +105,17 @@ describe('the limit', () => {
     expect(await copies.usage()).toBe(8 * KB);
   });
 
+  it('follows the size the user chose, and reads a stored size it does not offer as the default', async () => {
+    await setUp(10 * KB);
+    await copies.keepFile(1, 'application/pdf', async () => bytes(4 * KB));
+    await stores.copiesLimit.set(3);
+    expect(await copies.limit()).toBe(10 * KB);
+    await copies.setLimit(50 * 1024 * 1024);
+    expect(await copies.limit()).toBe(50 * 1024 * 1024);
+    await copies.keepFile(2, 'application/pdf', async () => bytes(20 * KB));
+    expect(await keptKeys()).toEqual(['11/31/file/1', '11/31/file/2']);
+  });
+
   it('does not keep a file larger than the limit, nor drop others for it', async () => {
     await setUp(10 * KB);
     await copies.keepFile(1, 'application/pdf', async () => bytes(4 * KB));
