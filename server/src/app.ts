@@ -208,6 +208,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   limitPerAddress(app, { perAddress: config.maxConnectionsPerAddress, isTrustedProxy: trustedProxy(config.trustProxy) });
   app.decorate('authenticate', authenticate);
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
+  app.decorateRequest('userClients', null);
   const recognition = config.ocr
     ? new RecognitionQueue({ jobs: new OcrJobs(db), files, log: app.log.child({ module: 'ocr' }), workers: config.ocrWorkers, maxPixels: config.maxImagePixels })
     : null;

@@ -111,6 +111,7 @@ export function createScriptedPushNotices(): ScriptedPushNotices {
     prompts: 0,
     unregistered: 0,
     available: async () => notices.supported,
+    permitted: async () => notices.answer === 'granted',
     async register() {
       notices.prompts += 1;
       if (notices.answer !== 'granted') return { refused: true };

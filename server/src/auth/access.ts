@@ -10,6 +10,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** the token's user, set by `authenticate` */
     user: AuthUser;
+    /** the user's companies, read with the token by `authenticate`; null where the token was not read */
+    userClients: UserClient[] | null;
   }
   interface FastifyInstance {
     /** onRequest hook: resolves the bearer token to its user, or answers 401 before any body is read */
@@ -25,9 +27,10 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export async function authenticate(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
-  const user = token ? await request.server.accounts.userOfToken(token) : null;
-  if (!user) throw unauthorized();
-  request.user = user;
+  const session = token ? await request.server.accounts.sessionOfToken(token) : null;
+  if (!session) throw unauthorized();
+  request.user = session.user;
+  request.userClients = session.clients;
 }
 
 /** The identity fields a box request body may carry; each one given is checked. */
@@ -64,7 +67,7 @@ export async function requireBoxScope(request: FastifyRequest, fields: ScopeFiel
   if (fields.UserId !== undefined && fields.UserId !== user.id) throw forbidden();
   if (fields.Email !== undefined && normaliseEmail(fields.Email) !== user.email) throw forbidden();
   if (fields.ConnectionString !== undefined) requireConnectionString(request, fields.ConnectionString);
-  const clients = await request.server.accounts.clientAccesses(user.id);
+  const clients = request.userClients ?? (await request.server.accounts.clientAccesses(user.id));
   const scope: BoxScope = { user, clients, access: null };
   if (fields.ClientId !== undefined) scope.access = contactAccess(scope, fields.ClientId);
   const reachable = clients.filter((a) => !a.disabled);
@@ -96,9 +99,9 @@ function requireConnectionString(request: FastifyRequest, connectionString: stri
 export async function connectionStringScope(request: FastifyRequest, connectionString: string): Promise<BoxScope> {
   const { config, accounts } = request.server;
   const check = verifyConnectionString(config.secret, connectionString);
-  const user = check.ok ? await accounts.user(check.userId) : null;
-  if (!check.ok || !user || check.generation !== user.credentialGeneration) throw forbidden();
-  return { user, clients: await accounts.clientAccesses(user.id), access: null };
+  const session = check.ok ? await accounts.sessionOfUser(check.userId) : null;
+  if (!check.ok || !session || check.generation !== session.user.credentialGeneration) throw forbidden();
+  return { user: session.user, clients: session.clients, access: null };
 }
 
 /** Whether the scope's user reaches this company now. */

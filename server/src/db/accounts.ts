@@ -19,16 +19,34 @@ export function normaliseEmail(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
 }
 
-const FIND_USER = `select ${USER_COLUMNS} from users where users.id = ? and users.disabled = 0`;
-
 const USER_OF_TOKEN = `select ${USER_COLUMNS}
   from tokens join users on users.id = tokens.user_id
   where tokens.token_hash = ? and tokens.expires_at > ? and users.disabled = 0`;
 
-const CLIENT_ACCESSES = `select interlocuteurs.id as "interlocuteurId", interlocuteurs.disabled as "disabled", clients.id as "clientId",
-    clients.cabinet_id as "cabinetId", clients.code as "code", clients.name as "name", clients.postal_code as "postalCode", clients.town as "town"
+const ACCESS_COLUMNS = `interlocuteurs.id as "interlocuteurId", interlocuteurs.disabled as "disabled", clients.id as "clientId",
+    clients.cabinet_id as "cabinetId", clients.code as "code", clients.name as "name", clients.postal_code as "postalCode", clients.town as "town"`;
+
+const CLIENT_ACCESSES = `select ${ACCESS_COLUMNS}
   from interlocuteurs join clients on clients.id = interlocuteurs.client_id
   where interlocuteurs.user_id = ? order by interlocuteurs.id`;
+
+// An enabled user and their companies in one read: every box request needs both, and on PostgreSQL
+// each read is a round trip. One row per company (one with no company when there is none).
+const sessionRead = (from: string, where: string) => `select ${USER_COLUMNS}, ${ACCESS_COLUMNS}
+  from ${from}
+  left join (interlocuteurs join clients on clients.id = interlocuteurs.client_id) on interlocuteurs.user_id = users.id
+  where ${where} and users.disabled = 0
+  order by interlocuteurs.id`;
+const SESSION_OF_TOKEN = sessionRead('tokens join users on users.id = tokens.user_id', 'tokens.token_hash = ? and tokens.expires_at > ?');
+const SESSION_OF_USER = sessionRead('users', 'users.id = ?');
+
+type SessionRow = UserRecord & { [K in keyof ClientAccess]: ClientAccess[K] | null } & { disabled: number | null };
+
+/** A user, with their companies as `clientAccesses` gives them. */
+export interface UserSession {
+  user: UserRecord;
+  clients: UserClient[];
+}
 
 /** Records a new bearer token of the user, and forgets the expired ones. */
 export async function issueToken(db: Db, userId: number, lifetimeSeconds: number, now = new Date()): Promise<IssuedToken> {
@@ -77,11 +95,6 @@ export class AccountsRepository {
     return row?.password_hash ?? null;
   }
 
-  /** An enabled user. */
-  async user(userId: number): Promise<UserRecord | null> {
-    return (await this.statements.first<UserRecord>(FIND_USER, [userId])) ?? null;
-  }
-
   issueToken(userId: number, lifetimeSeconds: number): Promise<IssuedToken> {
     return issueToken(this.db, userId, lifetimeSeconds);
   }
@@ -89,6 +102,40 @@ export class AccountsRepository {
   /** The enabled user holding this unexpired bearer token. */
   async userOfToken(token: string, now = new Date()): Promise<UserRecord | null> {
     return (await this.statements.first<UserRecord>(USER_OF_TOKEN, [tokenHash(token), now.toISOString()])) ?? null;
+  }
+
+  /** The enabled user holding this unexpired bearer token, and their companies (as `clientAccesses`), in one read. */
+  sessionOfToken(token: string, now = new Date()): Promise<UserSession | null> {
+    return this.session(SESSION_OF_TOKEN, [tokenHash(token), now.toISOString()]);
+  }
+
+  /** An enabled user and their companies, in one read. */
+  sessionOfUser(userId: number): Promise<UserSession | null> {
+    return this.session(SESSION_OF_USER, [userId]);
+  }
+
+  private async session(text: string, parameters: unknown[]): Promise<UserSession | null> {
+    const rows = await this.statements.all<SessionRow>(text, parameters);
+    const first = rows[0];
+    if (!first) return null;
+    const { id, email, firstName, lastName, profileName, credentialGeneration } = first;
+    const clients = rows.flatMap((row) =>
+      row.interlocuteurId === null
+        ? []
+        : [
+            {
+              interlocuteurId: row.interlocuteurId,
+              disabled: row.disabled !== 0,
+              clientId: row.clientId!,
+              cabinetId: row.cabinetId!,
+              code: row.code!,
+              name: row.name!,
+              postalCode: row.postalCode!,
+              town: row.town!,
+            },
+          ],
+    );
+    return { user: { id, email, firstName, lastName, profileName, credentialGeneration }, clients };
   }
 
   /** The user's client companies, disabled contacts included and flagged; the first one (lowest contact id) is the default. */

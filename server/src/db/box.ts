@@ -18,7 +18,7 @@ import {
 import { BoundedRuns } from '../concurrency.ts';
 import { postgresSearchStatement } from './search/postgresSearch.ts';
 import { ReadersBusy, ReadTimedOut, type ReadPool } from './search/readers.ts';
-import { searchDocuments, type FoundDocument, type RunStatement, type SearchCriteria } from './search/search.ts';
+import { rangeCountStatement, RANGE_READ_MAX, searchDocuments, type FoundDocument, type RunStatement, type SearchCriteria } from './search/search.ts';
 import { SEARCH_INDEX_EXISTS, searchTableName } from './search/searchIndex.ts';
 
 export type { DocumentRow, FolderRow, ListedDocument } from './rows.ts';
@@ -153,11 +153,12 @@ export class BoxRepository {
   async search(criteria: SearchCriteria): Promise<FoundDocument[]> {
     if (this.postgres) {
       const { searchDb, searches } = this.postgres;
-      const statement = postgresSearchStatement(criteria);
-      if (!statement) return [];
+      if (!postgresSearchStatement(criteria)) return [];
       return searches.run(async () => {
         try {
-          return (await statement.execute(searchDb)).rows;
+          const count = rangeCountStatement(criteria, true);
+          const narrow = count === null || (await count.execute(searchDb)).rows[0]!.n <= RANGE_READ_MAX;
+          return (await postgresSearchStatement(criteria, narrow)!.execute(searchDb)).rows;
         } catch (error) {
           // Ended by the search connections' statement timeout.
           if ((error as { code?: string }).code === '57014') throw new ReadTimedOut(0);

@@ -75,8 +75,29 @@ const types = {
   }) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Settings of every connection, sent with its start (no statement of their own). The box's statements
+ * each read a few hundred rows at most: a parallel worker costs more to start than it saves (a one-word
+ * search in one year took 18 ms with one, 3 without), and so would compiling a plan (JIT) that the
+ * planner prices high on a large box for a walk that stops at its limit.
+ */
+const SESSION_SETTINGS = '-c max_parallel_workers_per_gather=0 -c jit=off';
+
+/** The address with the box's session settings; the address's own `options`, given after, win. */
+export function withSessionSettings(url: string): string {
+  const address = new URL(url);
+  const own = address.searchParams.get('options');
+  address.searchParams.set('options', own ? `${SESSION_SETTINGS} ${own}` : SESSION_SETTINGS);
+  return address.toString();
+}
+
 function postgresPool(url: string, size: number, statementTimeoutMs?: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: size, types, ...(statementTimeoutMs ? { statement_timeout: statementTimeoutMs } : {}) });
+  const pool = new pg.Pool({
+    connectionString: withSessionSettings(url),
+    max: size,
+    types,
+    ...(statementTimeoutMs ? { statement_timeout: statementTimeoutMs } : {}),
+  });
   // An idle connection that the server ends (a restart, an administrator) must not end this process.
   pool.on('error', () => undefined);
   return pool;
@@ -84,7 +105,8 @@ function postgresPool(url: string, size: number, statementTimeoutMs?: number): p
 
 /** Opens the box kept in the PostgreSQL database at `url` (a `postgres://` address) and brings its schema up to date. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<OpenedBox> {
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, options.connections ?? 10) }) });
+  const pool = postgresPool(url, options.connections ?? 10);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db, postgresMigrationProvider, options);
   } catch (error) {
@@ -99,7 +121,30 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   db.destroy = async () => {
     await Promise.all([destroy(), searchDb.destroy()]);
   };
-  return { db, dialect: 'postgres', statements: statementsOf(db), sqlite: null, searchDb };
+  return { db, dialect: 'postgres', statements: preparedStatements(pool), sqlite: null, searchDb };
+}
+
+/**
+ * The statements as prepared statements of the pool's connections, each text under a name of its own:
+ * a connection parses and plans a text once, then only binds and runs it. A small read costs about a
+ * third of an unnamed statement's time so (0.08 against 0.2–0.35 ms on loopback), and every request
+ * makes a few.
+ */
+function preparedStatements(pool: pg.Pool): Statements {
+  const named = new Map<string, { name: string; text: string }>();
+  const all = async <Row>(text: string, parameters: readonly unknown[]) => {
+    let statement = named.get(text);
+    if (statement === undefined) {
+      let n = 0;
+      statement = { name: `tandril_${named.size + 1}`, text: text.replace(/\?/g, () => `$${++n}`) };
+      named.set(text, statement);
+    }
+    return (await pool.query<Row & pg.QueryResultRow>({ ...statement, values: [...parameters] })).rows as Row[];
+  };
+  return {
+    all,
+    first: async <Row>(text: string, parameters: readonly unknown[]) => (await all<Row>(text, parameters))[0],
+  };
 }
 
 /** The address without its password, fit for a message. */

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { LISTED_COLUMNS } from '../rows.ts';
-import type { FoundDocument, SearchCriteria } from './search.ts';
+import { readsOwnRange, type FoundDocument, type SearchCriteria } from './search.ts';
 import { POSTGRES_CONFIGURATION, searchKeyAt, WEIGHTS } from './searchIndex.ts';
 import { searchWords, type SearchWords } from './searchQuery.ts';
 
@@ -22,8 +22,16 @@ export function tsQuery(words: SearchWords): string {
   return parts.join(' & ');
 }
 
-/** The statement of a search, or null when nothing can match; the same criteria as SQLite's. */
-export function postgresSearchStatement(criteria: SearchCriteria): RawBuilder<FoundDocument> | null {
+/**
+ * The statement of a search, or null when nothing can match; the same criteria and answers as SQLite's.
+ *
+ * A range of own dates with an end that holds few documents (`narrowRange`, counted first by
+ * `rangeCountStatement`, as on SQLite) is read whole from its index and only its documents are
+ * sorted. Left to weigh it, the planner walks the newest first instead when the range holds about
+ * 1 % of the company, taking its documents to be spread over the deposits: an old month's are all
+ * near the end of that walk (200 ms at 100 000 documents, against 15).
+ */
+export function postgresSearchStatement(criteria: SearchCriteria, narrowRange = true): RawBuilder<FoundDocument> | null {
   const words = searchWords(criteria.text, criteria.exact);
   if (words === null && (criteria.text ?? '').trim() !== '') return null;
 
@@ -35,6 +43,17 @@ export function postgresSearchStatement(criteria: SearchCriteria): RawBuilder<Fo
   if (criteria.start) conditions.push(sql`${dateColumn} >= ${criteria.start.start.toISOString()}`);
   if (criteria.end) conditions.push(sql`${dateColumn} < ${criteria.end.endExclusive.toISOString()}`);
 
+  if (readsOwnRange(criteria, narrowRange)) {
+    // The range is read first: `offset 0` keeps the planner from folding it into the walk.
+    const matching =
+      words === null ? sql`` : sql`join search_entries e on e.document_id = documents.id and e.words @@ to_tsquery(${POSTGRES_CONFIGURATION}::regconfig, ${tsQuery(words)})`;
+    return sql<FoundDocument>`select ${sql.raw(LISTED_COLUMNS)}
+      from (select * from documents where ${sql.join(conditions, sql` and `)} offset 0) as documents
+      ${matching}
+      join folders on folders.id = documents.folder_id
+      order by documents.created_at desc, documents.id desc
+      limit ${criteria.limit}`;
+  }
   if (words !== null) {
     // The entries lead, in key order (the answers' order): a common word's newest are read first and
     // the walk stops at the limit; a rare word's few matches come from the words' index.

@@ -53,7 +53,7 @@ export function searchStatement(criteria: SearchCriteria, narrowRange = true, pr
   const dateColumn = criteria.onDocumentDate ? sql`coalesce(documents.document_date, documents.created_at)` : sql`documents.created_at`;
   if (criteria.start) conditions.push(sql`${dateColumn} >= ${criteria.start.start.toISOString()}`);
   if (criteria.end) conditions.push(sql`${dateColumn} < ${criteria.end.endExclusive.toISOString()}`);
-  const ownRangeRead = criteria.onDocumentDate && criteria.end !== null && narrowRange && criteria.year !== 1 && fiscalYear === null;
+  const ownRangeRead = readsOwnRange(criteria, narrowRange);
 
   if (words !== null && !ownRangeRead) {
     const table = searchTable(criteria.clientId);
@@ -95,13 +95,20 @@ export const RANGE_READ_MAX = 2000;
  * `RANGE_READ_MAX` (an index-only count, so it costs little more than that); null when the search
  * reads no such range.
  */
-export function rangeCountStatement(criteria: SearchCriteria): RawBuilder<{ n: number }> | null {
+export function rangeCountStatement(criteria: SearchCriteria, postgres = false): RawBuilder<{ n: number }> | null {
   if (!criteria.onDocumentDate || !criteria.end || (criteria.year !== null && criteria.year !== 0)) return null;
   const ownDate = sql`coalesce(document_date, created_at)`;
   const start = criteria.start ? sql` and ${ownDate} >= ${criteria.start.start.toISOString()}` : sql``;
-  return sql<{ n: number }>`select count(*) as n from (select 1 from documents indexed by documents_client_document_date
+  // PostgreSQL takes no index hint: the range's conditions leave it that index.
+  const hint = postgres ? sql`` : sql`indexed by documents_client_document_date`;
+  return sql<{ n: number }>`select count(*) as n from (select 1 from documents ${hint}
     where client_id = ${criteria.clientId}${start} and ${ownDate} < ${criteria.end.endExclusive.toISOString()}
-    limit ${RANGE_READ_MAX + 1})`;
+    limit ${RANGE_READ_MAX + 1}) as counted`;
+}
+
+/** Whether a search reads the range of own dates first: a range with an end, narrow enough, in every year. */
+export function readsOwnRange(criteria: SearchCriteria, narrowRange: boolean): boolean {
+  return criteria.onDocumentDate && criteria.end !== null && narrowRange && (criteria.year === null || criteria.year === 0);
 }
 
 /** Runs a statement where the caller wants it (a reader thread, or the connection itself). */
