@@ -20,9 +20,10 @@ import { createPlatform } from './app/platform/platform.ts';
 import { connectFailureSources } from './app/services/trace/errorLogService.ts';
 import { createAnalytics, fetchSender } from './app/platform/analytics.ts';
 import { installImageGuard } from './app/platform/imageGuard.ts';
-import { bindRouterToPage, createRouter, wasReloaded } from './app/navigation/index.ts';
+import { bindRouterToPage, createRouter, SIGN_IN_ADDRESS, wasReloaded } from './app/navigation/index.ts';
 import { createIonicUi } from './views/ui/ionicUi.ts';
 import { viewsPlugin } from './views/ui/index.ts';
+import { preloadFirstScreen } from './views/screens.ts';
 import { filtersPlugin, createClientNameSources } from './app/filters/index.ts';
 import { showStartupError } from './app/startupError.ts';
 import { registerServiceWorker } from './app/platform/serviceWorker.ts';
@@ -32,6 +33,8 @@ async function start(root: HTMLElement): Promise<void> {
   // The mode is fixed before anything is drawn.
   const { device } = platform;
   const android = device.isAndroid();
+  const reloaded = wasReloaded();
+  preloadFirstScreen(reloaded ? window.location.hash : SIGN_IN_ADDRESS, android);
 
   // Configuration phase.
   const router = createRouter({ makeReactive: <T extends object>(state: T) => reactive(state) as T, settle: nextTick });
@@ -78,7 +81,7 @@ async function start(root: HTMLElement): Promise<void> {
   app.provide(appContextKey, { tandril, android, reload: () => page.reload() });
   root.replaceChildren();
   app.mount(root);
-  page.start({ reload: wasReloaded() });
+  page.start({ reload: reloaded });
   if (import.meta.env.PROD) registerServiceWorker(window);
 }
 

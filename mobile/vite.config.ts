@@ -13,10 +13,10 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 
 /**
  * Every icon of 'ionicons/icons' is a constant of one module: an icon drawn by any screen would sit in the entry
- * chunk. Each imported icon becomes a module of its own, so it comes with the chunks that draw it.
+ * chunk. Each imported icon becomes a constant of the module that imports it (a few hundred bytes): a module
+ * of its own would be a chunk of its own once two screens share it, a request for each icon of a screen.
  */
 function iconsWhereUsed(): Plugin {
-  const prefix = 'virtual:ionicon/';
   let icons: Map<string, string> | undefined;
   const iconSource = () => {
     const file = join(dirname(createRequire(import.meta.url).resolve('ionicons/icons')), 'index.mjs');
@@ -33,19 +33,13 @@ function iconsWhereUsed(): Plugin {
           .map((spec) => spec.trim())
           .filter(Boolean)
           .map((spec) => {
-            const [name, alias = name] = spec.split(/\s+as\s+/);
-            return `import ${alias} from '${prefix}${name}';`;
+            const [name = '', alias = name] = spec.split(/\s+as\s+/);
+            const icon = (icons ??= iconSource()).get(name);
+            if (!icon) this.error(`ionicons has no icon "${name}"`);
+            return `const ${alias} = ${icon};`;
           })
           .join(' '),
       );
-    },
-    resolveId: (id) => (id.startsWith(prefix) ? `\0${id}` : null),
-    load(id) {
-      if (!id.startsWith(`\0${prefix}`)) return null;
-      const name = id.slice(prefix.length + 1);
-      const icon = (icons ??= iconSource()).get(name);
-      if (!icon) this.error(`ionicons has no icon "${name}"`);
-      return `export default ${icon};`;
     },
   };
 }
@@ -68,7 +62,8 @@ export default defineConfig({
     // bench/bundle.ts reads it to tell what the sign-in screen loads.
     manifest: true,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      // Ionic's Vue wrappers left unmarked (its tab bar) would keep their components in the entry chunk.
+      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id), manualPureFunctions: ['defineComponent'] },
     },
   },
 });

@@ -3,7 +3,7 @@
 // its route's title. An entry is a loader, or one loader per platform; loaders are dynamic imports so that
 // each screen is its own chunk and the sign-in screen loads only what it needs.
 import { defineAsyncComponent, h, type Component } from 'vue';
-import { findRoute, type RouteName, type ScreenId } from '../app/navigation/routes.ts';
+import { findRoute, parseAddress, type RouteName, type ScreenId } from '../app/navigation/routes.ts';
 import PlaceholderScreen from './PlaceholderScreen.vue';
 
 export type LayoutLoader = () => Promise<Component | { default: Component }>;
@@ -35,6 +35,16 @@ export function layoutFor(route: RouteName, android: boolean): LayoutLoader | un
   const layout = screen ? screenLayouts[screen] : undefined;
   if (!layout || typeof layout === 'function') return layout;
   return android ? layout.android : layout.ios;
+}
+
+/**
+ * Starts loading the first screen's layout (and the tab bar, for a screen inside it) while the app reads its
+ * settings and stored records, instead of after them: one round trip less before the first paint.
+ */
+export function preloadFirstScreen(address: string, android: boolean): void {
+  const { route } = parseAddress(address);
+  void layoutFor(route.name as RouteName, android)?.().catch(() => undefined);
+  if (route.area) void import('./TabBar.vue').catch(() => undefined);
 }
 
 const components = new Map<string, Component>();

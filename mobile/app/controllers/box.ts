@@ -2,7 +2,7 @@
 // iOS the "Mes dossiers" sheet that switches to another company's box.
 import { reactive } from 'vue';
 import type { ClientAccessEntry, FolderNode } from '../records.ts';
-import { FolderMode } from '../records.ts';
+import { FolderMode } from '@tandril/contract/codes';
 import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
 import { contextModel, type ContextModelDeps } from '../models/context.ts';
 import { clientSwitchModel, type ClientSwitchDeps } from '../models/clientSwitch.ts';

@@ -1,6 +1,7 @@
 // The Dépôt tab's screens: the drop folder list, the new drop with its five picture slots, and the result.
 import { reactive } from 'vue';
-import { FolderMode, type FolderNode } from '../records.ts';
+import { FolderMode } from '@tandril/contract/codes';
+import type { FolderNode } from '../records.ts';
 import { treeViewModel, type TreeViewModel, type TreeViewModelDeps } from '../models/treeview.ts';
 import { dropModel, pictureOptions, pictureQuality, type DropModel, type DropModelServices, type ScannedDocument } from '../models/drop.ts';
 import type { ArrayUtility } from '../services/utils/arrayUtility.ts';

@@ -2,7 +2,7 @@
 // time, filtered by year, with pull-to-refresh. One controller serves the consultation and the drop layouts.
 import { reactive, toRaw } from 'vue';
 import type { DocumentRecord, FolderNode } from '../records.ts';
-import { FolderMode } from '../records.ts';
+import { FolderMode } from '@tandril/contract/codes';
 import { Constants } from '../config/settings.ts';
 import { arrayUtility } from '../services/utils/arrayUtility.ts';
 import { treeViewModel, type NodeLookup, type TreeViewModel, type TreeViewModelDeps, type YearEntry } from '../models/treeview.ts';

@@ -1,4 +1,3 @@
-import axios, { AxiosHeaders, isAxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import type { Shape } from '@tandril/contract/shapes';
 
 export type HttpMethod = 'GET' | 'POST';
@@ -53,21 +52,9 @@ export interface HttpClient {
   addHooks(hooks: HttpHooks): void;
 }
 
-function plainHeaders(headers: AxiosHeaders): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers.toJSON())) {
-    if (typeof value === 'string') out[name] = value;
-    else if (typeof value === 'number' || typeof value === 'boolean') out[name] = String(value);
-  }
-  return out;
-}
-
+/** A failure as the callers see it: an `HttpFailure` kept as it is, anything else one with status 0. */
 function toFailure(error: unknown): HttpFailure {
   if (error instanceof HttpFailure) return error;
-  if (isAxiosError(error)) {
-    if (error.response) return new HttpFailure(error.response.status, error.response.data);
-    return new HttpFailure(0, null, `HTTP request got no answer (${error.code ?? 'network error'})`);
-  }
   return new HttpFailure(0, null, error instanceof Error ? error.message : String(error));
 }
 
@@ -76,25 +63,34 @@ export function unreadableAnswer(status: number, body: unknown): HttpFailure {
   return new HttpFailure(status, body, `HTTP ${status}: the answer is not the record due`);
 }
 
-/** The app's one HTTP client: a single axios instance whose interceptors run the hooks. */
-export function createAxiosHttpClient(instance: AxiosInstance = axios.create()): HttpClient {
+/** A record goes as JSON; a text, as it is. */
+function encode(body: unknown, headers: Record<string, string>): BodyInit | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string') return body;
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+  return JSON.stringify(body);
+}
+
+/** The answer's body as asked; a "JSON" body that does not parse is kept as its text (the shape check tells). */
+async function read(response: Response, type: NonNullable<HttpRequest['responseType']>): Promise<unknown> {
+  if (type === 'arraybuffer') return response.arrayBuffer();
+  const text = await response.text();
+  if (type === 'text' || text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The app's one HTTP client, on the platform's `fetch`: the request hooks run before each request, the failure hooks after each failure. */
+export function createFetchHttpClient(fetchAnswer: Fetch = (url, init) => fetch(url, init)): HttpClient {
   const hooks: HttpHooks[] = [];
 
-  instance.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
-    let request: HttpRequest = {
-      method: (config.method ?? 'get').toUpperCase() as HttpMethod,
-      url: config.url ?? '',
-      headers: plainHeaders(config.headers),
-      body: config.data,
-    };
-    for (const hook of hooks) if (hook.request) request = await hook.request(request);
-    for (const [name, value] of Object.entries(request.headers)) config.headers.set(name, value);
-    return config;
-  });
-
-  instance.interceptors.response.use(undefined, async (error: unknown) => {
+  async function failed(error: unknown, url: string): Promise<never> {
     let failure = toFailure(error);
-    const url = isAxiosError(error) ? (error.config?.url ?? '') : '';
     for (const hook of hooks) {
       if (!hook.failure) continue;
       try {
@@ -104,22 +100,32 @@ export function createAxiosHttpClient(instance: AxiosInstance = axios.create()):
       }
     }
     throw failure;
-  });
+  }
 
   async function send<T>(request: HttpRequest): Promise<HttpResponse<T>> {
+    let status: number;
+    let headers: Record<string, string>;
+    let data: unknown;
     try {
-      const response = await instance.request<T>({
-        method: request.method,
-        url: request.url,
-        headers: request.headers,
-        data: request.body,
-        responseType: request.responseType ?? 'json',
-      });
-      if (request.shape && !request.shape(response.data)) throw unreadableAnswer(response.status, response.data);
-      return { status: response.status, headers: plainHeaders(AxiosHeaders.from(response.headers as AxiosHeaders)), data: response.data };
+      let hooked = request;
+      for (const hook of hooks) if (hook.request) hooked = await hook.request(hooked);
+      const sentHeaders = { ...hooked.headers };
+      const init: RequestInit = { method: request.method, headers: sentHeaders, body: encode(request.body, sentHeaders) };
+      let response: Response;
+      try {
+        response = await fetchAnswer(request.url, init);
+        data = await read(response, request.responseType ?? 'json');
+      } catch {
+        throw new HttpFailure(0, null, 'HTTP request got no answer (network error)');
+      }
+      ({ status } = response);
+      headers = Object.fromEntries(response.headers.entries());
+      if (!response.ok) throw new HttpFailure(status, data);
     } catch (error) {
-      throw toFailure(error);
+      return failed(error, request.url);
     }
+    if (request.shape && !request.shape(data)) throw unreadableAnswer(status, data);
+    return { status, headers, data: data as T };
   }
 
   return {

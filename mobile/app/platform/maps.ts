@@ -1,5 +1,6 @@
 // The maps facility: a Nominatim-style geocoder and a Leaflet map, both at addresses that are deployment
-// settings. Leaflet loads on the first map drawn, so that no other screen pays for it.
+// settings. The geocoder loads on the first search and Leaflet on the first map drawn, so that no other
+// screen pays for them.
 
 export interface GeoPoint {
   lat: number;
@@ -55,42 +56,6 @@ export interface MapsSettings extends MapTiles {
   geocoderKey: string;
 }
 
-export type FetchJson = (url: string) => Promise<unknown>;
-
-/** A GET with no credentials: the geocoder is somebody else's server and gets nothing of ours. */
-export const fetchJson: FetchJson = async (url) => {
-  const response = await fetch(url, { credentials: 'omit', headers: { Accept: 'application/json' } });
-  if (!response.ok) throw new Error(`geocoder answered ${response.status}`);
-  return response.json();
-};
-
-function pointOf(entry: unknown): GeoPoint | null {
-  if (typeof entry !== 'object' || entry === null) return null;
-  const { lat, lon } = entry as { lat?: unknown; lon?: unknown };
-  const latitude = Number(lat);
-  const longitude = Number(lon);
-  if (lat === null || lon === null || lat === '' || lon === '') return null;
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
-  return { lat: latitude, lng: longitude };
-}
-
-/** The geocoder's "search" answer: a list of places with "lat" and "lon" texts. */
-export function createGeocoder(settings: Pick<MapsSettings, 'geocoderUrl' | 'geocoderKey'>, get: FetchJson = fetchJson): MapsFacility['geocode'] {
-  return async (address) => {
-    const query = new URLSearchParams({ q: address, format: 'json', limit: '1' });
-    if (settings.geocoderKey) query.set('key', settings.geocoderKey);
-    let answer: unknown;
-    try {
-      answer = await get(`${settings.geocoderUrl}search?${query.toString()}`);
-    } catch {
-      return { status: 'ERROR', results: [] };
-    }
-    if (!Array.isArray(answer)) return { status: 'ERROR', results: [] };
-    const results = answer.map(pointOf).filter((point): point is GeoPoint => point !== null);
-    return results.length > 0 ? { status: 'OK', results } : { status: 'ZERO_RESULTS', results: [] };
-  };
-}
-
 /** Leaflet in the page's own DOM, on the web and in the phone shells alike. */
 export function createLeafletMapView(): MapView {
   return {
@@ -99,11 +64,19 @@ export function createLeafletMapView(): MapView {
 }
 
 /** The maps facility of a deployment: its geocoder and its tiles, drawn by the device's map view. */
-export function createMaps(settings: MapsSettings, view: MapView, get: FetchJson = fetchJson): MapsFacility {
-  const geocode = createGeocoder(settings, get);
+export function createMaps(settings: MapsSettings, view: MapView): MapsFacility {
+  let geocoder: MapsFacility['geocode'] | undefined;
   return {
     available: settings.geocoderUrl !== '',
-    geocode,
+    async geocode(address) {
+      try {
+        geocoder ??= (await import('./geocoder.ts')).createGeocoder(settings);
+      } catch {
+        // Not loaded (no network): the place is not found, as when the geocoder fails.
+        return { status: 'ERROR', results: [] };
+      }
+      return geocoder(address);
+    },
     draw: (area, options) => view.draw(area, options, settings),
   };
 }

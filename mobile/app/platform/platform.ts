@@ -14,7 +14,7 @@ import { createDocumentScanner, type DocumentScannerAdapter } from './documentSc
 import { createDeviceEmailComposer, type EmailComposer } from './emailComposer.ts';
 import { createFileSharing, type FileSharing } from './fileSharing.ts';
 import { createFileTransfer, type FileTransferAdapter } from './fileTransfer.ts';
-import { createAxiosHttpClient, type HttpClient } from './http.ts';
+import { createFetchHttpClient, type HttpClient } from './http.ts';
 import { createBrowserInAppBrowser, type InAppBrowser } from './inAppBrowser.ts';
 import { createLeafletMapView, type MapView } from './maps.ts';
 import { createNetwork, type NetworkAdapter } from './network.ts';
@@ -87,7 +87,7 @@ export function createPlatform(): Platform {
   // The browser's camera keeps its pictures where the browser's transfer reads them.
   const captures = createCaptureStore();
   return {
-    http: createAxiosHttpClient(),
+    http: createFetchHttpClient(),
     store: createPreferencesStore(),
     secureStore: Capacitor.isNativePlatform() ? createDeviceSecureStore() : createWebSecureStore(createIndexedDbVault()),
     log: createConsoleLog(),

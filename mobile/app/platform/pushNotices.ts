@@ -16,6 +16,8 @@ export type RegisterOutcome = { registration: PushRegistration } | { refused: tr
 export interface PushNoticesAdapter {
   /** Whether this device can receive notices at all. */
   available(): Promise<boolean>;
+  /** The system lets the app show notices: the user may have withdrawn it in the device's settings since. */
+  permitted(): Promise<boolean>;
   /** Asks the system's permission (its prompt shows only the first time) and registers with the push service. */
   register(webPushKey: string): Promise<RegisterOutcome>;
   /** Ends the device's registration: no notice reaches it any more. */
@@ -37,6 +39,7 @@ export function createPushNotices(): PushNoticesAdapter {
       : import('./webPushNotices.ts').then(({ createWebPushNotices }) => createWebPushNotices(window)));
   return {
     available: async () => (await adapter()).available(),
+    permitted: async () => (await adapter()).permitted(),
     register: async (key) => (await adapter()).register(key),
     unregister: async () => (await adapter()).unregister(),
     onTap: (listener) => void adapter().then((loaded) => loaded.onTap(listener)),

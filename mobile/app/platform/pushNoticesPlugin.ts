@@ -50,6 +50,7 @@ function create(): PushNoticesAdapter {
 
   return {
     available: async () => true,
+    permitted: async () => (await PushNotifications.checkPermissions()).receive === 'granted',
 
     async register(): Promise<RegisterOutcome> {
       let permission = (await PushNotifications.checkPermissions()).receive;

@@ -48,6 +48,8 @@ export function createWebPushNotices(page: Window): PushNoticesAdapter {
   return {
     available: async () => (await registration()) !== null,
 
+    permitted: async () => supported() && (page as Window & typeof globalThis).Notification.permission === 'granted',
+
     async register(key) {
       // Subscribing needs the worker active, not only registered.
       const worker = (await registration()) ? await navigator.serviceWorker.ready : null;

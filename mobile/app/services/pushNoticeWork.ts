@@ -86,7 +86,9 @@ export function pushNoticeWork(deps: PushNoticeDeps) {
 
     async isOn(): Promise<boolean> {
       const context = await contextService.getCurrentContext();
-      return !!context?.user && (await entries()).some(isCurrent(context));
+      if (!context?.user || !(await entries()).some(isCurrent(context))) return false;
+      // Turned on here, then blocked in the device's settings: nothing would show, so the switch says off.
+      return pushNotices.permitted();
     },
 
     async turnOn(): Promise<TurnOnOutcome> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createGeocoder } from '../../app/platform/maps.ts';
+import { createGeocoder } from '../../app/platform/geocoder.ts';
 import { useRecordingServer } from '../support/recordingServer.ts';
 
 const server = useRecordingServer();

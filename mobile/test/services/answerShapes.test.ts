@@ -93,7 +93,7 @@ const operations: Record<string, Operation> = {
   },
 };
 
-/** What is not JSON of any record, as a proxy or a cut connection hands it over; and the body axios keeps of it. */
+/** What is not JSON of any record, as a proxy or a cut connection hands it over; and the body the HTTP client keeps of it. */
 const unreadable: [string, ScriptedAnswer, unknown][] = [
   ['an HTML page said to be JSON', json('<html>proxy error</html>'), '<html>proxy error</html>'],
   ['truncated JSON', json('{"access_token":"tok'), '{"access_token":"tok'],

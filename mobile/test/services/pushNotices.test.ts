@@ -116,6 +116,22 @@ describe('the "Notifications" switch', () => {
     expect(await app.contextService.stores.pushNotices.get()).toBeNull();
   });
 
+  it('shows off once the permission is withdrawn in the device settings, and asks again when turned back on', async () => {
+    const app = appOnBrowser('withdrawn');
+    await signIn(app);
+    const ctrl = await onAccount(app);
+    await ctrl.setNotices(true);
+    app.platform.pushNotices.answer = 'denied';
+    const again = await onAccount(app);
+    expect(again.notices).toBe(false);
+
+    app.platform.pushNotices.answer = 'granted';
+    await again.setNotices(true);
+    expect([again.notices, app.platform.pushNotices.prompts]).toEqual([true, 2]);
+    const endpoint = pushService.browser('withdrawn').endpoint;
+    expect(subscriptions().filter((s) => s.endpoint === endpoint)).toHaveLength(1);
+  });
+
   it('is not offered where the device cannot receive notices', async () => {
     const app = appOnBrowser('unsupported');
     app.platform.pushNotices.supported = false;

@@ -1,4 +1,4 @@
-import { createAxiosHttpClient } from '../../app/platform/http.ts';
+import { createFetchHttpClient } from '../../app/platform/http.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
 import type { KeyValueStore, LocalLog, Platform } from '../../app/platform/platform.ts';
 import { createLinkComposer } from '../../app/platform/emailComposer.ts';
@@ -111,6 +111,7 @@ export function createScriptedPushNotices(): ScriptedPushNotices {
     prompts: 0,
     unregistered: 0,
     available: async () => notices.supported,
+    permitted: async () => notices.answer === 'granted',
     async register() {
       notices.prompts += 1;
       if (notices.answer !== 'granted') return { refused: true };
@@ -154,7 +155,7 @@ export function testDevice(kind: 'ios' | 'android' | 'web' = 'web'): Device {
 }
 
 /**
- * Real HTTP (axios in Node), and a real multipart upload of files on disk; memory stores stand in for the
+ * Real HTTP (fetch in Node), and a real multipart upload of files on disk; memory stores stand in for the
  * phone's stores, a scripted camera for its camera, a switch for its network, a recording in-app browser for
  * the native one and a recording map view.
  */
@@ -179,7 +180,7 @@ export function createTestPlatform(device: Device = testDevice()): TestPlatform 
   const sharedInbox = createMemorySharedInbox();
   const arrivals = new Set<() => void>();
   return {
-    http: createAxiosHttpClient(),
+    http: createFetchHttpClient(),
     store: createMemoryStore(),
     secureStore: createMemoryStore(),
     log: createRecordingLog(),

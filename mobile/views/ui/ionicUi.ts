@@ -25,23 +25,34 @@ function ionicLoadingOverlay(): LoadingOverlay {
   // Presenting and dismissing are asynchronous in Ionic: run them in order so a quick hide never misses.
   let queue: Promise<unknown> = Promise.resolve();
   let element: HTMLIonLoadingElement | null = null;
+  // What the screen asks for now: a loading hidden again before its overlay is drawn is never drawn.
+  let wanted = false;
+  let message = '';
   const run = (step: () => Promise<unknown>) => {
     queue = queue.then(step).catch(() => undefined);
   };
   return {
     present(text) {
+      wanted = true;
+      message = text;
       run(async () => {
+        // Work over within the same turn (a read of the stored records) shows nothing, nor loads the overlays.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (!wanted || element) return;
         const { loadingController } = await overlays();
-        element = await loadingController.create({ message: text, backdropDismiss: false });
+        if (!wanted) return;
+        element = await loadingController.create({ message, backdropDismiss: false });
         await element.present();
       });
     },
     update(text) {
+      message = text;
       run(async () => {
         if (element) element.message = text;
       });
     },
     dismiss() {
+      wanted = false;
       run(async () => {
         const shown = element;
         element = null;
