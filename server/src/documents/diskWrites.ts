@@ -35,7 +35,9 @@ export class DiskWrites {
     if (this.writers.length === 0) this.writers = Array.from({ length: this.size }, () => this.start());
     const writer = this.writers.reduce((a, b) => (b.jobs < a.jobs ? b : a));
     const id = this.nextId++;
-    writer.jobs += 1;
+    // A writer holds the process only while it has work: a write in flight ends before the process does,
+    // and a store never closed keeps no finished process running.
+    if (writer.jobs++ === 0) writer.worker.ref();
     return new Promise<void>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, writer });
       writer.worker.postMessage({ id, ...job });
@@ -50,19 +52,20 @@ export class DiskWrites {
 
   private start(): Writer {
     const worker = new Worker(WORKER, { execArgv: [] });
-    worker.unref();
     const writer: Writer = { worker, jobs: 0 };
     worker.on('message', ({ id, error }: { id: number; error?: { message: string; code?: string } }) => {
       const job = this.waiting.get(id);
       if (!job) return;
       this.waiting.delete(id);
-      writer.jobs -= 1;
+      if (--writer.jobs === 0) worker.unref();
       if (error) job.reject(Object.assign(new Error(error.message), error.code ? { code: error.code } : {}));
       else job.resolve();
     });
     // A writer that stopped fails its writes (nothing was renamed into place) and is replaced at once.
     worker.once('error', (error) => this.stopped(writer, error));
     worker.once('exit', (code) => this.stopped(writer, new Error(`a disk writer stopped (${code})`)));
+    // After the listeners, which hold the process again.
+    worker.unref();
     return writer;
   }
 

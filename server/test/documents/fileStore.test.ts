@@ -157,3 +157,30 @@ async function addForeignFiles(store: FileStore, kept: string): Promise<{ strays
     },
   };
 }
+
+describe.skipIf(onObjectStore)('the disk store and the process it runs in', () => {
+  it('lets a process that never closed it end, once its write has been made', async () => {
+    // The store's writers are threads: one holding the process would leave an admin command hanging, one
+    // letting it go mid-write would lose the file.
+    const script = `
+      import { DiskFileStore } from ${JSON.stringify(new URL('../../src/documents/diskFileStore.ts', import.meta.url).href)};
+      const store = new DiskFileStore(${JSON.stringify(join(dir, 'files'))});
+      const { key } = await store.put(Buffer.from('kept before the end'));
+      console.log(key);
+    `;
+    const { spawn } = await import('node:child_process');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => {
+      const stuck = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      child.once('exit', (exitCode) => {
+        clearTimeout(stuck);
+        resolve(exitCode);
+      });
+    });
+    expect(code).toBe(0);
+    const store = await open();
+    expect((await store.read(out.trim())).toString()).toBe('kept before the end');
+  }, 30_000);
+});
