@@ -157,7 +157,8 @@ test.describe('the fast drop', () => {
     await choice.getByRole('radio', { name: /ATROUS Atelier Rousseau/ }).click();
     const scanner = page.locator('ion-modal').filter({ hasText: 'Scanner un document' });
     await (await chooser).setFiles(join(import.meta.dirname, 'fixtures', 'scanner', 'light-desk.jpg'));
-    await expect(scanner.getByText('Les bords de la page sont trouvés')).toBeVisible();
+    // The photo is decoded, re-encoded and searched for its page's edges first: seen past 5 s in a full run.
+    await expect(scanner.getByText('Les bords de la page sont trouvés')).toBeVisible({ timeout: 15_000 });
     await page.screenshot({ path: `${SHOTS}/fastscan-corners-${info.project.name}.png` });
     await scanner.getByRole('button', { name: 'Valider la page' }).click();
     await expect(scanner.getByTestId('scan-page-1')).toBeVisible();
