@@ -18,6 +18,8 @@ export interface ClientsSetup {
 export interface Period {
   seconds: number;
   withHostile: boolean;
+  /** the mean pause of each browsing client after each answer (drawn at random around it); 0: none */
+  pauseMs: number;
 }
 
 /** Round trips by kind of request, and the failures by kind and what they were (a status, or the client's error). */
@@ -65,7 +67,14 @@ class Times {
   }
 }
 
-async function loop(deadline: number, request: (n: number) => [string, Promise<Response>], times: Times): Promise<void> {
+/** A pause of `meanMs` on average, exponentially distributed: the clients' requests come as a random stream, not in step. */
+function pause(meanMs: number): Promise<void> | null {
+  return meanMs > 0 ? new Promise((resolve) => setTimeout(resolve, -meanMs * Math.log(1 - Math.random()))) : null;
+}
+
+async function loop(deadline: number, request: (n: number) => [string, Promise<Response>], times: Times, pauseMs = 0): Promise<void> {
+  // Paced clients start at random moments of a first pause, not all at once.
+  await pause(pauseMs);
   while (performance.now() < deadline) {
     const t = performance.now();
     const [kind, answering] = request(times.next++);
@@ -74,6 +83,7 @@ async function loop(deadline: number, request: (n: number) => [string, Promise<R
       (error: unknown) => (error instanceof Error ? (error.cause instanceof Error ? error.cause.name : error.name) : 'error'),
     );
     times.add(kind, performance.now() - t, failure);
+    await pause(pauseMs);
   }
 }
 
@@ -103,7 +113,7 @@ async function runPeriod(work: Workload[], photos: Buffer[], hostile: number, pe
   const deadline = performance.now() + period.seconds * 1000;
   const times = new Times();
   await Promise.all([
-    ...work.map((w) => loop(deadline, (n) => browse(w, photos, n), times)),
+    ...work.map((w) => loop(deadline, (n) => browse(w, photos, n), times, period.pauseMs)),
     ...(period.withHostile ? work.slice(0, hostile).map((w) => loop(deadline, () => hostileSearch(w.session), times)) : []),
   ]);
   return { byKind: [...times.byKind], failures: [...times.failures] };

@@ -33,6 +33,10 @@ const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
 const MIN_SAMPLES = 40;
 const BUDGET_MS = 12_000;
 const WARM_UP = 30;
+// A request is first sent this many times (or for this long), untimed, as a running server has long
+// compiled the code of its answers: after 30 a page of 30 took 1.0–1.3 ms, after 2 000 half of that.
+const REQUEST_WARM_UP = 1_000;
+const REQUEST_WARM_UP_MS = 2_000;
 const UPLOADS = 25;
 const PAGE_SIZE = 30;
 
@@ -531,7 +535,8 @@ async function run(config: Config, box: BenchBox, documents: number, reference: 
 }
 
 async function timeRequests(request: () => Promise<Response>, serverTimes: number[], samples: number): Promise<{ server: Figures; roundTrip: Figures }> {
-  for (let i = 0; i < WARM_UP; i++) await (await request()).arrayBuffer();
+  const warming = performance.now();
+  for (let i = 0; i < REQUEST_WARM_UP && (i < WARM_UP || performance.now() - warming < REQUEST_WARM_UP_MS); i++) await (await request()).arrayBuffer();
   serverTimes.length = 0;
   const trips: number[] = [];
   const begun = performance.now();
@@ -600,7 +605,7 @@ function print(rows: Row[], documents: number, reference: Row[] | null): void {
   lines.push(
     '',
     "Times in ms, with the compression a phone asks for (Accept-Encoding: br, gzip). server: from the request's arrival to its last byte",
-    "written (Fastify elapsedTime); HTTP: the client's round trip on loopback.",
+    "written (Fastify elapsedTime); HTTP: the client's round trip on loopback. Each request is timed after up to 1 000 untimed ones (2 s at most).",
     reference
       ? 'bare and all: not timed on PostgreSQL (their statements are prepared on the SQLite file); each row is held to its SQLite p95 instead.'
       : 'bare: the statement (or file work) the endpoint exists for, prepared once and run directly on the same database; ratio: server p50 / bare p50.\n' +

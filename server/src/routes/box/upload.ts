@@ -5,7 +5,7 @@ import { ANY_CLIENT, FolderMode, UPLOAD_FIELDS, UploadAnswer, type UploadField }
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { reaches, requireBoxScope, requireFolder } from '../../auth/access.ts';
 import type { FolderRow } from '../../db/rows.ts';
-import { ImportRefusal } from '../../documents/importer.ts';
+import { analyseFile, ImportRefusal } from '../../documents/importer.ts';
 import { ImageDecodesBusy } from '../../documents/previews.ts';
 import { errorAnswers } from '../errorAnswers.ts';
 import { forbidden, HttpError } from '../../httpError.ts';
@@ -148,9 +148,11 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   // Older than a whole request may take: left by a stopped process.
   await incoming.prepare(new Date(Date.now() - config.requestTimeoutSeconds * 1000));
   const inFlight = new PlacesPerKey(config.uploadsPerUser, config.uploadsAtOnce);
-  // A received file is imported when its turn comes, as many at once as pictures are decoded: a photo is
-  // drawn from its file by the preview process, a PDF read into memory then.
-  const imports = new BoundedRuns(config.imageDecodes, config.uploadsAtOnce, busy);
+  // A received file is analysed when its turn comes, as many at once as pictures are decoded: a photo is
+  // drawn from its file by the preview process, a PDF read into memory then. It is stored and recorded
+  // after its turn: under a stream of photos their syncs held each turn some 70 ms more, and the next
+  // photos waited seconds for a turn.
+  const analyses = new BoundedRuns(config.imageDecodes, config.uploadsAtOnce, busy);
 
   app.post(
     '/upload',
@@ -174,23 +176,25 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         form = await receiveForm(request, config.uploadMaxBytes, incoming);
         const { folder, file } = form;
         if (!file) throw badRequest('Aucun fichier dans le champ "file".');
+        const allowedKinds = ['jpeg', 'pdf'] as const;
+        const { imageLimits } = request.server;
+        const analysis = await analyses.run(() => analyseFile(file.local, allowedKinds, imageLimits, config.uploadMaxPages));
         const now = new Date();
-        const result = await imports.run(async () =>
-          box.importDocument({
-            local: file.local,
-            clientId: folder.clientId,
-            folderId: folder.id,
-            fileName: file.name || 'photo.jpg',
-            createdAt: now,
-            depositor: { userId: request.user.id, firstName: request.user.firstName, lastName: request.user.lastName },
-            fiscalYear: yearIn(config.timeZone, now),
-            allowedKinds: ['jpeg', 'pdf'],
-            maxPages: config.uploadMaxPages,
-            duplicates: 'reuse',
-            imageLimits: request.server.imageLimits,
-            recognize: request.server.recognition !== null,
-          }),
-        );
+        const result = await box.importDocument({
+          local: file.local,
+          analysis,
+          clientId: folder.clientId,
+          folderId: folder.id,
+          fileName: file.name || 'photo.jpg',
+          createdAt: now,
+          depositor: { userId: request.user.id, firstName: request.user.firstName, lastName: request.user.lastName },
+          fiscalYear: yearIn(config.timeZone, now),
+          allowedKinds,
+          maxPages: config.uploadMaxPages,
+          duplicates: 'reuse',
+          imageLimits,
+          recognize: request.server.recognition !== null,
+        });
         if (result.queued) request.server.recognition?.wake();
         return reply.code(result.created ? 201 : 200).send({ id: result.documentId, fileName: result.fileName });
       } catch (error) {
