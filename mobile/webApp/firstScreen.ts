@@ -1,6 +1,6 @@
 // The code of the first screen, asked for beside the entry chunk instead of after it has run: a start at a
-// screen's address (a reload of the box, a folder) saves the round trip the entry chunk's download and
-// evaluation would put before its screen's chunks. A tiny script in the page, before the entry chunk, reads the
+// screen's address in the tab shell (a reload of the box, a folder) saves the round trip the entry chunk's
+// download and evaluation would put before its screen's chunks. A tiny script in the page, before the entry chunk, reads the
 // address the app will open and adds a preload for each chunk and style sheet of that screen.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -106,10 +106,13 @@ export function firstScreen(): Plugin {
         signIn: SIGN_IN_ADDRESS,
         ahead: [ENVIRONMENT_PATH],
         always,
+        // Only the tab shell's screens: a fresh start opens the sign-in screen, whose small chunk only took the
+        // link from the entry chunk, on which its first paint waits anyway (measured: a later first paint).
         routes: routes.flatMap((route) => {
+          if (!route.area) return [];
           const module = modules.get(route.screen);
           const own = module ? filesOf(module) : [];
-          const all = [...new Set([...own, ...(route.area ? tabBar : [])])].filter((file) => !always.includes(file));
+          const all = [...new Set([...own, ...tabBar])].filter((file) => !always.includes(file));
           return all.length > 0 ? [[route.pattern, all] as [string, number[]]] : [];
         }),
         files,
