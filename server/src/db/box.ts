@@ -65,8 +65,14 @@ export interface DocumentPage {
   offset: number;
 }
 
-/** The statement behind `folderDocuments` and its parameters; its text takes one of a few shapes. */
-export function folderDocumentsQuery(page: DocumentPage): { text: string; parameters: number[] } {
+/**
+ * The statement behind `folderDocuments` and its parameters; its text takes one of a few shapes. A page of
+ * the transferred documents only (a virtual folder's) or of the others reads its own index, which holds
+ * them in the listing's order: through the folder's index it stepped over every newer document of the
+ * other kind, the photos just dropped first. On SQLite each shape names its index, as the planner, without
+ * statistics, sorted a whole folder through the second index for a page of every document.
+ */
+export function folderDocumentsQuery(page: DocumentPage, postgres = false): { text: string; parameters: number[] } {
   const conditions = ['documents.folder_id = ?'];
   const parameters = [page.folderId];
   if (page.year === 1) conditions.push('documents.permanent = 1');
@@ -77,8 +83,9 @@ export function folderDocumentsQuery(page: DocumentPage): { text: string; parame
   if (page.onlyTransferred) conditions.push('documents.transferred = 1');
   if (page.onlyNotTransferred) conditions.push('documents.transferred = 0');
   parameters.push(page.limit, page.offset);
-  const text = `select ${LISTED_COLUMNS} from documents join folders on folders.id = documents.folder_id where ${conditions.join(' and ')}
-    order by documents.created_at desc, documents.id desc limit ? offset ?`;
+  const index = page.onlyTransferred || page.onlyNotTransferred ? 'documents_folder_transferred_order' : 'documents_folder_order';
+  const text = `select ${LISTED_COLUMNS} from documents ${postgres ? '' : `indexed by ${index} `}join folders on folders.id = documents.folder_id
+    where ${conditions.join(' and ')} order by documents.created_at desc, documents.id desc limit ? offset ?`;
   return { text, parameters };
 }
 
@@ -146,7 +153,7 @@ export class BoxRepository {
 
   /** One page of a folder, newest first; the id breaks ties so pages never overlap or skip. */
   folderDocuments(page: DocumentPage): Promise<ListedDocument[]> {
-    const { text, parameters } = folderDocumentsQuery(page);
+    const { text, parameters } = folderDocumentsQuery(page, this.postgres !== null);
     return this.statements.all<ListedDocument>(text, parameters);
   }
 
