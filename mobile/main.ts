@@ -23,10 +23,27 @@ import { installImageGuard } from './app/platform/imageGuard.ts';
 import { bindRouterToPage, createRouter, SIGN_IN_ADDRESS, wasReloaded } from './app/navigation/index.ts';
 import { createIonicUi } from './views/ui/ionicUi.ts';
 import { viewsPlugin } from './views/ui/index.ts';
-import { preloadFirstScreen } from './views/screens.ts';
+import { askFirstScreenData, preloadFirstScreen } from './views/screens.ts';
 import { filtersPlugin, createClientNameSources } from './app/filters/index.ts';
 import { showStartupError } from './app/startupError.ts';
 import { registerServiceWorker } from './app/platform/serviceWorker.ts';
+import { firstScreenMounted, whenPageIdle } from './app/platform/pageIdle.ts';
+
+declare global {
+  interface Window {
+    /** The requests the page's first script sent before the entry chunk ran (webApp/firstScreen.ts), by address. */
+    tandrilAhead?: Record<string, Promise<Response>>;
+  }
+}
+
+/** A request sent ahead, taken once: a later one (the app restarted in place) goes out anew. */
+function sentAhead(url: string): Promise<Response> | undefined {
+  const ahead = window.tandrilAhead?.[url];
+  if (ahead) delete window.tandrilAhead![url];
+  return ahead;
+}
+
+const pageIdle = new Promise<void>((resolve) => whenPageIdle(window, resolve));
 
 async function start(root: HTMLElement): Promise<void> {
   const platform = createPlatform();
@@ -41,7 +58,7 @@ async function start(root: HTMLElement): Promise<void> {
   installImageGuard(window);
 
   const fetchText: FetchLike = async (url) => {
-    const response = await fetch(url, { cache: 'no-store' });
+    const response = await (sentAhead(url) ?? fetch(url, { cache: 'no-store' }));
     return { ok: response.ok, status: response.status, text: () => response.text() };
   };
   const environment = await loadEnvironment(fetchText);
@@ -51,7 +68,11 @@ async function start(root: HTMLElement): Promise<void> {
     analyticsUrl: environment.analyticsUrl,
     boxApi: environment.boxApi,
     domain: window.location.hostname || 'tandril',
-    send: fetchSender,
+    // The start's page view waits for the first screen: it would take a connection from the screen's requests.
+    send: async (collector, event) => {
+      await pageIdle;
+      await fetchSender(collector, event);
+    },
   });
   // The request hooks go on the HTTP client here, inside the composition root.
   const tandril = createTandril({ platform, environment, router, ui: createIonicUi(), analytics });
@@ -73,6 +94,7 @@ async function start(root: HTMLElement): Promise<void> {
 
   // The records that display filters read are known before the first screen draws.
   await tandril.contextService.stores.load();
+  if (reloaded) await askFirstScreenData(window.location.hash, tandril.controllers);
   const app = createApp(App)
     .use(IonicVue, { mode: android ? 'md' : 'ios' })
     .use(viewsPlugin, { appVersion: tandril.appState.releaseVersion })
@@ -82,6 +104,7 @@ async function start(root: HTMLElement): Promise<void> {
   root.replaceChildren();
   app.mount(root);
   page.start({ reload: reloaded });
+  firstScreenMounted(window);
   if (import.meta.env.PROD) registerServiceWorker(window);
 }
 

@@ -25,7 +25,7 @@ import type { createSignInCtrl, FastDropHook, SignInCtrl } from './controllers/s
 import type { createSearchCtrl } from './controllers/search.ts';
 import type { createHistoryCtrl } from './controllers/history.ts';
 import type { createBoxCtrl, BoxCtrl } from './controllers/box.ts';
-import type { createFolderCtrl } from './controllers/folder.ts';
+import type { askFirstPage, createFolderCtrl } from './controllers/folder.ts';
 import type { createExpertCtrl } from './controllers/expert.ts';
 import type { createSettingCtrl } from './controllers/settings.ts';
 import type { createAboutCtrl, createMoreCtrl } from './controllers/more.ts';
@@ -67,6 +67,8 @@ export interface Controllers {
   /** `reload` restarts the whole app, after a company switch. */
   box(create: typeof createBoxCtrl, options: { reload: () => void }): BoxCtrl;
   folder: Wired<typeof createFolderCtrl>;
+  /** The folder screen's first page, asked for at a start on its address. */
+  folderAhead: Wired<typeof askFirstPage>;
   expert: Wired<typeof createExpertCtrl>;
   more: Wired<typeof createMoreCtrl>;
   settings: Wired<typeof createSettingCtrl>;
@@ -182,6 +184,7 @@ export function createTandril<P extends Platform>({ platform, environment, route
     history: (create) => create({ boxService, contextService, log, dataService, ui, router }),
     box: (create, { reload }) => create({ contextService, boxService, log, appState, ui, router, analytics, reload }),
     folder: (create, params, options) => create({ contextService, boxService, log, dataService, ui, router }, params, options),
+    folderAhead: (ask, params) => ask({ contextService, boxService, log }, params),
     expert: (create) => create({ contextService, boxService, log, appState, ui, router, analytics, maps, emailComposer, device }),
     more: (create) => create({ router, analytics, device }),
     settings: (create) => create({

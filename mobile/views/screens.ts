@@ -3,7 +3,8 @@
 // its route's title. An entry is a loader, or one loader per platform; loaders are dynamic imports so that
 // each screen is its own chunk and the sign-in screen loads only what it needs.
 import { defineAsyncComponent, h, type Component } from 'vue';
-import { findRoute, parseAddress, type RouteName, type ScreenId } from '../app/navigation/routes.ts';
+import { findRoute, parseAddress, type RouteName, type RouteParams, type ScreenId } from '../app/navigation/routes.ts';
+import type { Controllers } from '../app/tandril.ts';
 import PlaceholderScreen from './PlaceholderScreen.vue';
 
 export type LayoutLoader = () => Promise<Component | { default: Component }>;
@@ -45,6 +46,23 @@ export function preloadFirstScreen(address: string, android: boolean): void {
   const { route } = parseAddress(address);
   void layoutFor(route.name as RouteName, android)?.().catch(() => undefined);
   if (route.area) void import('./TabBar.vue').catch(() => undefined);
+}
+
+/**
+ * A start on a screen's address also asks the server, before the app is drawn, for what the screen's first
+ * load will ask for, which the screen then takes: the folder screen's first page. Resolves once the request
+ * is out (a turn later: the stored token is read first), so that drawing the app, one long task, is not before it.
+ */
+export async function askFirstScreenData(address: string, controllers: Pick<Controllers, 'folderAhead'>): Promise<void> {
+  const { route, params } = parseAddress(address);
+  if (route.screen !== 'folder') return;
+  try {
+    const { askFirstPage } = await import('../app/controllers/folder.ts');
+    await controllers.folderAhead(askFirstPage, params as RouteParams<'tab.folder'>);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  } catch {
+    // The screen asks on its own.
+  }
 }
 
 const components = new Map<string, Component>();

@@ -5,7 +5,7 @@ import type { DocumentRecord, FolderNode } from '../records.ts';
 import { FolderMode } from '@tandril/contract/codes';
 import { Constants } from '../config/settings.ts';
 import { arrayUtility } from '../services/utils/arrayUtility.ts';
-import { treeViewModel, type NodeLookup, type TreeViewModel, type TreeViewModelDeps, type YearEntry } from '../models/treeview.ts';
+import { ALL_YEARS, treeViewModel, type NodeLookup, type TreeViewModel, type TreeViewModelDeps, type YearEntry } from '../models/treeview.ts';
 import { folderModel, type FolderModel, type FolderModelDeps } from '../models/folder.ts';
 import type { DataService } from '../services/dataService.ts';
 import type { LogService } from '../services/logService.ts';
@@ -104,6 +104,18 @@ export interface FolderCtrl {
   destroy(): void;
 }
 
+/**
+ * At a start on a document folder's address: the first page the screen's first load asks for, asked for while
+ * the app draws its frame and the screen, which then takes the answer (the documents model's `ahead`).
+ */
+export async function askFirstPage(deps: FolderModelDeps & TreeViewModelDeps, params: RouteParams<'tab.folder' | 'tab.folderdrop'>): Promise<void> {
+  const tree = await treeViewModel(deps);
+  const found = tree.getNode(params.folderId);
+  if (!found?.isDoc) return;
+  const source = documentSource(tree.treeview, found.node, params.mode);
+  await folderModel(deps).ahead(source.guid, ALL_YEARS.value, source.ocrStatut, PAGE_SIZE, 0);
+}
+
 export function createFolderCtrl(
   deps: FolderDeps,
   params: RouteParams<'tab.folder' | 'tab.folderdrop'>,
@@ -184,7 +196,7 @@ export function createFolderCtrl(
     model: folderModel(deps),
     pageList: { NbElement: PAGE_SIZE, StartElement: 0, HasMore: true },
     dropLayout,
-    defaultYear: 0,
+    defaultYear: ALL_YEARS.value,
     defaultYearLabel: YEARS_LABEL,
     showList: false,
     failed: false,

@@ -26,6 +26,8 @@ export interface FolderModel extends FolderFields {
   setData(this: FolderModel, record: Partial<FolderFields>): void;
   /** One page of the folder's documents, in the server's order; null when the page brings none. */
   load(guid: string, year: number, ocrStatut: number, nbElement: number, startElement: number): Promise<DocumentRecord[] | null>;
+  /** Asks for the page `load` will ask for, before the screen is drawn (a start on the folder's address). */
+  ahead(guid: string, year: number, ocrStatut: number, nbElement: number, startElement: number): Promise<void>;
   /** The first page again. */
   update(guid: string, year: number, ocrStatut: number, nbElement: number): Promise<DocumentRecord[] | null>;
   /** The documents shown followed by those of `data` not shown yet; nothing new keeps the list shown. */
@@ -39,14 +41,17 @@ function shownDocuments(childs: FolderFields['childs']): DocumentRecord[] | null
 }
 
 export function folderModel({ contextService, boxService, log }: FolderModelDeps, initial: Partial<FolderFields> = {}): FolderModel {
+  // The service refuses an answer that is no list: a server fault, not an empty folder.
+  // Each page seen is kept on the device, for the folders already visited to show without a network.
+  const page = (clientId: number | null, guid: string, year: number, ocrStatut: number, nbElement: number, startElement: number) =>
+    [`folder/${guid}/${year}/${ocrStatut}/${nbElement}/${startElement}`,
+      () => boxService.documents({ guid, clientId, year, ocrstatut: ocrStatut, nbElement, startElement })] as const;
+  const clientIdNow = async () => (await contextService.getCurrentContext())?.user?.idClientInterlocuteur ?? null;
+
   async function request(operation: 'load' | 'update', guid: string, year: number, ocrStatut: number, nbElement: number, startElement: number) {
-    const context = await contextService.getCurrentContext();
-    const clientId = context?.user?.idClientInterlocuteur ?? null;
+    const clientId = await clientIdNow();
     try {
-      // The service refuses an answer that is no list: a server fault, not an empty folder.
-      // Each page seen is kept on the device, for the folders already visited to show without a network.
-      const kept = await contextService.copies.list(`folder/${guid}/${year}/${ocrStatut}/${nbElement}/${startElement}`, () =>
-        boxService.documents({ guid, clientId, year, ocrstatut: ocrStatut, nbElement, startElement }));
+      const kept = await contextService.copies.list(...page(clientId, guid, year, ocrStatut, nbElement, startElement));
       return { page: kept.value.length > 0 ? kept.value : null, keptAt: kept.keptAt };
     } catch (failure) {
       // The update line spells it "ocrStatur": log searches look for that text.
@@ -70,6 +75,10 @@ export function folderModel({ contextService, boxService, log }: FolderModelDeps
     },
 
     keptAt: null,
+
+    async ahead(guid, year, ocrStatut, nbElement, startElement) {
+      contextService.copies.ahead(...page(await clientIdNow(), guid, year, ocrStatut, nbElement, startElement));
+    },
 
     // Through `this`, so that a reactive view of the model sees where the page came from.
     async load(guid, year, ocrStatut, nbElement, startElement) {

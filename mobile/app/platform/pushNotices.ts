@@ -3,8 +3,9 @@
 // phone: @capacitor/push-notifications (`pushNoticesPlugin.ts`). Either loads after the start, not with the sign-in
 // screen. Tests script a stand-in.
 import { Capacitor } from '@capacitor/core';
+import { whenPageIdle } from './pageIdle.ts';
 import type { WebPushSubscription } from '@tandril/contract';
-import type { NoticeTap } from './noticeTap.ts';
+import { NOTICE_PARAMETER, type NoticeTap } from './noticeTap.ts';
 
 /** Where this device receives notices: a browser's push subscription, or a phone's device token. */
 export type PushRegistration =
@@ -42,6 +43,12 @@ export function createPushNotices(): PushNoticesAdapter {
     permitted: async () => (await adapter()).permitted(),
     register: async (key) => (await adapter()).register(key),
     unregister: async () => (await adapter()).unregister(),
-    onTap: (listener) => void adapter().then((loaded) => loaded.onTap(listener)),
+    onTap(listener) {
+      const listen = () => void adapter().then((loaded) => loaded.onTap(listener));
+      // A phone's plugin hears the tap that opened the app only from the start, and a page the worker opened
+      // for a tap takes it out of its address at once; otherwise the browser's code waits for the first screen.
+      if (Capacitor.isNativePlatform() || new URLSearchParams(window.location.search).has(NOTICE_PARAMETER)) listen();
+      else whenPageIdle(window, listen);
+    },
   };
 }

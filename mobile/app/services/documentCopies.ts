@@ -12,6 +12,8 @@ const MB = 1024 * 1024;
 export const COPY_LIMIT_BYTES = 200 * MB;
 /** The sizes the user may choose from in "Mon compte". */
 export const COPY_LIMITS: readonly number[] = [50 * MB, COPY_LIMIT_BYTES, 500 * MB, 1024 * MB];
+/** How long a list asked for ahead waits for its screen once answered. */
+export const AHEAD_KEPT_MS = 10_000;
 
 /** A value and where it came from. */
 export interface Kept<T> {
@@ -27,6 +29,11 @@ export interface DocumentCopies {
   setLimit(bytes: number): Promise<void>;
   /** The server's list, kept under `name`; without an answer from it, the kept list (else the failure). */
   list(name: string, fetch: () => Promise<DocumentRecord[]>): Promise<Kept<DocumentRecord[]>>;
+  /**
+   * `list`, asked for now by a start on a screen's address: the screen's own `list` of that name takes its
+   * outcome, once, if it comes within `AHEAD_KEPT_MS` of it.
+   */
+  ahead(name: string, fetch: () => Promise<DocumentRecord[]>): void;
   /** The same for a document's details. */
   details(documentId: number, fetch: () => Promise<DocumentDetails>): Promise<Kept<DocumentDetails>>;
   /** A document's preview: the kept copy when there is one (previews never change), else fetched and kept. */
@@ -43,6 +50,9 @@ export interface DocumentCopies {
   keepOnlyCurrent(): Promise<void>;
 }
 
+/** What `documentCopiesWork.ts` does: all but the lists asked for ahead, which are the page's own. */
+export type DocumentCopiesWork = Omit<DocumentCopies, 'ahead'>;
+
 export interface DocumentCopiesDeps {
   copyStore: CopyStore;
   /** Whose copies: the signed-in user (context record), the box shown (start context), a token held. */
@@ -58,27 +68,62 @@ export interface DocumentCopiesDeps {
   now?: () => number;
 }
 
+/** The request goes out at once, beside the loading of the copies' work, not after it. */
+function started<T>(fetch: () => Promise<T>): Promise<T> {
+  const answer = fetch();
+  answer.catch(() => undefined);
+  return answer;
+}
+
 /**
  * The copies' work loads with the first copy kept or read (a list answered, a sign-out), not with the sign-in
  * screen.
  */
 export function createDocumentCopies(deps: DocumentCopiesDeps): DocumentCopies {
-  let work: Promise<DocumentCopies> | null = null;
+  let work: Promise<DocumentCopiesWork> | null = null;
+  const early = new Map<string, Promise<Kept<DocumentRecord[]>>>();
   const loaded = () =>
     (work ??= import('./documentCopiesWork.ts').then((module) => module.createDocumentCopiesWork(deps)).catch((error: unknown) => {
       work = null;
       throw error;
     }));
-  return {
+  const copies: DocumentCopies = {
     limit: async () => (await loaded()).limit(),
     setLimit: async (bytes) => (await loaded()).setLimit(bytes),
-    list: async (name, fetch) => (await loaded()).list(name, fetch),
-    details: async (documentId, fetch) => (await loaded()).details(documentId, fetch),
+    async list(name, fetch) {
+      const taken = early.get(name);
+      if (taken) {
+        early.delete(name);
+        return taken;
+      }
+      const answer = started(fetch);
+      return (await loaded()).list(name, () => answer);
+    },
+    ahead(name, fetch) {
+      if (early.has(name)) return;
+      const outcome = copies.list(name, fetch);
+      early.set(name, outcome);
+      // One nobody took soon is let go: a later visit asks the server again.
+      const letGo = () => setTimeout(() => early.get(name) === outcome && early.delete(name), AHEAD_KEPT_MS);
+      outcome.then(letGo, letGo);
+    },
+    details: async (documentId, fetch) => {
+      const answer = started(fetch);
+      return (await loaded()).details(documentId, () => answer);
+    },
     preview: async (documentId, large, fetch) => (await loaded()).preview(documentId, large, fetch),
     keepFile: async (documentId, mimeType, fetch) => (await loaded()).keepFile(documentId, mimeType, fetch),
     file: async (documentId) => (await loaded()).file(documentId),
     usage: async () => (await loaded()).usage(),
-    empty: async () => (await loaded()).empty(),
-    keepOnlyCurrent: async () => (await loaded()).keepOnlyCurrent(),
+    // What was asked for another user or company goes with their copies.
+    empty: async () => {
+      early.clear();
+      await (await loaded()).empty();
+    },
+    keepOnlyCurrent: async () => {
+      early.clear();
+      await (await loaded()).keepOnlyCurrent();
+    },
   };
+  return copies;
 }

@@ -2,7 +2,7 @@
 // limit oldest first. Loaded by `documentCopies.ts` with the first copy kept or read.
 import type { CopyEntry, CopyKind } from '../platform/copyStore.ts';
 import { HttpFailure } from '../platform/http.ts';
-import { COPY_LIMIT_BYTES, COPY_LIMITS, type DocumentCopies, type DocumentCopiesDeps, type Kept } from './documentCopies.ts';
+import { COPY_LIMIT_BYTES, COPY_LIMITS, type DocumentCopiesDeps, type DocumentCopiesWork, type Kept } from './documentCopies.ts';
 
 /** The server could not be reached: no answer at all, or none from the box behind a gateway. */
 export function unreachable(failure: unknown): boolean {
@@ -11,7 +11,7 @@ export function unreachable(failure: unknown): boolean {
 
 const jsonSize = (value: unknown) => new Blob([JSON.stringify(value)]).size;
 
-export function createDocumentCopiesWork({ copyStore, records, log, limit = COPY_LIMIT_BYTES, now = Date.now }: DocumentCopiesDeps): DocumentCopies {
+export function createDocumentCopiesWork({ copyStore, records, log, limit = COPY_LIMIT_BYTES, now = Date.now }: DocumentCopiesDeps): DocumentCopiesWork {
   /** The owner of the copies made or read now; null when nobody is signed in to a box. */
   async function owner(): Promise<{ userId: number; clientId: number } | null> {
     const [context, box] = await Promise.all([records.contextData.get(), records.contextBox.get()]);
@@ -26,13 +26,15 @@ export function createDocumentCopiesWork({ copyStore, records, log, limit = COPY
   }
   const keyOf = (who: { userId: number; clientId: number }, kind: CopyKind, name: string | number) => `${who.userId}/${who.clientId}/${kind}/${name}`;
 
-  // Writes go one after the other, so that the limit is judged on what is really there.
+  // Writes go one after the other, so that the limit is judged on what is really there; a read waits for the
+  // writes asked before it, so that it sees them.
   let writes: Promise<unknown> = Promise.resolve();
   function queued<T>(work: () => Promise<T>): Promise<T> {
     const run = writes.then(work, work);
     writes = run.catch(() => undefined);
     return run;
   }
+  const written = () => writes;
 
   async function keep(entry: Omit<CopyEntry, 'savedAt' | 'usedAt'>, bytes?: Blob): Promise<void> {
     await queued(async () => {
@@ -60,6 +62,7 @@ export function createDocumentCopiesWork({ copyStore, records, log, limit = COPY
   }
 
   async function read(key: string): Promise<CopyEntry | null> {
+    await written();
     try {
       const entry = await copyStore.get(key);
       if (entry) await copyStore.touch(key, now());
@@ -74,7 +77,8 @@ export function createDocumentCopiesWork({ copyStore, records, log, limit = COPY
     const who = await owner();
     try {
       const value = await fetch();
-      if (who) await keep({ key: keyOf(who, kind, name), ...who, kind, record: value, hasBytes: false, size: jsonSize(value) });
+      // The screen shows the answer without waiting for its copy to be written (the store's code, the disk).
+      if (who) void keep({ key: keyOf(who, kind, name), ...who, kind, record: value, hasBytes: false, size: jsonSize(value) });
       return { value, keptAt: null };
     } catch (failure) {
       if (!who || !unreachable(failure)) throw failure;
@@ -136,6 +140,7 @@ export function createDocumentCopiesWork({ copyStore, records, log, limit = COPY
     },
 
     async usage() {
+      await written();
       try {
         return (await copyStore.entries()).reduce((sum, entry) => sum + entry.size, 0);
       } catch {

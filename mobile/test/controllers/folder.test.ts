@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer, type RecordedRequest, type ScriptedAnswer } from '../support/recordingServer.ts';
 import { createTestApp, type TestApp } from '../support/testPlatform.ts';
 import { boxServer, contextRecord, startContext } from '../support/boxAnswers.ts';
-import { documentSource, DOCUMENTS_FAILED, SHOW_LIST_DELAY_MS, YEAR_LOAD_DELAY_MS, type FolderCtrl, createFolderCtrl } from '../../app/controllers/folder.ts';
+import { askFirstPage, documentSource, DOCUMENTS_FAILED, SHOW_LIST_DELAY_MS, YEAR_LOAD_DELAY_MS, type FolderCtrl, createFolderCtrl } from '../../app/controllers/folder.ts';
 import type { DocumentRecord, FolderNode } from '../../app/records.ts';
 import { LOADING_SAFETY_MS } from '../../app/ui/port.ts';
 
@@ -94,6 +94,23 @@ async function opened(folderId: string, mode = '0', dropLayout = false): Promise
   await vi.advanceTimersByTimeAsync(SHOW_LIST_DELAY_MS);
   return ctrl;
 }
+
+describe('askFirstPage: a start on a folder\'s address', () => {
+  it('asks for the first page before the screen, which takes the answer instead of asking again', async () => {
+    await app.controllers.folderAhead(askFirstPage, { folderId: 'g-bilan', mode: '0' });
+    const folder = await opened('g-bilan');
+    expect(folder.documents).toHaveLength(12);
+    expect(sent()).toHaveLength(1);
+    await folder.refresh();
+    expect(sent()).toHaveLength(2);
+  });
+
+  it.each([['a folder of folders', 'g-cpt'], ['a folder the tree does not hold', 'g-nowhere']])('asks nothing for %s', async (_case, folderId) => {
+    await app.controllers.folderAhead(askFirstPage, { folderId, mode: '0' });
+    await opened(folderId);
+    expect(sent()).toEqual([]);
+  });
+});
 
 describe('FolderCtrl: a document folder', () => {
   it('pages 45 documents: 30 and the button, then 45 and the button, then a page of nothing ends it', async () => {

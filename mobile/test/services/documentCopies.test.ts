@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createDocumentCopies, type DocumentCopies } from '../../app/services/documentCopies.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AHEAD_KEPT_MS, createDocumentCopies, type DocumentCopies } from '../../app/services/documentCopies.ts';
 import { createMemoryCopyStore, type CopyStore } from '../../app/platform/copyStore.ts';
 import { createMemoryStore } from '../../app/platform/memoryStore.ts';
 import { createStores, type Stores } from '../../app/services/stores.ts';
@@ -60,10 +60,56 @@ describe('a list kept on the device', () => {
     await expect(copies.list('recent', noAnswer)).rejects.toBeInstanceOf(HttpFailure);
   });
 
+  it('answers without waiting for the copy to be written, and a read after it waits for that write', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const memory = copyStore;
+    const slowStore: CopyStore = { ...memory, put: async (entry, bytes) => { await held; await memory.put(entry, bytes); } };
+    copies = createDocumentCopies({ copyStore: slowStore, records: stores, log: createLogService(createRecordingLog()), limit: 10 * KB, now: () => clock++ });
+    await expect(copies.list('recent', async () => documents(1, 2))).resolves.toEqual({ value: documents(1, 2), keptAt: null });
+    expect(await keptKeys()).toEqual([]);
+    const offline = copies.list('recent', noAnswer);
+    release();
+    expect((await offline).value).toEqual(documents(1, 2));
+  });
+
   it('keeps nothing once the user is signed out, even for an answer already on its way', async () => {
     await stores.authorizationData.remove();
     await copies.list('recent', async () => documents(1));
     expect(await keptKeys()).toEqual([]);
+  });
+});
+
+describe('a list asked for ahead', () => {
+  it('is taken once by the list of its name: the server is asked once for it, then again', async () => {
+    let asked = 0;
+    const fetch = async () => documents(++asked);
+    copies.ahead('folder/g', fetch);
+    copies.ahead('folder/g', fetch);
+    expect(asked).toBe(1);
+    await expect(copies.list('folder/g', fetch)).resolves.toEqual({ value: documents(1), keptAt: null });
+    await expect(copies.list('folder/g', fetch)).resolves.toEqual({ value: documents(2), keptAt: null });
+    expect(asked).toBe(2);
+  });
+
+  it('passes its failure on to the list that takes it', async () => {
+    const failure = new HttpFailure(500, null);
+    copies.ahead('folder/g', () => Promise.reject(failure));
+    await expect(copies.list('folder/g', async () => documents(1))).rejects.toBe(failure);
+  });
+
+  it('is let go by a sign-out or a company switch, and when nobody took it soon', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      for (const end of [() => copies.empty(), () => copies.keepOnlyCurrent(), () => vi.advanceTimersByTimeAsync(AHEAD_KEPT_MS)]) {
+        copies.ahead('folder/g', async () => documents(1));
+        await vi.advanceTimersByTimeAsync(0);
+        await end();
+        await expect(copies.list('folder/g', async () => documents(2))).resolves.toMatchObject({ value: documents(2) });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
