@@ -351,8 +351,8 @@ async function run(config: Config, box: BenchBox, documents: number, reference: 
   const transferredPageSql = sqlite?.prepare(transferredPage.text);
   // The folders carry their document counters.
   const foldersSql = sqlite?.prepare('select * from folders where client_id = ? order by position, id');
-  const years = clientYearsQuery(box.clientId).compile(app.db);
-  const yearsSql = sqlite?.prepare(years.sql);
+  const years = clientYearsQuery(box.clientId);
+  const yearsSql = sqlite?.prepare(years.text);
   const startBare = () => (foldersSql!.all(box.clientId), yearsSql!.all(...years.parameters));
 
   // What every authenticated request reads before its own query: the token with its user, and the user's companies.

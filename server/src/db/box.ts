@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { FileStore } from '../documents/fileStore.ts';
 import type { ImportRequest, ImportResult } from '../documents/importer.ts';
 import { documentFileKeys, FILE_WRITE_LEASE_MS, importDocument } from './documents.ts';
@@ -35,21 +34,22 @@ const SOURCE_FOLDER = `select ${FOLDER_COLUMNS} from folders where folders.clien
 
 
 /**
- * The statement behind `clientYears`: one index step per year, from the newest down, rather than
- * a read of every document of the company.
+ * The statement behind `years` and its parameters: one index step per year, from the newest down, rather
+ * than a read of every document of the company. Run as a prepared statement, as every start context reads it.
  */
-export function clientYearsQuery(clientId: number, postgres = false) {
+export function clientYearsQuery(clientId: number, postgres = false): { text: string; parameters: number[] } {
   // PostgreSQL takes no index hint, and needs none: it finds the year index itself.
-  const hint = postgres ? sql`` : sql`indexed by documents_client_year`;
-  return sql<{ year: number }>`with recursive years(year) as (
+  const hint = postgres ? '' : 'indexed by documents_client_year ';
+  const text = `with recursive years(year) as (
       select (select fiscal_year from documents ${hint}
-        where client_id = ${clientId} and permanent = 0 and fiscal_year is not null order by fiscal_year desc limit 1)
+        where client_id = ? and permanent = 0 and fiscal_year is not null order by fiscal_year desc limit 1)
       union all
       select (select fiscal_year from documents ${hint}
-        where client_id = ${clientId} and permanent = 0 and fiscal_year < years.year order by fiscal_year desc limit 1)
+        where client_id = ? and permanent = 0 and fiscal_year < years.year order by fiscal_year desc limit 1)
       from years where years.year is not null
     )
     select year from years where year is not null`;
+  return { text, parameters: [clientId, clientId] };
 }
 
 
@@ -142,7 +142,8 @@ export class BoxRepository {
 
   /** The client's fiscal years of dated (not permanent) documents, newest first. */
   async years(clientId: number): Promise<number[]> {
-    const { rows } = await clientYearsQuery(clientId, this.postgres !== null).execute(this.db);
+    const { text, parameters } = clientYearsQuery(clientId, this.postgres !== null);
+    const rows = await this.statements.all<{ year: number }>(text, parameters);
     return rows.map((r) => r.year);
   }
 
