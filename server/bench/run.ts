@@ -34,9 +34,9 @@ const MIN_SAMPLES = 40;
 const BUDGET_MS = 12_000;
 const WARM_UP = 30;
 // A request is first sent this many times (or for this long), untimed, as a running server has long
-// compiled the code of its answers: after 30 a page of 30 took 1.0–1.3 ms, after 2 000 half of that.
-const REQUEST_WARM_UP = 1_000;
-const REQUEST_WARM_UP_MS = 2_000;
+// compiled the code of its answers: after 30 a page of 30 took 1.0–1.3 ms, after 3 000 half of that.
+const REQUEST_WARM_UP = 3_000;
+const REQUEST_WARM_UP_MS = 4_000;
 const UPLOADS = 25;
 const PAGE_SIZE = 30;
 
@@ -351,8 +351,8 @@ async function run(config: Config, box: BenchBox, documents: number, reference: 
   const transferredPageSql = sqlite?.prepare(transferredPage.text);
   // The folders carry their document counters.
   const foldersSql = sqlite?.prepare('select * from folders where client_id = ? order by position, id');
-  const years = clientYearsQuery(box.clientId).compile(app.db);
-  const yearsSql = sqlite?.prepare(years.sql);
+  const years = clientYearsQuery(box.clientId);
+  const yearsSql = sqlite?.prepare(years.text);
   const startBare = () => (foldersSql!.all(box.clientId), yearsSql!.all(...years.parameters));
 
   // What every authenticated request reads before its own query: the token with its user, and the user's companies.
@@ -605,7 +605,7 @@ function print(rows: Row[], documents: number, reference: Row[] | null): void {
   lines.push(
     '',
     "Times in ms, with the compression a phone asks for (Accept-Encoding: br, gzip). server: from the request's arrival to its last byte",
-    "written (Fastify elapsedTime); HTTP: the client's round trip on loopback. Each request is timed after up to 1 000 untimed ones (2 s at most).",
+    "written (Fastify elapsedTime); HTTP: the client's round trip on loopback. Each request is timed after up to 3 000 untimed ones (4 s at most).",
     reference
       ? 'bare and all: not timed on PostgreSQL (their statements are prepared on the SQLite file); each row is held to its SQLite p95 instead.'
       : 'bare: the statement (or file work) the endpoint exists for, prepared once and run directly on the same database; ratio: server p50 / bare p50.\n' +

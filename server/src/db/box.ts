@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { FileStore } from '../documents/fileStore.ts';
 import type { ImportRequest, ImportResult } from '../documents/importer.ts';
 import { documentFileKeys, FILE_WRITE_LEASE_MS, importDocument } from './documents.ts';
@@ -35,21 +34,22 @@ const SOURCE_FOLDER = `select ${FOLDER_COLUMNS} from folders where folders.clien
 
 
 /**
- * The statement behind `clientYears`: one index step per year, from the newest down, rather than
- * a read of every document of the company.
+ * The statement behind `years` and its parameters: one index step per year, from the newest down, rather
+ * than a read of every document of the company. Run as a prepared statement, as every start context reads it.
  */
-export function clientYearsQuery(clientId: number, postgres = false) {
+export function clientYearsQuery(clientId: number, postgres = false): { text: string; parameters: number[] } {
   // PostgreSQL takes no index hint, and needs none: it finds the year index itself.
-  const hint = postgres ? sql`` : sql`indexed by documents_client_year`;
-  return sql<{ year: number }>`with recursive years(year) as (
+  const hint = postgres ? '' : 'indexed by documents_client_year ';
+  const text = `with recursive years(year) as (
       select (select fiscal_year from documents ${hint}
-        where client_id = ${clientId} and permanent = 0 and fiscal_year is not null order by fiscal_year desc limit 1)
+        where client_id = ? and permanent = 0 and fiscal_year is not null order by fiscal_year desc limit 1)
       union all
       select (select fiscal_year from documents ${hint}
-        where client_id = ${clientId} and permanent = 0 and fiscal_year < years.year order by fiscal_year desc limit 1)
+        where client_id = ? and permanent = 0 and fiscal_year < years.year order by fiscal_year desc limit 1)
       from years where years.year is not null
     )
     select year from years where year is not null`;
+  return { text, parameters: [clientId, clientId] };
 }
 
 
@@ -65,8 +65,14 @@ export interface DocumentPage {
   offset: number;
 }
 
-/** The statement behind `folderDocuments` and its parameters; its text takes one of a few shapes. */
-export function folderDocumentsQuery(page: DocumentPage): { text: string; parameters: number[] } {
+/**
+ * The statement behind `folderDocuments` and its parameters; its text takes one of a few shapes. A page of
+ * the transferred documents only (a virtual folder's) or of the others reads its own index, which holds
+ * them in the listing's order: through the folder's index it stepped over every newer document of the
+ * other kind, the photos just dropped first. On SQLite each shape names its index, as the planner, without
+ * statistics, sorted a whole folder through the second index for a page of every document.
+ */
+export function folderDocumentsQuery(page: DocumentPage, postgres = false): { text: string; parameters: number[] } {
   const conditions = ['documents.folder_id = ?'];
   const parameters = [page.folderId];
   if (page.year === 1) conditions.push('documents.permanent = 1');
@@ -77,8 +83,9 @@ export function folderDocumentsQuery(page: DocumentPage): { text: string; parame
   if (page.onlyTransferred) conditions.push('documents.transferred = 1');
   if (page.onlyNotTransferred) conditions.push('documents.transferred = 0');
   parameters.push(page.limit, page.offset);
-  const text = `select ${LISTED_COLUMNS} from documents join folders on folders.id = documents.folder_id where ${conditions.join(' and ')}
-    order by documents.created_at desc, documents.id desc limit ? offset ?`;
+  const index = page.onlyTransferred || page.onlyNotTransferred ? 'documents_folder_transferred_order' : 'documents_folder_order';
+  const text = `select ${LISTED_COLUMNS} from documents ${postgres ? '' : `indexed by ${index} `}join folders on folders.id = documents.folder_id
+    where ${conditions.join(' and ')} order by documents.created_at desc, documents.id desc limit ? offset ?`;
   return { text, parameters };
 }
 
@@ -135,7 +142,8 @@ export class BoxRepository {
 
   /** The client's fiscal years of dated (not permanent) documents, newest first. */
   async years(clientId: number): Promise<number[]> {
-    const { rows } = await clientYearsQuery(clientId, this.postgres !== null).execute(this.db);
+    const { text, parameters } = clientYearsQuery(clientId, this.postgres !== null);
+    const rows = await this.statements.all<{ year: number }>(text, parameters);
     return rows.map((r) => r.year);
   }
 
@@ -146,7 +154,7 @@ export class BoxRepository {
 
   /** One page of a folder, newest first; the id breaks ties so pages never overlap or skip. */
   folderDocuments(page: DocumentPage): Promise<ListedDocument[]> {
-    const { text, parameters } = folderDocumentsQuery(page);
+    const { text, parameters } = folderDocumentsQuery(page, this.postgres !== null);
     return this.statements.all<ListedDocument>(text, parameters);
   }
 

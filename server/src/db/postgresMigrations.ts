@@ -250,6 +250,13 @@ const migrations: Record<string, Migration> = {
       await sql`create index push_notices_subscription on push_notices (subscription_id, folder_id, state)`.execute(db);
     },
   },
+
+  '0005_transferred_pages': {
+    async up(db: Kysely<unknown>) {
+      // The pages of the transferred documents of a folder (a virtual folder's), or of the others, in the listing's order.
+      await sql`create index documents_folder_transferred_order on documents (folder_id, transferred, created_at desc, id desc)`.execute(db);
+    },
+  },
 };
 
 export const postgresMigrationProvider: MigrationProvider = {
