@@ -177,8 +177,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         const { folder, file } = form;
         if (!file) throw badRequest('Aucun fichier dans le champ "file".');
         const allowedKinds = ['jpeg', 'pdf'] as const;
-        const { imageLimits } = request.server;
-        const analysis = await analyses.run(() => analyseFile(file.local, allowedKinds, imageLimits, config.uploadMaxPages));
+        const analysis = await analyses.run(() => analyseFile(file.local, allowedKinds, request.server.imageLimits, config.uploadMaxPages));
         const now = new Date();
         const result = await box.importDocument({
           local: file.local,
@@ -190,9 +189,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
           depositor: { userId: request.user.id, firstName: request.user.firstName, lastName: request.user.lastName },
           fiscalYear: yearIn(config.timeZone, now),
           allowedKinds,
-          maxPages: config.uploadMaxPages,
           duplicates: 'reuse',
-          imageLimits,
           recognize: request.server.recognition !== null,
         });
         if (result.queued) request.server.recognition?.wake();
