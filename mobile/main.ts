@@ -100,7 +100,7 @@ async function start(root: HTMLElement): Promise<void> {
     .use(viewsPlugin, { appVersion: tandril.appState.releaseVersion })
     .use(filtersPlugin, createClientNameSources(tandril));
   connectFailureSources(tandril.errorLogService, { app });
-  app.provide(appContextKey, { tandril, android, reload: () => page.reload() });
+  app.provide(appContextKey, { tandril, android, reload: () => page.reload(), whenIdle: (work) => whenPageIdle(window, work) });
   root.replaceChildren();
   app.mount(root);
   page.start({ reload: reloaded });

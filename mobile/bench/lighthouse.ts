@@ -71,11 +71,11 @@ async function signIn(page: Page): Promise<void> {
   await (await page.waitForSelector('[data-testid=email] input', { visible: true }))!.type(EMAIL);
   await (await page.waitForSelector('[data-testid=password] input', { visible: true }))!.type(PASSWORD);
   await page.locator('ion-button ::-p-text(JE ME CONNECTE)').click();
-  await visible(page, '.box-folders ion-item');
+  await visible(page, '.box-folders .box-folder');
 }
 
 async function openFirstFolder(page: Page): Promise<void> {
-  await (await visible(page, '.box-folders ion-item'))!.click();
+  await (await visible(page, '.box-folders .box-folder'))!.click();
   await visible(page, '.folder-list');
 }
 
@@ -84,7 +84,7 @@ async function runOnce(page: Page, origin: string): Promise<Result[]> {
   const signInScreen = await audit(page, `${origin}/`);
   await signIn(page);
   const box = await auditReload(page, origin);
-  await visible(page, '.box-folders ion-item');
+  await visible(page, '.box-folders .box-folder');
   await openFirstFolder(page);
   const folder = await auditReload(page, origin);
   await visible(page, '.folder-list');

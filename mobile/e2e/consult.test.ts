@@ -5,7 +5,7 @@ import { backButton, BOX_TITLE, listFadedIn, openAt, shownScreen, shownTitle, si
 
 const LOAD_MORE = /Cliquez ici pour afficher plus d'éléments de/;
 
-const folderRow = (page: Page, name: string) => shownScreen(page).locator('ion-item').filter({ hasText: new RegExp(`^\\s*${name}`) });
+const folderRow = (page: Page, name: string) => shownScreen(page).getByRole('listitem').filter({ hasText: new RegExp(`^\\s*${name}`) });
 const documentRows = (page: Page) => shownScreen(page).locator('.document-row');
 const loadMore = (page: Page) => shownScreen(page).getByRole('button', { name: LOAD_MORE });
 const yearButton = (page: Page) => shownScreen(page).locator('.year-button');
@@ -43,7 +43,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('the box screen lists the company\'s consultation folders with their counters', async ({ page }) => {
-  const rows = shownScreen(page).locator('ion-item');
+  const rows = shownScreen(page).getByRole('listitem');
   await expect(rows).toHaveText([/Achats\s*32/, /Ventes\s*\d+/, /Contrats\s*\d+/, /Comptabilité\s*\d+/, /Social\s*\d+/, /Juridique\s*\d+/]);
   await listFadedIn(page);
   await noGraveViolation(page);
@@ -100,7 +100,7 @@ test('the year sheet filters by a year and by the permanent documents', async ({
 
 test('a folder of folders opens its sub-folders, and the cached folder screen keeps its pages', async ({ page }) => {
   await folderRow(page, 'Comptabilité').click();
-  await expect(shownScreen(page).locator('ion-item')).toHaveText([/Bilans/, /Déclarations de TVA/, /Relevés bancaires/]);
+  await expect(shownScreen(page).getByRole('listitem')).toHaveText([/Bilans/, /Déclarations de TVA/, /Relevés bancaires/]);
   await folderRow(page, 'Bilans').click();
   await expect(shownTitle(page)).toHaveText('Bilans');
   await backButton(page).click();

@@ -12,7 +12,7 @@ const rowOfType = (page: Page, kind: keyof typeof TAGS) => rows(page).filter({ h
 const copyNote = (page: Page) => shownScreen(page).getByTestId('device-copy');
 const activeSlide = (page: Page) => shownScreen(page).locator('.swiper-slide-active');
 const pdfSheet = (page: Page) => page.locator('ion-modal.pdf-sheet');
-const folderRow = (page: Page, name: string) => shownScreen(page).locator('ion-item').filter({ hasText: new RegExp(`^\\s*${name}`) });
+const folderRow = (page: Page, name: string) => shownScreen(page).getByRole('listitem').filter({ hasText: new RegExp(`^\\s*${name}`) });
 
 interface KeptEntry { key: string; kind: string; userId: number; clientId: number; text: string }
 

@@ -9,7 +9,7 @@ import { folderFileNames, importFile, numberedPdf, openBox } from './support/box
 const PAUL = 'paul@demo.test';
 const LONG_PDF = { pages: 100, name: 'registre-cent-pages.pdf', row: 'Registre-cent-pages', title: 'Registre des cent pages' };
 
-const folderRow = (page: Page, name: string) => shownScreen(page).locator('ion-item').filter({ hasText: new RegExp(`^\\s*${name}`) });
+const folderRow = (page: Page, name: string) => shownScreen(page).getByRole('listitem').filter({ hasText: new RegExp(`^\\s*${name}`) });
 const documentRows = (page: Page) => shownScreen(page).locator('.document-row');
 const activeSlide = (page: Page) => shownScreen(page).locator('.swiper-slide-active');
 const loading = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)');

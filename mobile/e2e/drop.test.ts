@@ -124,8 +124,8 @@ test('three photographed documents land at the top of the FACT folder, upright a
   // The row opens the folder in drop mode, the three pictures at its top.
   await row.click();
   await expect(shownTitle(page)).toHaveText("Factures d'achat");
-  await expect(shownScreen(page).locator('ion-item').filter({ hasText: new RegExp(names[0]!, 'i') })).toBeVisible();
-  const rows = await shownScreen(page).locator('ion-item').allInnerTexts();
+  await expect(shownScreen(page).getByRole('listitem').filter({ hasText: new RegExp(names[0]!, 'i') })).toBeVisible();
+  const rows = await shownScreen(page).getByRole('listitem').allInnerTexts();
   const firstNames = rows.slice(0, 3).join(' ').toLowerCase();
   for (const name of names) expect(firstNames).toContain(name);
 });

@@ -48,7 +48,7 @@ test('with a remembered sign-in the stored box opens without a network, under a 
     await page.screenshot({ path: testInfo.outputPath('hors-connexion.png') });
 
     // What needs the server says that the network is missing.
-    await shownScreen(page).locator('ion-item').first().click();
+    await shownScreen(page).getByRole('listitem').first().click();
     const alert = page.getByRole('alertdialog', { name: 'Pas de connexion' });
     await expect(alert).toContainText("Vous n'avez pas accès à internet pour l'instant");
     await alert.getByRole('button', { name: 'OK' }).click();

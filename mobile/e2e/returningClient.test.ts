@@ -188,7 +188,7 @@ test.describe('folders', () => {
 
   test('a folder that failed to load says so and loads again with "Réessayer"', async ({ page }, info) => {
     await page.route(DOCUMENTS, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"panne"}' }));
-    await shownScreen(page).locator('ion-item').filter({ hasText: /^\s*Contrats/ }).click();
+    await shownScreen(page).getByRole('listitem').filter({ hasText: /^\s*Contrats/ }).click();
     const alert = page.getByRole('alertdialog', { name: 'Erreur de traitement' });
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toBeHidden();
@@ -206,7 +206,7 @@ test.describe('folders', () => {
 
   test('a year picked opens its list at the top', async ({ page }) => {
     await tabButton(page, 'Dépôt').click();
-    await shownScreen(page).locator('ion-item').filter({ hasText: /Factures d'achat/ }).first().click();
+    await shownScreen(page).getByRole('listitem').filter({ hasText: /Factures d'achat/ }).first().click();
     await expect(documentRows(page)).toHaveCount(30);
     await listFadedIn(page);
     const scroller = () => shownScreen(page).locator('ion-content').first().evaluate(async (content) => {
@@ -236,7 +236,7 @@ test.describe('folders', () => {
 test("the detail screen keeps its footer at the bottom, also when the document's details could not be had", async ({ page }) => {
   await openAt(page, '/');
   await signIn(page);
-  await shownScreen(page).locator('ion-item').filter({ hasText: /^\s*Juridique/ }).click();
+  await shownScreen(page).getByRole('listitem').filter({ hasText: /^\s*Juridique/ }).click();
   await shownScreen(page).locator('.document-row').first().click();
   const id = /box_document_slide\/(\d+)$/.exec(page.url())![1]!;
   await page.route('**/VelmarBoxApiPass/api/box/documentdetails', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"panne"}' }));
@@ -287,7 +287,7 @@ test('the firm\'s card offers "Itinéraire" to the phone\'s maps app, also witho
 test('a slide page asks for the large preview on a screen of three device pixels per point, the small one elsewhere', async ({ page }) => {
   await openAt(page, '/');
   await signIn(page);
-  await shownScreen(page).locator('ion-item').filter({ hasText: /^\s*Contrats/ }).click();
+  await shownScreen(page).getByRole('listitem').filter({ hasText: /^\s*Contrats/ }).click();
   const preview = page.waitForResponse((response) => response.url().includes('/thumbnailurl/'));
   await shownScreen(page).locator('.document-row').first().click();
   const answer = await preview;

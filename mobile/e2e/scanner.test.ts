@@ -148,7 +148,7 @@ test('three photographed pages become one straightened three-page PDF, listed wi
   await shownScreen(page).getByRole('button', { name: 'Retour' }).click();
   await shownScreen(page).getByTestId('drop-folder-FACT').click();
   await expect(shownTitle(page)).toHaveText("Factures d'achat");
-  const row = shownScreen(page).locator('ion-item').filter({ hasText: new RegExp(scan!.fileName.replace(/\.pdf$/, ''), 'i') }).first();
+  const row = shownScreen(page).getByRole('listitem').filter({ hasText: new RegExp(scan!.fileName.replace(/\.pdf$/, ''), 'i') }).first();
   await expect(row).toBeVisible();
   await shot(page, info, '5-folder');
   await row.click();

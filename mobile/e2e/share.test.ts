@@ -51,7 +51,7 @@ const activeName = (page: Page) => shownScreen(page).locator('.swiper-slide-acti
 async function openFirstContract(page: Page): Promise<string> {
   await openAt(page, '/');
   await signIn(page);
-  await shownScreen(page).locator('ion-item').filter({ hasText: /^\s*Contrats/ }).click();
+  await shownScreen(page).getByRole('listitem').filter({ hasText: /^\s*Contrats/ }).click();
   await expect(shownTitle(page)).toHaveText('Contrats');
   await documentRows(page).first().click();
   await expect(activeName(page)).toHaveText(/\.pdf$/i);

@@ -113,7 +113,7 @@ test('a PDF shared while signed out waits for the sign-in, then reaches the chos
 
   await shownScreen(page).getByRole('button', { name: 'Voir le dossier' }).click();
   await expect(shownTitle(page)).toHaveText("Factures d'achat");
-  const listed = shownScreen(page).locator('ion-item').filter({ hasText: new RegExp(name.replace(/\.pdf$/, ''), 'i') }).first();
+  const listed = shownScreen(page).getByRole('listitem').filter({ hasText: new RegExp(name.replace(/\.pdf$/, ''), 'i') }).first();
   await expect(listed).toBeVisible();
   await listed.click();
   const preview = shownScreen(page).locator('[data-testid=slide-preview]:visible').first();

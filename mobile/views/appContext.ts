@@ -11,6 +11,8 @@ export interface AppContext {
   android: boolean;
   /** Restarts the app at its current address. */
   reload(): void;
+  /** Runs `work` once the first screen is drawn and the page is idle: code a screen needs only later. */
+  whenIdle(work: () => void): void;
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('appContext');

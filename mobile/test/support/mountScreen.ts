@@ -72,7 +72,7 @@ export async function mountInApp(
   const app = options.app ?? createTestApp(options.boxApi ?? UNREACHABLE_BOX_API);
   const android = options.android ?? false;
   let reloads = 0;
-  const context: AppContext = { tandril: app, android, reload: () => void (reloads += 1) };
+  const context: AppContext = { tandril: app, android, reload: () => void (reloads += 1), whenIdle: (work) => work() };
   const wrapper = mount(component, {
     props,
     attachTo: document.body,
