@@ -106,13 +106,12 @@ export function firstScreen(): Plugin {
         signIn: SIGN_IN_ADDRESS,
         ahead: [ENVIRONMENT_PATH],
         always,
-        // Only the tab shell's screens: a fresh start opens the sign-in screen, whose small chunk only took the
-        // link from the entry chunk, on which its first paint waits anyway (measured: a later first paint).
+        // The tab shell's screens, with the tab bar, and the sign-in screen, which a fresh start opens.
         routes: routes.flatMap((route) => {
-          if (!route.area) return [];
+          if (!route.area && route.screen !== 'signin') return [];
           const module = modules.get(route.screen);
           const own = module ? filesOf(module) : [];
-          const all = [...new Set([...own, ...tabBar])].filter((file) => !always.includes(file));
+          const all = [...new Set([...own, ...(route.area ? tabBar : [])])].filter((file) => !always.includes(file));
           return all.length > 0 ? [[route.pattern, all] as [string, number[]]] : [];
         }),
         files,
