@@ -28,7 +28,8 @@ export function selfSignedCertificate(): { cert: string; key: string } {
   const ecdsaSha256 = sequence(oid('1.2.840.10045.4.3.2'));
   const name = sequence(der(0x31, sequence(oid('2.5.4.3'), der(0x0c, Buffer.from('127.0.0.1')))));
   const serial = randomBytes(8);
-  serial[0]! &= 0x7f;
+  // A positive integer in its shortest form: a leading zero byte is refused as padding ("illegal padding").
+  serial[0] = serial[0]! & 0x7f || 0x01;
   const extensions = der(
     0xa3,
     sequence(
