@@ -48,9 +48,7 @@ function iconsWhereUsed(): Plugin {
 export default defineConfig({
   plugins: [
     iconsWhereUsed(),
-    vue({
-      template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } },
-    }),
+    vue(),
     pdfjsData(),
     // Before the web app's worker lists the files to keep: the page and its first script change here.
     firstScreen(),

@@ -14,7 +14,7 @@ describe('the tab bar', () => {
     app.router.go('tab.box');
     const mounted = await mountInApp(TabBar, {}, { app });
     unmount = mounted.unmount;
-    const bar = () => mounted.wrapper.find('ion-tab-bar');
+    const bar = () => mounted.wrapper.find('[role=tablist]');
     expect(bar().classes()).not.toContain('tabs-item-hide');
     app.router.go('tab.box_document', { docId: 3 });
     await nextTick();
@@ -33,8 +33,9 @@ describe('the tab bar', () => {
     app.router.go('tab.expert');
     const mounted = await mountInApp(TabBar, {}, { app, android });
     unmount = mounted.unmount;
-    expect(mounted.wrapper.findAll('ion-tab-button').map((b) => b.text())).toEqual(['Consultation', 'Dépôt', 'Récent', 'Expert', 'Plus']);
-    expect(mounted.wrapper.find('ion-tab-bar').attributes('selected-tab')).toBe('tab-expert');
-    expect(mounted.wrapper.find('ion-tab-bar').classes('tabs-striped')).toBe(android);
+    const tabs = mounted.wrapper.findAll('[role=tab]');
+    expect(tabs.map((b) => b.text())).toEqual(['Consultation', 'Dépôt', 'Récent', 'Expert', 'Plus']);
+    expect(tabs.map((b) => b.attributes('aria-selected'))).toEqual(['false', 'false', 'false', 'true', 'false']);
+    expect(mounted.wrapper.find('[role=tablist]').classes('tabs-striped')).toBe(android);
   });
 });
