@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { backButton as backButtonOf, openAt, shownScreen, signIn, tabButton } from './support/app.ts';
+import { backButton as backButtonOf, openAt, shownScreen, shownTitle, signIn, tabButton } from './support/app.ts';
 import { runDataDir } from './support/server.ts';
 
 const FIRM = 'Cabinet Delaunay & Associés';
@@ -36,7 +36,7 @@ async function openExpert(page: Page): Promise<void> {
   await openAt(page, '/');
   await signIn(page);
   await tabButton(page, 'Expert').click();
-  await expect(shownScreen(page).locator('ion-title')).toHaveText('Mon Expert');
+  await expect(shownTitle(page)).toHaveText('Mon Expert');
 }
 
 test("the firm's card, its telephone link and the map marker", async ({ page }) => {
@@ -77,7 +77,7 @@ test('switching company from the firm page', async ({ page }) => {
 
   // The Consultation tab is built again for the new company.
   await tabButton(page, 'Consultation').click();
-  await expect(shownScreen(page).locator('ion-title')).toContainText('Garage des Tilleuls');
+  await expect(shownTitle(page)).toContainText('Garage des Tilleuls');
 });
 
 test('signing out with the cache off makes the next sign-in fetch the context again', async ({ page }) => {
@@ -101,7 +101,7 @@ test('signing out with the cache off makes the next sign-in fetch the context ag
   await signIn(page);
   expect(contextRequests).toHaveLength(1);
   await tabButton(page, 'Plus').click();
-  await expect(shownScreen(page).locator('ion-title')).toHaveText('Plus');
+  await expect(shownTitle(page)).toHaveText('Plus');
 });
 
 test('the help notice shows once across reloads', async ({ page }) => {
@@ -115,16 +115,16 @@ test('the help notice shows once across reloads', async ({ page }) => {
   await expect(notice).toBeHidden();
 
   await shownScreen(page).getByText('Déposer un nouveau document').click();
-  await expect(shownScreen(page).locator('ion-title')).toHaveText('Dépôt de documents');
+  await expect(shownTitle(page)).toHaveText('Dépôt de documents');
   await expect(shownScreen(page).locator('.swiper-pagination-bullet')).toHaveCount(3);
   await expect(shownScreen(page).getByRole('heading', { name: "Accès au dépôt d'un document" })).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
 
   await page.reload();
-  await expect(shownScreen(page).locator('ion-title')).toHaveText('Dépôt de documents');
+  await expect(shownTitle(page)).toHaveText('Dépôt de documents');
   await openAt(page, '/tab/help');
   await page.reload();
-  await expect(shownScreen(page).locator('ion-title')).toHaveText('Aide utilisateur');
+  await expect(shownTitle(page)).toHaveText('Aide utilisateur');
   await page.waitForTimeout(900);
   await expect(page.locator('ion-modal').filter({ hasText: 'Bienvenue dans l\'aide utilisateur' })).toBeHidden();
 });
@@ -159,7 +159,7 @@ async function useTrackedControls(page: Page): Promise<void> {
   await page.locator('ion-modal').getByRole('button', { name: 'Fermer' }).click();
   await tabButton(page, 'Plus').click();
   await shownScreen(page).getByText('A propos').click();
-  await expect(shownScreen(page).locator('ion-title')).toHaveText('A propos');
+  await expect(shownTitle(page)).toHaveText('A propos');
 }
 
 test('no usage event leaves the device with tracking off', async ({ page }) => {

@@ -129,9 +129,9 @@ async function titleLayout(page: Page) {
   const title = shownTitle(page);
   await expect(title).toBeVisible();
   return title.evaluate((element) => {
-    const text = element.shadowRoot?.querySelector('.toolbar-title') ?? element;
-    const bar = element.closest('ion-toolbar')!.getBoundingClientRect();
-    const back = element.closest('ion-toolbar')!.querySelector('.back-button')?.getBoundingClientRect() ?? null;
+    const text = element.querySelector('.frame-title-text') ?? element;
+    const bar = element.closest('.frame-bar')!.getBoundingClientRect();
+    const back = element.closest('.frame-bar')!.querySelector('.back-button')?.getBoundingClientRect() ?? null;
     const range = document.createRange();
     range.selectNodeContents(element);
     const shown = range.getBoundingClientRect();

@@ -13,7 +13,7 @@ export const tabButton = (page: Page, label: string) => page.getByRole('tab', { 
 export const shownScreen = (page: Page) => page.locator('#ion-view-container-root .screens > .screen:visible');
 
 /** The title of the screen on show. */
-export const shownTitle = (page: Page) => shownScreen(page).locator('ion-title');
+export const shownTitle = (page: Page) => shownScreen(page).locator('.frame-title');
 
 /** The frame's back button on the screen on show. */
 export const backButton = (page: Page) => shownScreen(page).getByRole('button', { name: 'Retour' });

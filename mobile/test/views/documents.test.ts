@@ -41,7 +41,7 @@ describe('the slide screen', () => {
   it('draws one page per document, the preview of the page in view only, and the placeholder for a document without one', async () => {
     mounted = await mountScreen({ app }, 'tab.box_document_slide', { docId: '2' });
     const { wrapper } = mounted;
-    expect(wrapper.find('ion-title').text()).toBe('Photo chantier');
+    expect(wrapper.find('.frame-title').text()).toBe('Photo chantier');
     const pages = wrapper.findAll('.swiper-slide');
     expect(pages).toHaveLength(3);
     expect(pages.map((page) => page.find('[data-testid=slide-preview]').exists())).toEqual([false, true, false]);
@@ -63,7 +63,7 @@ describe('the detail screen', () => {
     await mounted.settle();
     expect(endpoints(server.requests)).toEqual(['documentdetails']);
     expect(mounted.wrapper.find('[data-testid=detail-none]').text()).toBe("Pas d'aperçu");
-    expect(mounted.wrapper.find('ion-title').text()).toBe('');
+    expect(mounted.wrapper.find('.frame-title').text()).toBe('');
     expect(mounted.app.ui.loading.visible).toBe(false);
   });
 });
