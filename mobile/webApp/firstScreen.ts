@@ -1,7 +1,7 @@
 // The code of the first screen, asked for beside the entry chunk instead of after it has run: a start at a
 // screen's address in the tab shell (a reload of the box, a folder) saves the round trip the entry chunk's
-// download and evaluation would put before its screen's chunks. A tiny script in the page, before the entry chunk, reads the
-// address the app will open and adds a preload for each chunk and style sheet of that screen.
+// download and evaluation would put before its screen's chunks. A tiny script written into the page, before the entry
+// chunk, reads the address the app will open and adds a preload for each chunk and style sheet of that screen.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin, Rollup } from 'vite';
@@ -118,12 +118,11 @@ export function firstScreen(): Plugin {
       };
       if (!table.routes.some(([pattern]) => pattern === '/tab/box')) this.error('the first screen table found no box screen chunk');
 
-      const script = this.getFileName(
-        this.emitFile({ type: 'asset', name: 'firstScreen.js', source: `(${preloadFirstScreen.toString()})(${JSON.stringify(table)});\n` }),
-      );
-      // First in the head: it runs before the entry chunk's tag is even reached, and takes no round trip of its own
-      // on the way to the first paint (it comes with the entry chunk and the style sheet).
-      html.source = String(html.source).replace(/(<title>[^<]*<\/title>)/, `$1\n    <script src="./${script}"></script>`);
+      // Written into the page itself, first in the head: a script of its own would be a round trip before any
+      // preload is sent. The table holds addresses and file names only; "<" is escaped all the same.
+      const data = JSON.stringify(table).replaceAll('<', '\\u003c');
+      const script = `<script>(${preloadFirstScreen.toString()})(${data});</script>`;
+      html.source = String(html.source).replace(/(<title>[^<]*<\/title>)/, (title: string) => `${title}\n    ${script}`);
     },
   };
 }
