@@ -29,20 +29,6 @@ import { showStartupError } from './app/startupError.ts';
 import { registerServiceWorker } from './app/platform/serviceWorker.ts';
 import { firstScreenMounted, whenPageIdle } from './app/platform/pageIdle.ts';
 
-declare global {
-  interface Window {
-    /** The requests the page's first script sent before the entry chunk ran (webApp/firstScreen.ts), by address. */
-    tandrilAhead?: Record<string, Promise<Response>>;
-  }
-}
-
-/** A request sent ahead, taken once: a later one (the app restarted in place) goes out anew. */
-function sentAhead(url: string): Promise<Response> | undefined {
-  const ahead = window.tandrilAhead?.[url];
-  if (ahead) delete window.tandrilAhead![url];
-  return ahead;
-}
-
 const pageIdle = new Promise<void>((resolve) => whenPageIdle(window, resolve));
 
 async function start(root: HTMLElement): Promise<void> {
@@ -58,7 +44,7 @@ async function start(root: HTMLElement): Promise<void> {
   installImageGuard(window);
 
   const fetchText: FetchLike = async (url) => {
-    const response = await (sentAhead(url) ?? fetch(url, { cache: 'no-store' }));
+    const response = await fetch(url, { cache: 'no-store' });
     return { ok: response.ok, status: response.status, text: () => response.text() };
   };
   const environment = await loadEnvironment(fetchText);

@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { pdfjsData } from './pdfjsData.ts';
 import { precompress } from './precompress.ts';
 import { webApp } from './webApp/plugin.ts';
-import { firstScreen } from './webApp/firstScreen.ts';
 
 // Ionic's component files are side-effect free; without saying so every component lands in the entry chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
@@ -50,8 +49,6 @@ export default defineConfig({
     iconsWhereUsed(),
     vue(),
     pdfjsData(),
-    // Before the web app's worker lists the files to keep: the page and its first script change here.
-    firstScreen(),
     webApp(),
     precompress(),
   ],
