@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRecordingServer } from '../support/recordingServer.ts';
 import { boxServer, contextRecord, endpoints, startContext } from '../support/boxAnswers.ts';
 import { createTestApp, createTestPlatform, testDevice, type TestApp } from '../support/testPlatform.ts';
@@ -42,6 +42,8 @@ describe('the slide screen', () => {
     mounted = await mountScreen({ app }, 'tab.box_document_slide', { docId: '2' });
     const { wrapper } = mounted;
     expect(wrapper.find('.frame-title').text()).toBe('Photo chantier');
+    // The preview comes over loopback HTTP: on a busy machine it can take longer than one settling.
+    await vi.waitFor(() => expect(wrapper.findAll('[data-testid=slide-preview]')).toHaveLength(1));
     const pages = wrapper.findAll('.swiper-slide');
     expect(pages).toHaveLength(3);
     expect(pages.map((page) => page.find('[data-testid=slide-preview]').exists())).toEqual([false, true, false]);
