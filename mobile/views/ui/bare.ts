@@ -1,13 +1,18 @@
 // Ionic's raw web components for the screens' lists, sheets and forms. Its Vue wrappers all live in one module
 // of the entry chunk, so a wrapper used by any screen would put its component's code into the first screen's
 // bundle; a raw element is defined by the chunk of the screen (or the few screens) that draws it. This module
-// holds the list rows' own elements, which the tab shell's first screens draw; the others are made where they
-// are drawn (bareFields.ts, bareChoice.ts, or the one screen that draws them).
+// holds the lists' own elements (list, rows and what rows hold), which the tab shell's first screens draw; the
+// others are made where they are drawn (bareBars.ts, bareFields.ts, bareChoice.ts, or the one screen that
+// draws them). The wrappers still in use (button, buttons, icon, content) are those of the screens' frame
+// (ScreenFrame.vue), which every screen draws: their code is in the entry chunk in any case.
 import { defineComponent, h, normalizeClass, onMounted, onUpdated, ref } from 'vue';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 
 // Listeners keep the case of Ionic's event names: `@ionInput` listens to "ionInput", not "ion-input".
 const LISTENER = /^on([A-Z])(.*)$/;
@@ -74,6 +79,9 @@ export function bare(name: string, tag: string, define: () => void, model?: Bare
   });
 }
 
+export const BareList = bare('BareList', 'ion-list', defineList);
+export const BareItem = bare('BareItem', 'ion-item', defineItem);
+export const BareSpinner = bare('BareSpinner', 'ion-spinner', defineSpinner);
 export const BareBadge = bare('BareBadge', 'ion-badge', defineBadge);
 export const BareLabel = bare('BareLabel', 'ion-label', defineLabel);
 export const BareNote = bare('BareNote', 'ion-note', defineNote);
