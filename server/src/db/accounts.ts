@@ -31,14 +31,18 @@ const CLIENT_ACCESSES = `select ${ACCESS_COLUMNS}
   where interlocuteurs.user_id = ? order by interlocuteurs.id`;
 
 // An enabled user and their companies in one read: every box request needs both, and on PostgreSQL
-// each read is a round trip. One row per company (one with no company when there is none).
+// each read is a round trip. One row per company (one with no company when there is none). Two plain
+// left joins, not one onto a parenthesised join: SQLite built that join whole, every contact of the
+// firm, at each request (about 2 ms at 5 000 contacts) instead of following the user's through its index.
 const sessionRead = (from: string, where: string) => `select ${USER_COLUMNS}, ${ACCESS_COLUMNS}
   from ${from}
-  left join (interlocuteurs join clients on clients.id = interlocuteurs.client_id) on interlocuteurs.user_id = users.id
+  left join interlocuteurs on interlocuteurs.user_id = users.id
+  left join clients on clients.id = interlocuteurs.client_id
   where ${where} and users.disabled = 0
   order by interlocuteurs.id`;
 const SESSION_OF_TOKEN = sessionRead('tokens join users on users.id = tokens.user_id', 'tokens.token_hash = ? and tokens.expires_at > ?');
 const SESSION_OF_USER = sessionRead('users', 'users.id = ?');
+export const SESSION_READS = { ofToken: SESSION_OF_TOKEN, ofUser: SESSION_OF_USER };
 
 type SessionRow = UserRecord & { [K in keyof ClientAccess]: ClientAccess[K] | null } & { disabled: number | null };
 
@@ -120,7 +124,8 @@ export class AccountsRepository {
     if (!first) return null;
     const { id, email, firstName, lastName, profileName, credentialGeneration } = first;
     const clients = rows.flatMap((row) =>
-      row.interlocuteurId === null
+      // A contact whose company row is missing reaches nothing.
+      row.interlocuteurId === null || row.clientId === null
         ? []
         : [
             {
