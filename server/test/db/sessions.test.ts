@@ -21,16 +21,16 @@ beforeAll(async () => {
   accounts = new AccountsRepository(opened);
   const { db } = opened;
   const now = new Date().toISOString();
-  const { id: cabinetId } = await db.insertInto('cabinets').values({ name: 'Cabinet' }).returning('id').executeTakeFirstOrThrow();
+  const { id: cabinetId } = await db.insertInto('cabinets').values({ name: 'Cabinet', address_line1: '', address_line2: '', address_line3: '', emails: '[]', tels: '[]', logo_png: null }).returning('id').executeTakeFirstOrThrow();
   const user = async (key: keyof typeof ids, disabled = 0) => {
-    const row = { email: `${key}@example.test`, password_hash: 'x', disabled, created_at: now };
+    const row = { email: `${key}@example.test`, first_name: '', last_name: '', profile_name: 'Client', password_hash: 'x', disabled, created_at: now };
     ids[key] = (await db.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow()).id;
   };
   await user('owner');
   await user('alone');
   await user('disabled', 1);
   await user('other');
-  const clientRows = Array.from({ length: OTHER_CONTACTS + 3 }, (_, i) => ({ cabinet_id: cabinetId, code: `C${i}`, name: `Société ${i}`, created_at: now }));
+  const clientRows = Array.from({ length: OTHER_CONTACTS + 3 }, (_, i) => ({ cabinet_id: cabinetId, code: `C${i}`, name: `Société ${i}`, postal_code: '', town: '', created_at: now }));
   companies = (await db.insertInto('clients').values(clientRows).returning('id').execute()).map((row) => row.id);
   // The owner's contacts in the order of their ids, not of their companies: the third company first, then the first, withdrawn.
   await db.insertInto('interlocuteurs').values({ user_id: ids.owner, client_id: companies[2]! }).execute();
