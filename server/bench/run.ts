@@ -202,6 +202,7 @@ async function keptBox(config: Config, documents: number): Promise<BenchBox> {
     const kept = JSON.parse(readFileSync(record, 'utf8')) as BenchBox & { documents: number };
     if (kept.documents === documents) {
       process.stdout.write(`Reusing the box of ${documents.toLocaleString('en')} documents kept in ${config.dataDir}\n`);
+      await dropLeftRecognition(config);
       return kept;
     }
     throw new Error(`${config.dataDir} keeps a box of ${kept.documents} documents, not ${documents}: name another folder`);
@@ -210,6 +211,20 @@ async function keptBox(config: Config, documents: number): Promise<BenchBox> {
   const box = await timedBuild(config, documents);
   writeFileSync(record, JSON.stringify({ ...box, documents }));
   return box;
+}
+
+/**
+ * The photos that earlier runs dropped into a kept box still wait for their text: recognising them
+ * would take cores beside this run's timings, which a box built afresh has none of.
+ */
+async function dropLeftRecognition(config: Config): Promise<void> {
+  const opened = await openDatabase(databaseFile(config.dataDir));
+  try {
+    const { numDeletedRows } = await opened.db.deleteFrom('ocr_jobs').where('state', '!=', 'done').executeTakeFirst();
+    if (numDeletedRows > 0n) process.stdout.write(`  (${numDeletedRows} photos of earlier runs left without text recognition)\n`);
+  } finally {
+    await opened.db.destroy();
+  }
 }
 
 /** A throwaway PostgreSQL cluster holding a copy of the built box, made as `database copy` makes one. */
