@@ -9,6 +9,11 @@ export function firstScreenMounted(page: Window): void {
   page.requestAnimationFrame(() => page.setTimeout(drawn));
 }
 
+/** Settles once the first screen has been painted. */
+export function afterFirstScreen(): Promise<void> {
+  return firstScreen;
+}
+
 /** Runs `work` once the first screen is drawn, the page has loaded and it is idle (after a second where there is no idle callback). */
 export function whenPageIdle(page: Window, work: () => void): void {
   const whenIdle = () => {

@@ -3,6 +3,7 @@
 // device's shared inbox until the signed-in user sends them, cancels them or signs out.
 import { Capacitor } from '@capacitor/core';
 import type { CaptureStore } from './captureStore.ts';
+import { afterFirstScreen } from './pageIdle.ts';
 import type { SharedFileRecord } from './sharedInbox.ts';
 
 export interface SharedFiles {
@@ -21,15 +22,16 @@ export interface SharedFiles {
 }
 
 /**
- * The platform's shared files. Their code (the inbox, idb, the phone's plugin) loads on first use, not with the
- * sign-in screen.
+ * The platform's shared files. Their code (the inbox, idb, the phone's plugin) loads on first use once the first
+ * screen is drawn, not with the sign-in screen.
  */
 export function createSharedFiles(captures: CaptureStore): SharedFiles {
   const native = Capacitor.isNativePlatform();
   let loaded: Promise<SharedFiles> | undefined;
   const watchers = new Set<() => void>();
   let listening: Promise<() => void> | undefined;
-  const work = () => (loaded ??= import('./sharedFilesDevices.ts').then((m) => m.deviceSharedFiles(captures, native)));
+  // Its code and the inbox's database come after the first screen, whose own requests they would otherwise delay.
+  const work = () => (loaded ??= afterFirstScreen().then(() => import('./sharedFilesDevices.ts')).then((m) => m.deviceSharedFiles(captures, native)));
   return {
     waiting: async () => (await work()).waiting(),
     ready: async (file) => (await work()).ready(file),
