@@ -1,4 +1,4 @@
-import type { FileStore } from '../documents/fileStore.ts';
+import type { FileStore, SweepResult } from '../documents/fileStore.ts';
 import type { ImportRequest, ImportResult } from '../documents/importer.ts';
 import { documentFileKeys, FILE_WRITE_LEASE_MS, importDocument } from './documents.ts';
 import type { Db, OpenedBox, Statements } from './index.ts';
@@ -184,7 +184,7 @@ export class BoxRepository {
   }
 
   /** Removes the files no document names (left by a crash), last written before `writtenBefore`. */
-  async sweepFiles(writtenBefore: Date, now = new Date()): Promise<{ removed: number }> {
+  async sweepFiles(writtenBefore: Date, now = new Date()): Promise<SweepResult> {
     // Read before the records: a write that ends meanwhile has its record read then. Writes announced
     // longer ago were cut short by a crash: forgotten, so that their files go.
     const writing = new Set<string>();

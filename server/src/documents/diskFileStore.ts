@@ -3,7 +3,7 @@ import type { Dirent } from 'node:fs';
 import { mkdir, open, readdir, readFile, stat, unlink, utimes, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DiskWrites } from './diskWrites.ts';
-import { contentKey, isFileKey, MissingFileError, requireFileKey, type FileStore, type LocalFile, type StoredFile } from './fileStore.ts';
+import { contentKey, isFileKey, MissingFileError, requireFileKey, type FileStore, type LocalFile, type StoredFile, type SweepResult } from './fileStore.ts';
 
 // Syncs of the disk at once, in threads of their own.
 const WRITERS = 4;
@@ -89,22 +89,26 @@ export class DiskFileStore implements FileStore {
     for (const entry of await this.entries()) if (entry.isFile() && isFileKey(entry.name)) yield entry.name;
   }
 
-  async sweep(isReferenced: (key: string) => boolean, writtenBefore: Date): Promise<{ removed: number }> {
+  async sweep(isReferenced: (key: string) => boolean, writtenBefore: Date): Promise<SweepResult> {
     let removed = 0;
+    let young = 0;
     for (const entry of await this.entries()) {
       if (!entry.isFile()) continue;
       const stray = entry.name.endsWith('.tmp') ? true : isFileKey(entry.name) ? !isReferenced(entry.name) : false;
       if (!stray) continue;
       const path = join(entry.parentPath, entry.name);
       try {
-        if ((await stat(path)).mtime >= writtenBefore) continue;
+        if ((await stat(path)).mtime >= writtenBefore) {
+          young += 1;
+          continue;
+        }
         await unlink(path);
         removed += 1;
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
     }
-    return { removed };
+    return { removed, young };
   }
 
   async check(): Promise<void> {

@@ -64,6 +64,12 @@ export interface StoredFile {
  * A file is visible whole or not at all. The disk (`DiskFileStore`) and an S3 bucket (`ObjectFileStore`)
  * keep the same promises; nothing outside the stores knows which one it talks to.
  */
+export interface SweepResult {
+  removed: number;
+  /** files no record names, left because they were written after the cut-off */
+  young: number;
+}
+
 export interface FileStore {
   /** where the files are, for messages: a folder or an s3:// address */
   readonly location: string;
@@ -85,9 +91,9 @@ export interface FileStore {
   keys(): AsyncIterable<string>;
   /**
    * Removes what a crash can leave behind (temporary files, stored files that no record names), last
-   * written before `writtenBefore` only.
+   * written before `writtenBefore` only; `young` counts those it left for being written since.
    */
-  sweep(isReferenced: (key: string) => boolean, writtenBefore: Date): Promise<{ removed: number }>;
+  sweep(isReferenced: (key: string) => boolean, writtenBefore: Date): Promise<SweepResult>;
   /** throws a setting error when the store cannot be used as configured (checked at start) */
   check(): Promise<void>;
   close(): Promise<void>;

@@ -12,7 +12,7 @@ import {
   S3Client,
   type GetObjectCommandOutput,
 } from '@aws-sdk/client-s3';
-import { contentKey, FileStoreUnavailable, InvalidFileKeyError, isFileKey, MissingFileError, requireFileKey, type FileStore, type LocalFile, type StoredFile } from './fileStore.ts';
+import { contentKey, FileStoreUnavailable, InvalidFileKeyError, isFileKey, MissingFileError, requireFileKey, type FileStore, type LocalFile, type StoredFile, type SweepResult } from './fileStore.ts';
 
 /** Where the bucket is and the keys that open it; the standard AWS settings. */
 export interface ObjectStoreSettings {
@@ -178,14 +178,19 @@ export class ObjectFileStore implements FileStore {
     for await (const { key } of this.objects()) yield key;
   }
 
-  async sweep(isReferenced: (key: string) => boolean, writtenBefore: Date): Promise<{ removed: number }> {
+  async sweep(isReferenced: (key: string) => boolean, writtenBefore: Date): Promise<SweepResult> {
     let removed = 0;
+    let young = 0;
     for await (const { key, writtenAt } of this.objects()) {
-      if (isReferenced(key) || writtenAt >= writtenBefore) continue;
+      if (isReferenced(key)) continue;
+      if (writtenAt >= writtenBefore) {
+        young += 1;
+        continue;
+      }
       await this.remove(key);
       removed += 1;
     }
-    return { removed };
+    return { removed, young };
   }
 
   /** One listing with the configured keys: refused keys, a missing bucket or no answer stop the start. */

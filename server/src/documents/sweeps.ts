@@ -1,12 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { SweepResult } from './fileStore.ts';
 
 // Crash leftovers appear only at a crash, and each start sweeps; this catches what a sweep could not remove.
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /**
- * The file store's sweeps: one at start, one again once the margin has passed (a crash just before this
- * start left files too young for the first), then every hour. A failed sweep is logged and tried at the
- * next turn; it never stops the server.
+ * The file store's sweeps: one at start, one again once the margin has passed when the first left files
+ * too young for it (a crash just before this start) or failed, then every hour. A failed sweep is logged
+ * and tried at the next turn; it never stops the server. Each walks every document: on a box of a million
+ * a second one for nothing, a few seconds after every start, doubled browsing's slowest answers meanwhile.
  */
 export class FileSweeps {
   private timer: NodeJS.Timeout | null = null;
@@ -15,15 +17,16 @@ export class FileSweeps {
 
   constructor(
     /** sweeps files last written before `writtenBefore`, answering how many it removed */
-    private readonly sweep: (writtenBefore: Date) => Promise<{ removed: number }>,
+    private readonly sweep: (writtenBefore: Date) => Promise<SweepResult>,
     private readonly marginMs: number,
     private readonly log: Pick<FastifyBaseLogger, 'info' | 'warn'>,
   ) {}
 
   /** Sweeps now (awaited, so a start serves only once the leftovers it can judge are gone), then schedules the next. */
   async start(): Promise<void> {
-    await this.runOnce();
-    this.schedule(this.marginMs + 1000, () => this.schedule(SWEEP_EVERY_MS));
+    const young = await this.runOnce();
+    if (young === 0) this.schedule(SWEEP_EVERY_MS);
+    else this.schedule(this.marginMs + 1000, () => this.schedule(SWEEP_EVERY_MS));
   }
 
   /** Stops scheduling and waits for a sweep under way. */
@@ -41,13 +44,19 @@ export class FileSweeps {
     this.timer.unref();
   }
 
-  private runOnce(): Promise<void> {
-    this.running = this.sweep(new Date(Date.now() - this.marginMs)).then(
-      ({ removed }) => {
+  /** Sweeps once: the files it left for being too young, or null when it failed. */
+  private runOnce(): Promise<number | null> {
+    const run = this.sweep(new Date(Date.now() - this.marginMs)).then(
+      ({ removed, young }) => {
         if (removed > 0) this.log.info({ removed }, 'stray files removed');
+        return young;
       },
-      (error: unknown) => this.log.warn({ err: error }, 'the sweep of stray files failed; it runs again later'),
+      (error: unknown) => {
+        this.log.warn({ err: error }, 'the sweep of stray files failed; it runs again later');
+        return null;
+      },
     );
-    return this.running;
+    this.running = run.then(() => undefined);
+    return run;
   }
 }

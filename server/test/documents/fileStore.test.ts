@@ -100,7 +100,7 @@ describe(`FileStore (${onObjectStore ? 'S3 bucket' : 'disk'})`, () => {
     const referenced = (key: string) => key === kept;
 
     // Written just now: an import may still be recording them.
-    expect(await store.sweep(referenced, new Date(Date.now() - 60_000))).toEqual({ removed: 0 });
+    expect(await store.sweep(referenced, new Date(Date.now() - 60_000))).toEqual({ removed: 0, young: 1 + foreign.strays });
     const { removed } = await store.sweep(referenced, new Date(Date.now() + 1500));
     expect(removed).toBe(1 + foreign.strays);
     expect([await store.has(kept), await store.has(orphan)]).toEqual([true, false]);
@@ -115,7 +115,7 @@ describe(`FileStore (${onObjectStore ? 'S3 bucket' : 'disk'})`, () => {
     // A sweep's cut-off taken before the second upload: the first one's file is older than it.
     const cutOff = new Date(Date.now() - 1000);
     expect(await store.put(bytes)).toEqual({ key, added: false });
-    expect(await store.sweep(() => false, cutOff)).toEqual({ removed: 0 });
+    expect(await store.sweep(() => false, cutOff)).toEqual({ removed: 0, young: 1 });
     expect(await store.has(key)).toBe(true);
   });
 

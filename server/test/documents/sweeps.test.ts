@@ -41,7 +41,33 @@ describe('FileSweeps', () => {
       await sleep(store.sweepMarginMs + 1500);
       expect(cutOffs).toHaveLength(2);
       expect(await store.has(orphan)).toBe(false);
-      expect(await new DiskFileStore(dir).sweep(() => false, new Date(Date.now() + 1000))).toEqual({ removed: 0 });
+      expect(await new DiskFileStore(dir).sweep(() => false, new Date(Date.now() + 1000))).toEqual({ removed: 0, young: 0 });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sweeps only hourly after a start that left nothing too young', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tandril-sweeps-'));
+    try {
+      const store = new DiskFileStore(dir, 300);
+      const { key: old } = await store.put(Buffer.from('left by an older crash'));
+      const longAgo = new Date(Date.now() - 60_000);
+      await utimes(store.path(old), longAgo, longAgo);
+      let calls = 0;
+      const sweeps = new FileSweeps(
+        (writtenBefore) => {
+          calls += 1;
+          return store.sweep(() => false, writtenBefore);
+        },
+        store.sweepMarginMs,
+        silent,
+      );
+      running.push(sweeps);
+      await sweeps.start();
+      expect(await store.has(old)).toBe(false);
+      await sleep(store.sweepMarginMs + 1500);
+      expect(calls).toBe(1);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

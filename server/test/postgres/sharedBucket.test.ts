@@ -75,7 +75,7 @@ describe.runIf(gatewayRunning())('two servers on one PostgreSQL database and one
     const referenced = await first.app.db.selectFrom('documents').select(['content_hash']).execute();
 
     // The margin counts from now, as if the stray were old: the first server's documents must survive the second's sweep.
-    expect(await second.app.box.sweepFiles(new Date(Date.now() + 2000))).toEqual({ removed: 1 });
+    expect(await second.app.box.sweepFiles(new Date(Date.now() + 2000))).toMatchObject({ removed: 1 });
     for (const { content_hash: key } of referenced) expect(await first.app.files.has(key)).toBe(true);
     expect(await second.app.files.has(contentKey(stray))).toBe(false);
   });
