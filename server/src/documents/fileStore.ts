@@ -59,17 +59,17 @@ export interface StoredFile {
   close(): Promise<void>;
 }
 
-/**
- * Files kept by content: the key is the SHA-256 hex of the bytes, so the same bytes are stored once.
- * A file is visible whole or not at all. The disk (`DiskFileStore`) and an S3 bucket (`ObjectFileStore`)
- * keep the same promises; nothing outside the stores knows which one it talks to.
- */
 export interface SweepResult {
   removed: number;
   /** files no record names, left because they were written after the cut-off */
   young: number;
 }
 
+/**
+ * Files kept by content: the key is the SHA-256 hex of the bytes, so the same bytes are stored once.
+ * A file is visible whole or not at all. The disk (`DiskFileStore`) and an S3 bucket (`ObjectFileStore`)
+ * keep the same promises; nothing outside the stores knows which one it talks to.
+ */
 export interface FileStore {
   /** where the files are, for messages: a folder or an s3:// address */
   readonly location: string;

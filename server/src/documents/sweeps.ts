@@ -12,11 +12,11 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
  */
 export class FileSweeps {
   private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
+  private running: Promise<number | null> | null = null;
   private stopped = false;
 
   constructor(
-    /** sweeps files last written before `writtenBefore`, answering how many it removed */
+    /** sweeps files last written before `writtenBefore`, answering how many it removed and how many it left as too young */
     private readonly sweep: (writtenBefore: Date) => Promise<SweepResult>,
     private readonly marginMs: number,
     private readonly log: Pick<FastifyBaseLogger, 'info' | 'warn'>,
@@ -46,7 +46,7 @@ export class FileSweeps {
 
   /** Sweeps once: the files it left for being too young, or null when it failed. */
   private runOnce(): Promise<number | null> {
-    const run = this.sweep(new Date(Date.now() - this.marginMs)).then(
+    this.running = this.sweep(new Date(Date.now() - this.marginMs)).then(
       ({ removed, young }) => {
         if (removed > 0) this.log.info({ removed }, 'stray files removed');
         return young;
@@ -56,7 +56,6 @@ export class FileSweeps {
         return null;
       },
     );
-    this.running = run.then(() => undefined);
-    return run;
+    return this.running;
   }
 }
