@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     name: 'server-postgres',
     root: import.meta.dirname,
-    include: ['test/routes/**/*.test.ts', 'test/app.test.ts', 'test/db/sessions.test.ts', 'test/diagnostics/{collect,track,openapi,retention}.test.ts', 'test/postgres/**/*.test.ts'],
+    include: ['test/routes/**/*.test.ts', 'test/app.test.ts', 'test/db/sessions.test.ts', 'test/db/fileSweep.test.ts', 'test/diagnostics/{collect,track,openapi,retention}.test.ts', 'test/postgres/**/*.test.ts'],
     // The gateway for the instances that share one bucket (test/postgres/sharedBucket.test.ts).
     globalSetup: ['test/postgresSetup.ts', 'test/objectStore/gateway.setup.ts'],
     environment: 'node',

@@ -1,6 +1,7 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FileStore, SweepResult } from '../documents/fileStore.ts';
 import type { ImportRequest, ImportResult } from '../documents/importer.ts';
-import { documentFileKeys, FILE_WRITE_LEASE_MS, importDocument } from './documents.ts';
+import { FILE_WRITE_LEASE_MS, importDocument, referencedFileKeys } from './documents.ts';
 import type { Db, OpenedBox, Statements } from './index.ts';
 import {
   DOCUMENT_COLUMNS,
@@ -193,8 +194,13 @@ export class BoxRepository {
       await this.db.deleteFrom('file_writes').where('started_at', '<=', cutoff).execute();
       for (const { key } of await this.statements.all<{ key: string }>(FILES_BEING_WRITTEN, [cutoff])) writing.add(key);
     }
-    const keys = await documentFileKeys(this.statements);
-    return this.files.sweep((key) => keys.has(key) || writing.has(key), writtenBefore);
+    return this.files.sweep(async (keys) => {
+      // A turn between batches: SQLite answers within the caller's, and the whole walk would hold the event loop.
+      await nextTurn();
+      const named = await referencedFileKeys(this.db, keys);
+      for (const key of keys) if (writing.has(key)) named.add(key);
+      return named;
+    }, writtenBefore);
   }
 }
 

@@ -1,4 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { fileExtension, safeFileName } from '../documents/fileName.ts';
 import { contentKey, type FileStore } from '../documents/fileStore.ts';
 import {
@@ -36,6 +37,24 @@ export async function documentFileKeys(statements: Statements): Promise<Set<stri
     if (rows.length < FILE_KEYS_PAGE) return keys;
     after = rows.at(-1)!.id;
   }
+}
+
+/**
+ * Which of `keys` a document names, as its content or its preview: an indexed look-up for each, so that a
+ * sweep asking about the files it finds costs what the files do, whatever the number of documents.
+ */
+export async function referencedFileKeys(db: Db, keys: readonly string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const { rows } = await db.executeQuery(referencedFileKeysQuery(db, keys));
+  return new Set(rows.map(({ key }) => key));
+}
+
+/** One look-up that stops at the first document for each key: the same bytes may be named a thousand times. */
+export function referencedFileKeysQuery(db: Db, keys: readonly string[]) {
+  const given = sql.join(keys.map((key) => sql`(${key})`));
+  return sql<{ key: string }>`select k.column1 as "key" from (values ${given}) as k
+    where exists (select 1 from documents where content_hash = k.column1)
+       or exists (select 1 from documents where preview_key = k.column1)`.compile(db);
 }
 
 export interface ImporterDeps {
@@ -167,15 +186,8 @@ async function endFileWrites(db: Db, ids: number[]): Promise<void> {
   if (ids.length > 0) await db.deleteFrom('file_writes').where('id', 'in', ids).execute();
 }
 
-// A file this call added is removed unless a document came to rely on it meanwhile.
+// A file this call added is removed unless a document came to rely on it meanwhile; kept when that cannot be told.
 async function removeUnreferenced(db: Db, files: FileStore, keys: string[]): Promise<void> {
-  for (const key of keys) {
-    const used = await db
-      .selectFrom('documents')
-      .select('id')
-      .where((eb) => eb.or([eb('content_hash', '=', key), eb('preview_key', '=', key)]))
-      .executeTakeFirst()
-      .catch(() => ({ id: -1 }));
-    if (!used) await files.remove(key).catch(() => undefined);
-  }
+  const used = await referencedFileKeys(db, keys).catch(() => new Set(keys));
+  for (const key of keys) if (!used.has(key)) await files.remove(key).catch(() => undefined);
 }

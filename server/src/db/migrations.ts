@@ -300,6 +300,14 @@ const migrations: Record<string, Migration> = {
       await sql`create index documents_folder_transferred_order on documents (folder_id, transferred, created_at desc, id desc)`.execute(db);
     },
   },
+
+  '0012_file_key_indexes': {
+    async up(db: Kysely<unknown>) {
+      // Whether a document names a stored file: asked by the sweeps for each file, and by a failed import for its own.
+      await sql`create index documents_content_hash on documents (content_hash)`.execute(db);
+      await sql`create index documents_preview_key on documents (preview_key) where preview_key is not null`.execute(db);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -257,6 +257,13 @@ const migrations: Record<string, Migration> = {
       await sql`create index documents_folder_transferred_order on documents (folder_id, transferred, created_at desc, id desc)`.execute(db);
     },
   },
+
+  '0006_preview_key_index': {
+    async up(db: Kysely<unknown>) {
+      // Whether a document names a stored file, by its preview (its content has its index from the start).
+      await sql`create index documents_preview_key on documents (preview_key) where preview_key is not null`.execute(db);
+    },
+  },
 };
 
 export const postgresMigrationProvider: MigrationProvider = {

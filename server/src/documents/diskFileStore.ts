@@ -3,7 +3,7 @@ import type { Dirent } from 'node:fs';
 import { mkdir, open, readdir, readFile, stat, unlink, utimes, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DiskWrites } from './diskWrites.ts';
-import { contentKey, isFileKey, MissingFileError, requireFileKey, type FileStore, type LocalFile, type StoredFile, type SweepResult } from './fileStore.ts';
+import { contentKey, isFileKey, MissingFileError, requireFileKey, type FileStore, type LocalFile, type ReferencedKeys, type StoredFile, type SweepResult, SWEEP_BATCH } from './fileStore.ts';
 
 // Syncs of the disk at once, in threads of their own.
 const WRITERS = 4;
@@ -12,6 +12,8 @@ const WRITERS = 4;
 export const DISK_SWEEP_MARGIN_MS = 5_000;
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+/** a write cut short: always a stray once old enough */
+const isTemporary = (name: string) => name.endsWith('.tmp');
 
 /**
  * The files in a folder, under `ab/cd/<key>`. A file is written to a temporary name, synced and
@@ -89,26 +91,15 @@ export class DiskFileStore implements FileStore {
     for (const entry of await this.entries()) if (entry.isFile() && isFileKey(entry.name)) yield entry.name;
   }
 
-  async sweep(isReferenced: (key: string) => boolean, writtenBefore: Date): Promise<SweepResult> {
-    let removed = 0;
-    let young = 0;
-    for (const entry of await this.entries()) {
-      if (!entry.isFile()) continue;
-      const stray = entry.name.endsWith('.tmp') ? true : isFileKey(entry.name) ? !isReferenced(entry.name) : false;
-      if (!stray) continue;
-      const path = join(entry.parentPath, entry.name);
-      try {
-        if ((await stat(path)).mtime >= writtenBefore) {
-          young += 1;
-          continue;
-        }
-        await unlink(path);
-        removed += 1;
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
+  async sweep(referenced: ReferencedKeys, writtenBefore: Date): Promise<SweepResult> {
+    const result: SweepResult = { removed: 0, young: 0 };
+    const candidates = (await this.entries()).filter((entry) => entry.isFile() && (isTemporary(entry.name) || isFileKey(entry.name)));
+    for (let start = 0; start < candidates.length; start += SWEEP_BATCH) {
+      const batch = candidates.slice(start, start + SWEEP_BATCH);
+      const named = await referenced(batch.filter((entry) => !isTemporary(entry.name)).map((entry) => entry.name));
+      for (const entry of batch) if (!named.has(entry.name)) await this.removeStray(join(entry.parentPath, entry.name), writtenBefore, result);
     }
-    return { removed, young };
+    return result;
   }
 
   async check(): Promise<void> {
@@ -117,6 +108,19 @@ export class DiskFileStore implements FileStore {
 
   async close(): Promise<void> {
     await this.writes.close();
+  }
+
+  private async removeStray(path: string, writtenBefore: Date, result: SweepResult): Promise<void> {
+    try {
+      if ((await stat(path)).mtime >= writtenBefore) {
+        result.young += 1;
+        return;
+      }
+      await unlink(path);
+      result.removed += 1;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
   }
 
   private async entries(): Promise<Dirent[]> {

@@ -59,6 +59,12 @@ export interface StoredFile {
   close(): Promise<void>;
 }
 
+/** Which of `keys` a record names. */
+export type ReferencedKeys = (keys: readonly string[]) => Promise<ReadonlySet<string>>;
+
+/** Keys a sweep asks about at once: a few hundred indexed look-ups, a short turn of the database. */
+export const SWEEP_BATCH = 500;
+
 export interface SweepResult {
   removed: number;
   /** files no record names, left because they were written after the cut-off */
@@ -91,9 +97,10 @@ export interface FileStore {
   keys(): AsyncIterable<string>;
   /**
    * Removes what a crash can leave behind (temporary files, stored files that no record names), last
-   * written before `writtenBefore` only; `young` counts those it left for being written since.
+   * written before `writtenBefore` only; `young` counts those it left for being written since. It asks
+   * `referenced` about the keys it finds, `SWEEP_BATCH` at a time: its cost follows the files, not the records.
    */
-  sweep(isReferenced: (key: string) => boolean, writtenBefore: Date): Promise<SweepResult>;
+  sweep(referenced: ReferencedKeys, writtenBefore: Date): Promise<SweepResult>;
   /** throws a setting error when the store cannot be used as configured (checked at start) */
   check(): Promise<void>;
   close(): Promise<void>;

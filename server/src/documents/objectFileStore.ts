@@ -12,7 +12,7 @@ import {
   S3Client,
   type GetObjectCommandOutput,
 } from '@aws-sdk/client-s3';
-import { contentKey, FileStoreUnavailable, InvalidFileKeyError, isFileKey, MissingFileError, requireFileKey, type FileStore, type LocalFile, type StoredFile, type SweepResult } from './fileStore.ts';
+import { contentKey, FileStoreUnavailable, InvalidFileKeyError, isFileKey, MissingFileError, requireFileKey, type FileStore, type LocalFile, type ReferencedKeys, type StoredFile, type SweepResult, SWEEP_BATCH } from './fileStore.ts';
 
 /** Where the bucket is and the keys that open it; the standard AWS settings. */
 export interface ObjectStoreSettings {
@@ -178,19 +178,27 @@ export class ObjectFileStore implements FileStore {
     for await (const { key } of this.objects()) yield key;
   }
 
-  async sweep(isReferenced: (key: string) => boolean, writtenBefore: Date): Promise<SweepResult> {
-    let removed = 0;
-    let young = 0;
-    for await (const { key, writtenAt } of this.objects()) {
-      if (isReferenced(key)) continue;
-      if (writtenAt >= writtenBefore) {
-        young += 1;
-        continue;
+  async sweep(referenced: ReferencedKeys, writtenBefore: Date): Promise<SweepResult> {
+    const result: SweepResult = { removed: 0, young: 0 };
+    let batch: { key: string; writtenAt: Date }[] = [];
+    const sweepBatch = async () => {
+      const named = await referenced(batch.map(({ key }) => key));
+      for (const { key, writtenAt } of batch) {
+        if (named.has(key)) continue;
+        if (writtenAt >= writtenBefore) result.young += 1;
+        else {
+          await this.remove(key);
+          result.removed += 1;
+        }
       }
-      await this.remove(key);
-      removed += 1;
+      batch = [];
+    };
+    for await (const object of this.objects()) {
+      batch.push(object);
+      if (batch.length === SWEEP_BATCH) await sweepBatch();
     }
-    return { removed, young };
+    if (batch.length > 0) await sweepBatch();
+    return result;
   }
 
   /** One listing with the configured keys: refused keys, a missing bucket or no answer stop the start. */

@@ -7,8 +7,8 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
 /**
  * The file store's sweeps: one at start, one again once the margin has passed when the first left files
  * too young for it (a crash just before this start) or failed, then every hour. A failed sweep is logged
- * and tried at the next turn; it never stops the server. Each walks every document: on a box of a million
- * a second one for nothing, a few seconds after every start, doubled browsing's slowest answers meanwhile.
+ * and tried at the next turn; it never stops the server. Each asks the database about every stored file:
+ * the second one comes only when the first may have left something to take.
  */
 export class FileSweeps {
   private timer: NodeJS.Timeout | null = null;

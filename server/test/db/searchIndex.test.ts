@@ -63,7 +63,7 @@ describe('the text index of a box made before it was kept per company', () => {
     const opened = await openDatabase(file, { onUpdate: (migrations) => updates.push(migrations) });
     try {
       // Told before the long ones start; a new box is not an update.
-      expect(updates).toEqual([['0005_search_by_company', '0006_text_recognition', '0007_search_in_answer_order', '0008_password_protected', '0009_fair_recognition', '0010_push_notices', '0011_transferred_pages']]);
+      expect(updates).toEqual([['0005_search_by_company', '0006_text_recognition', '0007_search_in_answer_order', '0008_password_protected', '0009_fair_recognition', '0010_push_notices', '0011_transferred_pages', '0012_file_key_indexes']]);
       const fresh = await openDatabase(join(dir, 'fresh.sqlite'), { onUpdate: (migrations) => updates.push(migrations) });
       await fresh.db.destroy();
       expect(updates).toHaveLength(1);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiskFileStore } from '../../src/documents/diskFileStore.ts';
-import { contentKey, InvalidFileKeyError, MissingFileError, type FileStore } from '../../src/documents/fileStore.ts';
+import { contentKey, InvalidFileKeyError, MissingFileError, SWEEP_BATCH, type FileStore } from '../../src/documents/fileStore.ts';
 import { ObjectFileStore } from '../../src/documents/objectFileStore.ts';
 import { onObjectStore, s3Client, storedFiles } from '../storage.ts';
 import { newFileStore } from './fixtures.ts';
@@ -97,14 +97,40 @@ describe(`FileStore (${onObjectStore ? 'S3 bucket' : 'disk'})`, () => {
     const kept = (await store.put(Buffer.from('named by a document'))).key;
     const orphan = (await store.put(Buffer.from('stored, never recorded'))).key;
     const foreign = await addForeignFiles(store, kept);
-    const referenced = (key: string) => key === kept;
+    const asked: string[][] = [];
+    const referenced = async (keys: readonly string[]) => {
+      asked.push([...keys]);
+      return new Set(keys.filter((key) => key === kept));
+    };
 
     // Written just now: an import may still be recording them.
     expect(await store.sweep(referenced, new Date(Date.now() - 60_000))).toEqual({ removed: 0, young: 1 + foreign.strays });
     const { removed } = await store.sweep(referenced, new Date(Date.now() + 1500));
     expect(removed).toBe(1 + foreign.strays);
     expect([await store.has(kept), await store.has(orphan)]).toEqual([true, false]);
+    // Asked about stored files only: no temporary file, nothing of another owner.
+    for (const keys of asked) expect(keys.every((key) => /^[0-9a-f]{64}$/.test(key))).toBe(true);
     expect(await foreign.left()).toBe(true);
+  });
+
+  it('asks about every stored file once, a batch at a time, and takes the strays of every batch', async () => {
+    const store = await open();
+    const keys: string[] = [];
+    for (let start = 0; start < SWEEP_BATCH + 10; start += 50) {
+      const chunk = Array.from({ length: 50 }, (_, i) => Buffer.from(`file ${start + i}`));
+      keys.push(...(await Promise.all(chunk.map(async (bytes) => (await store.put(bytes)).key))));
+    }
+    const named = new Set(keys.filter((_, i) => i % 2 === 0));
+    const asked: string[] = [];
+    const referenced = async (batch: readonly string[]) => {
+      expect(batch.length).toBeLessThanOrEqual(SWEEP_BATCH);
+      asked.push(...batch);
+      return new Set(batch.filter((key) => named.has(key)));
+    };
+
+    expect(await store.sweep(referenced, new Date(Date.now() + 1500))).toEqual({ removed: keys.length - named.size, young: 0 });
+    expect(asked.sort()).toEqual([...keys].sort());
+    expect((await storedFiles(store)).sort()).toEqual([...named].sort());
   });
 
   it('makes an old file young again when the same bytes are stored again, so a sweep meanwhile leaves it', async () => {
@@ -115,7 +141,7 @@ describe(`FileStore (${onObjectStore ? 'S3 bucket' : 'disk'})`, () => {
     // A sweep's cut-off taken before the second upload: the first one's file is older than it.
     const cutOff = new Date(Date.now() - 1000);
     expect(await store.put(bytes)).toEqual({ key, added: false });
-    expect(await store.sweep(() => false, cutOff)).toEqual({ removed: 0, young: 1 });
+    expect(await store.sweep(async () => new Set(), cutOff)).toEqual({ removed: 0, young: 1 });
     expect(await store.has(key)).toBe(true);
   });
 

@@ -28,7 +28,7 @@ describe('FileSweeps', () => {
       const sweeps = new FileSweeps(
         (writtenBefore) => {
           cutOffs.push(writtenBefore);
-          return store.sweep(() => false, writtenBefore);
+          return store.sweep(async () => new Set(), writtenBefore);
         },
         store.sweepMarginMs,
         silent,
@@ -41,7 +41,7 @@ describe('FileSweeps', () => {
       await sleep(store.sweepMarginMs + 1500);
       expect(cutOffs).toHaveLength(2);
       expect(await store.has(orphan)).toBe(false);
-      expect(await new DiskFileStore(dir).sweep(() => false, new Date(Date.now() + 1000))).toEqual({ removed: 0, young: 0 });
+      expect(await new DiskFileStore(dir).sweep(async () => new Set(), new Date(Date.now() + 1000))).toEqual({ removed: 0, young: 0 });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -58,7 +58,7 @@ describe('FileSweeps', () => {
       const sweeps = new FileSweeps(
         (writtenBefore) => {
           calls += 1;
-          return store.sweep(() => false, writtenBefore);
+          return store.sweep(async () => new Set(), writtenBefore);
         },
         store.sweepMarginMs,
         silent,
