@@ -1,6 +1,7 @@
 // The endpoints' rows of `npm run bench`: a box of 100 000 documents, each endpoint timed against the
 // bare work it needs. `--documents 1000000` spreads them over companies of 100 000 (the one timed is
 // the first); `--box <folder>` keeps the box built there and reuses it on the next run of the same size.
+import { fork } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, open, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -208,9 +209,13 @@ async function keptBox(config: Config, documents: number): Promise<BenchBox> {
     throw new Error(`${config.dataDir} keeps a box of ${kept.documents} documents, not ${documents}: name another folder`);
   }
   if (holdsBox(config.dataDir)) throw new Error(`${config.dataDir} holds a box that the bench did not build: name an empty folder`);
-  const box = await timedBuild(config, documents);
-  writeFileSync(record, JSON.stringify({ ...box, documents }));
-  return box;
+  return timedBuild(config, documents);
+}
+
+/** In the builder's own process (`buildBox.ts`): builds the box of `dataDir` and writes its record. */
+export async function buildRecordedBox(dataDir: string, documents: number): Promise<void> {
+  const box = await buildBox(benchConfig(dataDir), documents);
+  writeFileSync(join(dataDir, BOX_RECORD), JSON.stringify({ ...box, documents }));
 }
 
 /**
@@ -251,28 +256,42 @@ async function copiedToPostgres(config: Config): Promise<{ url: string; stop: ()
   return cluster;
 }
 
+/**
+ * Builds the box in a process of its own, which writes its record: a server never builds its box before
+ * serving it. Timed in the process that had built it, the first rows of a new box came out slower: a
+ * page 1.09–1.81 ms in four runs (after a collection, a sync of the disk or a 20 s pause alike), against
+ * 0.80–1.24 ms in four runs with the build in its own process.
+ */
 async function timedBuild(config: Config, documents: number): Promise<BenchBox> {
   process.stdout.write(`Building a box of ${documents.toLocaleString('en')} documents… `);
   const t = performance.now();
-  const box = await buildBox(config, documents);
+  await new Promise<void>((resolve, reject) => {
+    const builder = fork(join(import.meta.dirname, 'buildBox.ts'), [config.dataDir, String(documents)], { stdio: 'inherit' });
+    builder.on('error', reject);
+    builder.on('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`the box's build ended with ${signal ?? `code ${code}`}`))));
+  });
   process.stdout.write(`${((performance.now() - t) / 1000).toFixed(1)} s\n`);
-  return box;
+  return JSON.parse(readFileSync(join(config.dataDir, BOX_RECORD), 'utf8')) as BenchBox;
+}
+
+function benchConfig(dataDir: string): Config {
+  return {
+    ...loadConfig({ TANDRIL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', TANDRIL_APP_DIR: join(dataDir, 'no-app') }),
+    host: '127.0.0.1',
+    port: 0,
+    signInMaxFailures: 1_000,
+    // The load rows' clients all come from this one loopback address.
+    maxConnectionsPerAddress: 1_000,
+    // The 100 connections of the searches among browsing are phones of different people, all with the
+    // one token of the bench: the searches each user may have at once are raised accordingly.
+    searchesPerUser: 100,
+  };
 }
 
 export async function benchBox(options: BenchOptions): Promise<void> {
   const dataDir = options.box ?? (await mkdtemp(join(tmpdir(), 'tandril-bench-')));
   try {
-    const config: Config = {
-      ...loadConfig({ TANDRIL_DATA_DIR: dataDir, LOG_LEVEL: 'silent', TANDRIL_APP_DIR: join(dataDir, 'no-app') }),
-      host: '127.0.0.1',
-      port: 0,
-      signInMaxFailures: 1_000,
-      // The load rows' clients all come from this one loopback address.
-      maxConnectionsPerAddress: 1_000,
-      // The 100 connections of the searches among browsing are phones of different people, all with the
-      // one token of the bench: the searches each user may have at once are raised accordingly.
-      searchesPerUser: 100,
-    };
+    const config = benchConfig(dataDir);
     const box = options.box ? await keptBox(config, options.documents) : await timedBuild(config, options.documents);
     // Copied before the SQLite rows add their photos: both databases are timed on the same box.
     const postgres = options.database === 'postgres' ? await copiedToPostgres(config) : null;
