@@ -198,9 +198,8 @@ const BOX_RECORD = 'bench-box.json';
 
 /** The box of `--box`, built there once for a number of documents and reused while that number stays. */
 async function keptBox(config: Config, documents: number): Promise<BenchBox> {
-  const record = join(config.dataDir, BOX_RECORD);
-  if (existsSync(record)) {
-    const kept = JSON.parse(readFileSync(record, 'utf8')) as BenchBox & { documents: number };
+  if (existsSync(join(config.dataDir, BOX_RECORD))) {
+    const kept = recordedBox(config.dataDir);
     if (kept.documents === documents) {
       process.stdout.write(`Reusing the box of ${documents.toLocaleString('en')} documents kept in ${config.dataDir}\n`);
       await dropLeftRecognition(config);
@@ -271,7 +270,11 @@ async function timedBuild(config: Config, documents: number): Promise<BenchBox> 
     builder.on('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`the box's build ended with ${signal ?? `code ${code}`}`))));
   });
   process.stdout.write(`${((performance.now() - t) / 1000).toFixed(1)} s\n`);
-  return JSON.parse(readFileSync(join(config.dataDir, BOX_RECORD), 'utf8')) as BenchBox;
+  return recordedBox(config.dataDir);
+}
+
+function recordedBox(dataDir: string): BenchBox & { documents: number } {
+  return JSON.parse(readFileSync(join(dataDir, BOX_RECORD), 'utf8')) as BenchBox & { documents: number };
 }
 
 function benchConfig(dataDir: string): Config {

@@ -3,7 +3,7 @@ import type { Dirent } from 'node:fs';
 import { mkdir, open, readdir, readFile, stat, unlink, utimes, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DiskWrites } from './diskWrites.ts';
-import { contentKey, isFileKey, MissingFileError, requireFileKey, type FileStore, type LocalFile, type ReferencedKeys, type StoredFile, type SweepResult, SWEEP_BATCH } from './fileStore.ts';
+import { contentKey, isFileKey, MissingFileError, namedOrNot, requireFileKey, type FileStore, type LocalFile, type ReferencedKeys, type StoredFile, type SweepResult } from './fileStore.ts';
 
 // Syncs of the disk at once, in threads of their own.
 const WRITERS = 4;
@@ -93,11 +93,9 @@ export class DiskFileStore implements FileStore {
 
   async sweep(referenced: ReferencedKeys, writtenBefore: Date): Promise<SweepResult> {
     const result: SweepResult = { removed: 0, young: 0 };
-    const candidates = (await this.entries()).filter((entry) => entry.isFile() && (isTemporary(entry.name) || isFileKey(entry.name)));
-    for (let start = 0; start < candidates.length; start += SWEEP_BATCH) {
-      const batch = candidates.slice(start, start + SWEEP_BATCH);
-      const named = await referenced(batch.filter((entry) => !isTemporary(entry.name)).map((entry) => entry.name));
-      for (const entry of batch) if (!named.has(entry.name)) await this.removeStray(join(entry.parentPath, entry.name), writtenBefore, result);
+    const found = (await this.entries()).filter((entry) => entry.isFile() && (isTemporary(entry.name) || isFileKey(entry.name)));
+    for await (const { file: entry, named } of namedOrNot(found, (entry) => (isTemporary(entry.name) ? null : entry.name), referenced)) {
+      if (!named) await this.removeStray(join(entry.parentPath, entry.name), writtenBefore, result);
     }
     return result;
   }

@@ -65,6 +65,29 @@ export type ReferencedKeys = (keys: readonly string[]) => Promise<ReadonlySet<st
 /** Keys a sweep asks about at once: a few hundred indexed look-ups, a short turn of the database. */
 export const SWEEP_BATCH = 500;
 
+/**
+ * A sweep's found files, each with whether a record names it, asked `SWEEP_BATCH` at a time; `keyOf` gives
+ * null for a file that is no stored file's (a temporary one), which nothing names.
+ */
+export async function* namedOrNot<T>(found: Iterable<T> | AsyncIterable<T>, keyOf: (file: T) => string | null, referenced: ReferencedKeys): AsyncIterable<{ file: T; named: boolean }> {
+  let batch: T[] = [];
+  for await (const file of found) {
+    batch.push(file);
+    if (batch.length < SWEEP_BATCH) continue;
+    yield* judged(batch, keyOf, referenced);
+    batch = [];
+  }
+  if (batch.length > 0) yield* judged(batch, keyOf, referenced);
+}
+
+async function* judged<T>(batch: readonly T[], keyOf: (file: T) => string | null, referenced: ReferencedKeys): AsyncIterable<{ file: T; named: boolean }> {
+  const named = await referenced(batch.map(keyOf).filter((key) => key !== null));
+  for (const file of batch) {
+    const key = keyOf(file);
+    yield { file, named: key !== null && named.has(key) };
+  }
+}
+
 export interface SweepResult {
   removed: number;
   /** files no record names, left because they were written after the cut-off */

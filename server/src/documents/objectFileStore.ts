@@ -12,7 +12,7 @@ import {
   S3Client,
   type GetObjectCommandOutput,
 } from '@aws-sdk/client-s3';
-import { contentKey, FileStoreUnavailable, InvalidFileKeyError, isFileKey, MissingFileError, requireFileKey, type FileStore, type LocalFile, type ReferencedKeys, type StoredFile, type SweepResult, SWEEP_BATCH } from './fileStore.ts';
+import { contentKey, FileStoreUnavailable, InvalidFileKeyError, isFileKey, MissingFileError, namedOrNot, requireFileKey, type FileStore, type LocalFile, type ReferencedKeys, type StoredFile, type SweepResult } from './fileStore.ts';
 
 /** Where the bucket is and the keys that open it; the standard AWS settings. */
 export interface ObjectStoreSettings {
@@ -180,24 +180,14 @@ export class ObjectFileStore implements FileStore {
 
   async sweep(referenced: ReferencedKeys, writtenBefore: Date): Promise<SweepResult> {
     const result: SweepResult = { removed: 0, young: 0 };
-    let batch: { key: string; writtenAt: Date }[] = [];
-    const sweepBatch = async () => {
-      const named = await referenced(batch.map(({ key }) => key));
-      for (const { key, writtenAt } of batch) {
-        if (named.has(key)) continue;
-        if (writtenAt >= writtenBefore) result.young += 1;
-        else {
-          await this.remove(key);
-          result.removed += 1;
-        }
+    for await (const { file, named } of namedOrNot(this.objects(), ({ key }) => key, referenced)) {
+      if (named) continue;
+      if (file.writtenAt >= writtenBefore) result.young += 1;
+      else {
+        await this.remove(file.key);
+        result.removed += 1;
       }
-      batch = [];
-    };
-    for await (const object of this.objects()) {
-      batch.push(object);
-      if (batch.length === SWEEP_BATCH) await sweepBatch();
     }
-    if (batch.length > 0) await sweepBatch();
     return result;
   }
 
