@@ -25,3 +25,18 @@ test('the app loads precompressed, with hashed files kept and the page revalidat
   const environment = answers.find((a) => a.url.endsWith('/config/environment.json'));
   expect(environment?.cache).toBe('no-cache, no-store, must-revalidate');
 });
+
+test('what the first screen does not need is asked for only once it is painted', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForLoadState('networkidle');
+  const { painted, deferred } = await page.evaluate(() => ({
+    painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    deferred: performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\/(sharedFilesDevices|webPushNotices)-[^/]+\.js$|\/api\/event$/.test(entry.name))
+      .map((entry) => ({ name: entry.name, start: entry.startTime })),
+  }));
+  expect(painted).toBeDefined();
+  expect(deferred.length).toBeGreaterThan(0);
+  for (const request of deferred) expect(request.start, request.name).toBeGreaterThanOrEqual(painted!);
+});

@@ -4,9 +4,31 @@
 let drawn!: () => void;
 const firstScreen = new Promise<void>((resolve) => (drawn = resolve));
 
-/** The start says so once the first screen is mounted: the frame after it has been painted. */
+/** A page started hidden is not painted until it is shown: its work need not wait for that. */
+const PAINT_AT_MOST_MS = 3000;
+
+/**
+ * The start says so once the first screen is mounted; the work waits for the page's first contentful paint.
+ * Ionic's components draw themselves frames after Vue has mounted them (hidden until then), so the frame
+ * after the mount paints nothing yet. Without paint timing, the frame after the mount.
+ */
 export function firstScreenMounted(page: Window): void {
-  page.requestAnimationFrame(() => page.setTimeout(drawn));
+  const settle = () => page.setTimeout(drawn);
+  const Observer = (page as Window & { PerformanceObserver?: typeof PerformanceObserver }).PerformanceObserver;
+  if (!Observer?.supportedEntryTypes?.includes('paint')) {
+    page.requestAnimationFrame(settle);
+    return;
+  }
+  const observer = new Observer((entries) => {
+    if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    settle();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  page.setTimeout(() => {
+    observer.disconnect();
+    drawn();
+  }, PAINT_AT_MOST_MS);
 }
 
 /** Settles once the first screen has been painted. */
