@@ -95,7 +95,11 @@ async function start(root: HTMLElement): Promise<void> {
 }
 
 const root = document.querySelector<HTMLElement>('#app')!;
-start(root).catch((error: unknown) => {
-  console.error(error);
-  showStartupError(root, error);
+// The entry's evaluation is a long task of its own: the start comes in the next one, so that the page can
+// answer between the two.
+setTimeout(() => {
+  start(root).catch((error: unknown) => {
+    console.error(error);
+    showStartupError(root, error);
+  });
 });
