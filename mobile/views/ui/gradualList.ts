@@ -1,7 +1,6 @@
 // A long list drawn a few rows at a time after its first screenful: thirty Ionic rows drawn in one go hold the
-// page for one long task, during which a tap waits. Each later part is drawn in a task of its own. A screen's
-// heavy part can come the same way, one task after the rest.
-import { computed, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue';
+// page for one long task, during which a tap waits. Each later part is drawn in a task of its own.
+import { computed, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue';
 
 /** Rows of a first screenful, then rows per later task. */
 const FIRST = 10;
@@ -26,23 +25,4 @@ export function useGradualList<T>(list: () => readonly T[]): ComputedRef<readonl
     if (timer !== null) clearTimeout(timer);
   });
   return computed(() => list().slice(0, count.value));
-}
-
-/**
- * False at a screen's first draw, true from the next task on: the part of the screen drawn behind it is a task of
- * its own, so that the screen's start is two shorter tasks instead of one long one.
- */
-export function useDrawnNextTask(): Readonly<Ref<boolean>> {
-  const drawn = ref(false);
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  onMounted(() => {
-    timer = setTimeout(() => {
-      timer = null;
-      drawn.value = true;
-    }, 0);
-  });
-  onBeforeUnmount(() => {
-    if (timer !== null) clearTimeout(timer);
-  });
-  return drawn;
 }
