@@ -19,16 +19,16 @@ export function firstScreenMounted(page: Window): void {
     page.requestAnimationFrame(settle);
     return;
   }
-  const observer = new Observer((entries) => {
-    if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
+  const painted = () => {
     observer.disconnect();
+    page.clearTimeout(atMost);
     settle();
+  };
+  const observer = new Observer((entries) => {
+    if (entries.getEntriesByName('first-contentful-paint').length > 0) painted();
   });
+  const atMost = page.setTimeout(painted, PAINT_AT_MOST_MS);
   observer.observe({ type: 'paint', buffered: true });
-  page.setTimeout(() => {
-    observer.disconnect();
-    drawn();
-  }, PAINT_AT_MOST_MS);
 }
 
 /** Settles once the first screen has been painted. */
